@@ -1,0 +1,51 @@
+// Builds the host, the sandboxed preload and the user-interface page into dist/.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+
+export const buildAll = async () => {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(dist, 'main'), { recursive: true });
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/main/main.ts')],
+      outfile: join(dist, 'main/main.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+    }),
+    // A sandboxed preload may only require electron and a few built-ins, so it is one bundle.
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/main/preload.ts')],
+      outfile: join(dist, 'main/preload.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+    }),
+    build({
+      ...common,
+      entryPoints: [join(root, 'ui/boot.ts')],
+      outfile: join(dist, 'ui.js'),
+      platform: 'browser',
+      format: 'iife',
+    }),
+  ]);
+  cpSync(join(root, 'src/main/assets'), join(dist, 'main/assets'), { recursive: true });
+  cpSync(join(root, 'ui/index.html'), join(dist, 'index.html'));
+  cpSync(join(root, 'ui/styles.css'), join(dist, 'styles.css'));
+  cpSync(join(root, 'ui/brand'), join(dist, 'brand'), { recursive: true });
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log('Built dist/');
+}

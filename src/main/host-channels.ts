@@ -1,0 +1,60 @@
+import type { Clipboard, Shell } from 'electron';
+import { channel } from './channels';
+import type { ChannelRegistry } from './channel-registry';
+import type { ClearableSession } from './guest-health';
+import { handleClearPartition } from './guest-health';
+import { isWebAddress } from './main-window';
+import type { MessageTranslationStore } from './message-translation-store';
+import type { SecureRendererStore } from './secure-renderer-store';
+import { SECURE_RENDERER_KEYS } from './secure-renderer-store';
+
+export const normalizeSecureRendererKey = (value: unknown): string => {
+  const key = typeof value === 'string' ? value.trim() : '';
+  if (!(SECURE_RENDERER_KEYS as readonly string[]).includes(key)) throw new Error('Secure renderer state key is invalid');
+  return key;
+};
+
+export const normalizeExternalUrl = (value: unknown): string => {
+  if (!isWebAddress(value)) throw new Error('Invalid external URL');
+  return value;
+};
+
+/** Falsy values put empty text on the clipboard, anything else its text form. */
+export const normalizeClipboardText = (value: unknown): string => (value ? String(value) : '');
+
+export interface HostChannelsOptions {
+  shell: Pick<Shell, 'openExternal'>;
+  clipboard: Pick<Clipboard, 'writeText'>;
+  fromPartition(partition: string): ClearableSession;
+  secureRendererStore: Pick<SecureRendererStore, 'read' | 'write' | 'remove'>;
+  messageTranslationStore: Pick<
+    MessageTranslationStore,
+    'read' | 'write' | 'remove' | 'removeMessage' | 'clearScope' | 'clearProfile'
+  >;
+}
+
+export const registerHostChannels = (registry: ChannelRegistry, options: HostChannelsOptions): void => {
+  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
+    registry.handle(channel(name), (_event, ...args) => handler(...args));
+  const secure = options.secureRendererStore;
+  const translations = options.messageTranslationStore;
+
+  handle('clearPartition', (partition) => handleClearPartition(options.fromPartition, partition));
+  handle('openExternal', async (url) => {
+    await options.shell.openExternal(normalizeExternalUrl(url));
+    return { ok: true };
+  });
+  handle('writeClipboardText', (text) => {
+    options.clipboard.writeText(normalizeClipboardText(text));
+    return { ok: true };
+  });
+  handle('readSecureState', (key) => secure.read(normalizeSecureRendererKey(key)));
+  handle('writeSecureState', (key, value) => secure.write(normalizeSecureRendererKey(key), value));
+  handle('deleteSecureState', (key) => secure.remove(normalizeSecureRendererKey(key)));
+  handle('readMessageTranslation', (scope, key) => translations.read(scope, key));
+  handle('writeMessageTranslation', (scope, key, record) => translations.write(scope, key, record));
+  handle('deleteMessageTranslation', (scope, key) => translations.remove(scope, key));
+  handle('deleteMessageTranslationMessage', (scope, messageKey) => translations.removeMessage(scope, messageKey));
+  handle('clearMessageTranslationScope', (scope) => translations.clearScope(scope));
+  handle('clearMessageTranslationProfile', (userId, platform, profileId) => translations.clearProfile(userId, platform, profileId));
+};

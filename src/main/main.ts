@@ -1,0 +1,47 @@
+import { existsSync, renameSync } from 'node:fs';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Notification,
+  safeStorage,
+  session,
+  shell,
+} from 'electron';
+import { startHost } from './start-host';
+
+// The one module that reaches Electron: it builds the platform record and hands it to the start-up.
+startHost(
+  {
+    app,
+    createBrowserWindow: (options) => new BrowserWindow(options),
+    windowCount: () => BrowserWindow.getAllWindows().length,
+    ipcMain,
+    session: { fromPartition: (partition) => session.fromPartition(partition) },
+    safeStorage,
+    shell,
+    clipboard,
+    dialog: {
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+      showMessageBox: (window, options) =>
+        window instanceof BrowserWindow ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options),
+    },
+    globalShortcut,
+    createNotification: (options) => new Notification(options),
+    fileSystem: { existsSync, renameSync },
+    hostDir: __dirname,
+    resourcesPath: process.resourcesPath,
+    platform: process.platform,
+    clock: { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    forceExit: (code) => process.exit(code),
+    log: {
+      info: (message) => console.info(message),
+      warn: (message) => console.warn(message),
+      error: (message, detail) => console.error(message, detail ?? ''),
+    },
+  },
+  process.env,
+);

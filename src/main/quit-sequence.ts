@@ -1,0 +1,84 @@
+import { errorMessage } from './channel-registry';
+import type { SignalDesktopShutdownResult } from './signal-desktop-service';
+import { APP_NAME } from './user-data-path';
+
+export interface FlushableStore {
+  retryFailedWrites(): Promise<unknown>;
+  flush(): Promise<unknown>;
+}
+
+export interface QuitSequenceOptions {
+  stores: readonly FlushableStore[];
+  shutdownSignalDesktop(): Promise<SignalDesktopShutdownResult>;
+  stopSignalCli(): Promise<unknown>;
+  closeScreenshotOverlay(): void;
+  /** Makes sure a main window exists (re-created when it is gone) and returns it for the error box. */
+  ensureMainWindow(): unknown;
+  requestQuit(): void;
+  showErrorBox(window: unknown, detail: string): void;
+  log: { error(message: string, detail: string): void };
+}
+
+export interface QuitSequence {
+  /** The handler of every quit request: true lets the request pass, false cancels it. */
+  runQuitSequence(): boolean;
+  isQuitReady(): boolean;
+  /** The updater's relaunch hook. */
+  beforeRelaunch(): Promise<void>;
+  flushRendererPersistence(): Promise<void>;
+}
+
+export const QUIT_FAILED_MESSAGE = '客户端数据保存或 Signal 关闭尚未完成';
+
+export const createQuitSequence = (options: QuitSequenceOptions): QuitSequence => {
+  let signalDesktopQuitPending = false;
+  let signalDesktopQuitReady = false;
+
+  // Every change a store still holds is tried once more, in order, before the final flush.
+  const flushRendererPersistence = async (): Promise<void> => {
+    await Promise.all(options.stores.map((store) => store.retryFailedWrites()));
+    await Promise.all(options.stores.map((store) => store.flush()));
+  };
+
+  const saveAndShutDown = async (incompleteMessage: string): Promise<void> => {
+    await flushRendererPersistence();
+    const result = await options.shutdownSignalDesktop();
+    if (!result.complete) throw new Error(incompleteMessage);
+    await options.stopSignalCli();
+    await flushRendererPersistence();
+  };
+
+  const runQuitSequence = (): boolean => {
+    options.closeScreenshotOverlay();
+    if (signalDesktopQuitReady) return true;
+    if (signalDesktopQuitPending) return false;
+    signalDesktopQuitPending = true;
+    saveAndShutDown('Signal 数据库仍在关闭，请稍后再退出').then(
+      () => {
+        signalDesktopQuitReady = true;
+        options.requestQuit();
+      },
+      (error: unknown) => {
+        signalDesktopQuitPending = false;
+        const detail = errorMessage(error);
+        options.log.error('Client data save or shutdown incomplete', detail);
+        options.showErrorBox(options.ensureMainWindow(), detail);
+      },
+    );
+    return false;
+  };
+
+  return {
+    runQuitSequence,
+    isQuitReady: () => signalDesktopQuitReady,
+    beforeRelaunch: () => saveAndShutDown('Signal 未完成正常关闭，已暂停重启'),
+    flushRendererPersistence,
+  };
+};
+
+export const quitErrorBox = (detail: string) => ({
+  type: 'error' as const,
+  title: APP_NAME,
+  message: QUIT_FAILED_MESSAGE,
+  detail,
+});

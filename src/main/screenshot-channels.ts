@@ -1,0 +1,118 @@
+import type { GlobalShortcut } from 'electron';
+import { channel, OVERLAY_OPERATIONS } from './channels';
+import type { ChannelRegistry } from './channel-registry';
+import type { ScreenshotOcr } from './screenshot-ocr';
+import type { ScreenshotOverlaySession } from './screenshot-overlay-session';
+
+const ACCELERATOR_ALIASES: Record<string, string> = {
+  ctrl: 'Control',
+  control: 'Control',
+  cmdorctrl: 'CommandOrControl',
+  commandorcontrol: 'CommandOrControl',
+  cmd: 'Command',
+  command: 'Command',
+  option: 'Alt',
+  esc: 'Esc',
+};
+
+export const normalizeAccelerator = (value: unknown): string =>
+  (typeof value === 'string' ? value : '')
+    .replace(/\s+/g, '')
+    .split('+')
+    .filter((part) => part !== '')
+    .map((part) => ACCELERATOR_ALIASES[part.toLowerCase()] ?? (part.length === 1 ? part.toUpperCase() : part))
+    .join('+');
+
+export interface ShortcutRegistration {
+  ok: boolean;
+  registered: boolean;
+  accelerator: string;
+}
+
+export interface ScreenshotShortcutOptions {
+  globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister'>;
+  overlay: Pick<ScreenshotOverlaySession, 'start'>;
+  sendToMainWindow(channelName: string, payload: unknown): void;
+  log: { warn(message: string): void };
+}
+
+export interface ScreenshotShortcut {
+  register(accelerator: unknown): ShortcutRegistration;
+  /** The accelerator registered now, empty when none. */
+  current(): string;
+}
+
+/** The one global screenshot shortcut; pressing it starts an overlay selection. */
+export const createScreenshotShortcut = (options: ScreenshotShortcutOptions): ScreenshotShortcut => {
+  let screenshotShortcut = '';
+
+  const startFromShortcut = (): void => {
+    options.overlay
+      .start()
+      .then((result) => {
+        if (result.ok && result.dataUrl) {
+          const { screenshotId, dataUrl, imageWidth, imageHeight } = result;
+          options.sendToMainWindow(channel('onScreenshotSelectionCaptured'), { ok: true, screenshotId, dataUrl, imageWidth, imageHeight });
+        }
+      })
+      .catch((error: unknown) => options.log.warn(`Screenshot selection failed: ${String(error)}`));
+  };
+
+  const register = (value: unknown): ShortcutRegistration => {
+    const accelerator = normalizeAccelerator(value);
+    if (screenshotShortcut) {
+      try {
+        options.globalShortcut.unregister(screenshotShortcut);
+      } catch (error) {
+        options.log.warn(`Releasing the screenshot shortcut failed: ${String(error)}`);
+      }
+      screenshotShortcut = '';
+    }
+    if (!accelerator) return { ok: true, registered: false, accelerator };
+    let registered = false;
+    try {
+      registered = options.globalShortcut.register(accelerator, startFromShortcut);
+    } catch {
+      // An accelerator the platform cannot parse is reported as not registered.
+      registered = false;
+    }
+    if (registered) screenshotShortcut = accelerator;
+    return { ok: registered, registered, accelerator };
+  };
+
+  return { register, current: () => screenshotShortcut };
+};
+
+export interface ScreenshotChannelsOptions {
+  ocr: ScreenshotOcr;
+  overlay: ScreenshotOverlaySession;
+  shortcut: ScreenshotShortcut;
+}
+
+const CAPTURE_UNAVAILABLE = 'Screen capture is not available yet';
+
+export const registerScreenshotChannels = (registry: ChannelRegistry, options: ScreenshotChannelsOptions): void => {
+  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
+    registry.handle(channel(name), (_event, ...args) => handler(...args));
+
+  handle('capturePrimaryScreen', async () => {
+    throw new Error(CAPTURE_UNAVAILABLE);
+  });
+  handle('startScreenshotSelection', () => options.overlay.start());
+  handle('prewarmScreenshotOcr', (source, target) => options.ocr.prewarm(source, target));
+  handle('recognizeScreenshot', (image, source, target) => {
+    if (typeof image !== 'string' || !image.startsWith('data:image/')) throw new Error('Invalid screenshot image');
+    return options.ocr.recognize(image, source, target);
+  });
+  handle('updateScreenshotOverlay', (payload) => options.overlay.update(payload ?? {}));
+  handle('closeScreenshotOverlay', () => options.overlay.close());
+  handle('registerScreenshotShortcut', (accelerator) => options.shortcut.register(accelerator));
+
+  // The overlay window's two request channels answer only the overlay's own page.
+  const overlayTrust = {
+    isTrusted: (event: { sender: unknown }) => options.overlay.isOverlaySender(event.sender),
+    refusal: 'Untrusted screenshot overlay caller',
+  };
+  registry.handle(channel('completeSelection', OVERLAY_OPERATIONS), (_event, rectangle) => options.overlay.completeSelection(rectangle), overlayTrust);
+  registry.handle(channel('cancelSelection', OVERLAY_OPERATIONS), () => options.overlay.cancelSelection(), overlayTrust);
+};

@@ -1,0 +1,279 @@
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type {
+  App,
+  BrowserWindowConstructorOptions,
+  Clipboard,
+  Dialog,
+  GlobalShortcut,
+  IpcMain,
+  IpcMainInvokeEvent,
+  MessageBoxOptions,
+  SafeStorage,
+  Session,
+  Shell,
+} from 'electron';
+import { channel } from './channels';
+import type { ChannelRegistry } from './channel-registry';
+import { createChannelRegistry, errorMessage } from './channel-registry';
+import type { Clock } from './client-updater';
+import { createClientUpdater } from './client-updater';
+import { createOsStringProtection } from './encrypted-store';
+import type { GuestContents } from './guest-health';
+import { createGuestHealthMonitor } from './guest-health';
+import { registerHostChannels } from './host-channels';
+import { registerLineChannels } from './line-channels';
+import { createLineChromeAdapter } from './line-chrome-adapter';
+import type { MainWindow, MainWindowController } from './main-window';
+import { createMainWindowController } from './main-window';
+import { createMessageTranslationStore } from './message-translation-store';
+import type { QuitSequence } from './quit-sequence';
+import { createQuitSequence, quitErrorBox } from './quit-sequence';
+import { devRendererUrl, isProductionMode, packagedPagePath, pathToFileUrl, resolveRendererUrl } from './renderer-address';
+import { createScreenshotShortcut, registerScreenshotChannels } from './screenshot-channels';
+import { createScreenshotOcr } from './screenshot-ocr';
+import { createScreenshotOverlaySession } from './screenshot-overlay-session';
+import { createSecureRendererStore } from './secure-renderer-store';
+import { registerSignalCliChannels } from './signal-cli-channels';
+import { createSignalCliBridge } from './signal-cli-bridge';
+import { attachSignalWorkspaceRendererGuard, createSignalDesktopService } from './signal-desktop-service';
+import { createSignalMediaCache } from './signal-media-cache';
+import { createSignalMessageCache } from './signal-message-cache';
+import type { UserDataFileSystem, UserDataPathStatus } from './user-data-path';
+import { APP_NAME, configureStableUserDataPath, userDataWarning } from './user-data-path';
+
+export const CLIENT_VERSION = '8.8.1';
+const MIN_LISTENER_THRESHOLD = 100;
+
+export type HostSession = Pick<Session, 'clearStorageData' | 'clearCache' | 'clearAuthCache'>;
+
+/** The parts of Electron (and of the machine) that the host uses; tests hand in recording fakes. */
+export interface HostPlatform {
+  app: Pick<
+    App,
+    | 'setName'
+    | 'getPath'
+    | 'setPath'
+    | 'isPackaged'
+    | 'requestSingleInstanceLock'
+    | 'on'
+    | 'whenReady'
+    | 'quit'
+    | 'exit'
+    | 'relaunch'
+    | 'commandLine'
+  >;
+  createBrowserWindow(options: BrowserWindowConstructorOptions): MainWindow;
+  windowCount(): number;
+  ipcMain: Pick<IpcMain, 'handle'>;
+  session: { fromPartition(partition: string): HostSession };
+  safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+  shell: Pick<Shell, 'openExternal'>;
+  clipboard: Pick<Clipboard, 'writeText'>;
+  dialog: Pick<Dialog, 'showErrorBox'> & { showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown> };
+  globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
+  createNotification(options: { title: string; body: string }): unknown;
+  fileSystem: UserDataFileSystem;
+  /** The directory of the host modules (the preload, the icon and the packaged page are found from it). */
+  hostDir: string;
+  resourcesPath: string;
+  platform: NodeJS.Platform;
+  clock: Clock;
+  forceExit(code: number): void;
+  log: { info(message: string): void; warn(message: string): void; error(message: string, detail?: string): void };
+}
+
+export interface StartedHost {
+  userData: UserDataPathStatus;
+  registry: ChannelRegistry;
+  windows: MainWindowController;
+  quit: QuitSequence;
+  /** Resolves once the platform is ready and the main window exists. */
+  ready: Promise<void>;
+}
+
+export const isMainFrameOf = (getWindow: () => MainWindow | null) => (event: IpcMainInvokeEvent): boolean => {
+  const window = getWindow();
+  if (!window || event.sender !== (window.webContents as unknown)) return false;
+  const frame = event.senderFrame;
+  const main = window.webContents.mainFrame;
+  return frame != null && frame.processId === main.processId && frame.routingId === main.routingId;
+};
+
+/**
+ * Start-up of the host process, in its fixed order. Everything up to the channel registration
+ * happens synchronously, before the platform reports that it is ready; `lock` false means another
+ * instance runs and this one quits without a window.
+ */
+export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): StartedHost | null => {
+  const { app, log } = platform;
+
+  const userData = configureStableUserDataPath(APP_NAME, app, platform.fileSystem);
+  const warning = userDataWarning(userData);
+  if (warning) log.warn(warning);
+  const underUserData = (...segments: string[]) => () => join(app.getPath('userData'), ...segments);
+
+  EventEmitter.defaultMaxListeners = Math.max(EventEmitter.defaultMaxListeners, MIN_LISTENER_THRESHOLD);
+
+  const production = isProductionMode(app.isPackaged, env);
+  const devUrl = devRendererUrl(env);
+  const pagePath = packagedPagePath(platform.hostDir);
+  const windowsPaths = platform.platform === 'win32';
+
+  // Late-bound: the relaunch hook and the window helpers exist only a few steps further on.
+  let quit: QuitSequence | null = null;
+  let windows: MainWindowController | null = null;
+  const liveWindow = () => windows?.getLiveMainWindow() ?? null;
+  const sendToMainWindow = (channelName: string, ...payload: [] | [unknown]) => windows?.sendToMainWindow(channelName, ...payload);
+
+  const registry = createChannelRegistry({
+    ipcMain: platform.ipcMain,
+    trust: { isTrusted: isMainFrameOf(liveWindow), refusal: 'Untrusted QIV Tovra caller' },
+    log,
+  });
+
+  const clientUpdater = createClientUpdater({
+    devRendererUrl: devUrl,
+    packagedRendererUrl: pathToFileUrl(pagePath, windowsPaths),
+    production,
+    useRendererUpdates: app.isPackaged,
+    beforeRelaunch: () => (quit ? quit.beforeRelaunch() : Promise.reject(new Error('客户端尚未完成关闭，重启已暂停'))),
+    currentVersion: CLIENT_VERSION,
+    registry,
+    app,
+    clock: platform.clock,
+    forceExit: platform.forceExit,
+  });
+
+  const line = createLineChromeAdapter({ app, session: platform.session });
+  const screenshotOcr = createScreenshotOcr({ cachePath: underUserData('screenshot-ocr-cache')() });
+  const screenshotOverlay = createScreenshotOverlaySession({
+    onCanceled: () => {
+      screenshotOcr.cancel();
+      sendToMainWindow(channel('onScreenshotOcrCanceled'));
+    },
+  });
+  const screenshotShortcut = createScreenshotShortcut({
+    globalShortcut: platform.globalShortcut,
+    overlay: screenshotOverlay,
+    sendToMainWindow: (channelName, payload) => sendToMainWindow(channelName, payload),
+    log,
+  });
+
+  const protection = createOsStringProtection(platform.safeStorage);
+  const signalMessageCache = createSignalMessageCache({ ...protection, resolveFilePath: underUserData('signal-message-cache.v1.json') });
+  const secureRendererStore = createSecureRendererStore({ ...protection, resolveFilePath: underUserData('secure-renderer-state.v1.json') });
+  const messageTranslationStore = createMessageTranslationStore({ ...protection, resolveRoot: underUserData('message-translations.v1') });
+  createSignalMediaCache({ ...protection, resolveRoot: underUserData('signal-media-cache') });
+
+  const signalCliBridge = createSignalCliBridge({
+    ...(app.isPackaged
+      ? {
+          runtimeRoot: join(platform.resourcesPath, 'signal-runtime'),
+          dataDir: underUserData('signal-cli', 'data')(),
+          logsDir: underUserData('signal-cli', 'logs')(),
+        }
+      : {}),
+    onEvent: (event) => sendToMainWindow(channel('onSignalEvent'), event),
+    onHistoryBatch: () => {},
+  });
+
+  const signalDesktop = createSignalDesktopService({
+    app,
+    registry,
+    isMainFrameSender: isMainFrameOf(liveWindow),
+    getMainWindow: () => windows?.currentWindow() ?? null,
+    createNotification: platform.createNotification,
+    sendToRenderer: (channelName, payload) => sendToMainWindow(channelName, payload),
+  });
+
+  quit = createQuitSequence({
+    stores: [secureRendererStore, messageTranslationStore],
+    shutdownSignalDesktop: () => signalDesktop.shutdown(),
+    stopSignalCli: () => signalCliBridge.stop(),
+    closeScreenshotOverlay: () => screenshotOverlay.close(),
+    ensureMainWindow: () => liveWindow() ?? windows?.createWindow() ?? null,
+    requestQuit: () => app.quit(),
+    showErrorBox: (window, detail) => {
+      platform.dialog.showMessageBox(window, quitErrorBox(detail)).catch(() => {});
+    },
+    log,
+  });
+  const quitSequence = quit;
+
+  windows = createMainWindowController({
+    createBrowserWindow: platform.createBrowserWindow,
+    preloadPath: join(platform.hostDir, 'preload.cjs'),
+    iconPath: join(platform.hostDir, 'assets', 'window-icon.png'),
+    isQuitReady: () => quitSequence.isQuitReady(),
+    requestQuit: () => app.quit(),
+    closeScreenshotOverlay: () => screenshotOverlay.close(),
+    attachSignalWorkspaceGuard: (webContents, onError) =>
+      attachSignalWorkspaceRendererGuard({ webContents: webContents as never, service: signalDesktop, onError }),
+    updater: clientUpdater,
+    resolveRendererUrl: () =>
+      resolveRendererUrl({ production, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
+    registerScreenshotShortcut: (accelerator) => screenshotShortcut.register(accelerator),
+    openExternal: (url) => platform.shell.openExternal(url),
+    showErrorBox: platform.dialog.showErrorBox,
+    log,
+  });
+  const mainWindows = windows;
+
+  const debugPort = env.QIV_ELECTRON_DEBUG_PORT ?? '';
+  if (!production && debugPort !== '') app.commandLine.appendSwitch('remote-debugging-port', debugPort);
+
+  clientUpdater.bindIpc();
+
+  const monitorOfficialWebviewHealth = createGuestHealthMonitor({
+    clock: platform.clock,
+    sendToMainWindow: (channelName, payload) => sendToMainWindow(channelName, payload),
+    openExternal: (url) => platform.shell.openExternal(url),
+    log,
+  });
+  app.on('web-contents-created', (_event, contents) => monitorOfficialWebviewHealth(contents as GuestContents));
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+  app.on('second-instance', () => mainWindows.focusMainWindowOrCreate());
+
+  app.on('window-all-closed', () => {
+    if (platform.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', (event) => {
+    if (!quitSequence.runQuitSequence()) event.preventDefault();
+  });
+  app.on('will-quit', () => {
+    platform.globalShortcut.unregisterAll();
+    screenshotOcr.cancel();
+    signalMessageCache.flush();
+    signalCliBridge.stop().catch(() => {});
+  });
+  app.on('activate', () => {
+    if (platform.windowCount() === 0) mainWindows.createWindow();
+  });
+
+  registerHostChannels(registry, {
+    shell: platform.shell,
+    clipboard: platform.clipboard,
+    fromPartition: (partition) => platform.session.fromPartition(partition),
+    secureRendererStore,
+    messageTranslationStore,
+  });
+  registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut });
+  registerLineChannels(registry, line);
+  registerSignalCliChannels(registry, signalCliBridge);
+
+  const ready = app.whenReady().then(() => {
+    mainWindows.createWindow();
+    if (env.QIV_SIGNAL_LEGACY === '1') {
+      signalCliBridge.start().catch((error: unknown) => {
+        sendToMainWindow(channel('onSignalEvent'), { type: 'status', state: 'start_error', message: errorMessage(error) });
+      });
+    }
+  });
+
+  return { userData, registry, windows: mainWindows, quit: quitSequence, ready };
+};

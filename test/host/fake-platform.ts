@@ -1,0 +1,313 @@
+import { EventEmitter } from 'node:events';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
+import type { HostPlatform } from '../../src/main/start-host';
+import type { MainWindow } from '../../src/main/main-window';
+
+/** A recording stand-in for Electron's window, enough for the host's wiring. */
+export interface FakeWindow extends EventEmitter {
+  options: BrowserWindowConstructorOptions;
+  loaded: string[];
+  sent: { channel: string; args: unknown[] }[];
+  visible: boolean;
+  minimized: boolean;
+  destroyed: boolean;
+  openHandler: ((details: { url: string }) => { action: string }) | null;
+  contents: EventEmitter & { destroyed: boolean; url: string; mainFrame: { processId: number; routingId: number } };
+  failOn: Set<'restore' | 'show' | 'focus'>;
+  /** Emits a cancellable window event and tells whether a handler prevented it. */
+  attemptClose(): boolean;
+  destroy(): void;
+  asMainWindow(): MainWindow;
+}
+
+let windowIds = 0;
+
+/** OS string encryption stood in by AES-256-GCM with a per-run key, so tampered data really fails. */
+export const createFakeSafeStorage = (available: boolean) => {
+  const key = randomBytes(32);
+  return {
+    available,
+    isEncryptionAvailable() {
+      return this.available;
+    },
+    encryptString(text: string): Buffer {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data: Buffer): string {
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+};
+
+export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: string[]): FakeWindow => {
+  windowIds += 1;
+  const id = windowIds;
+  const contents = Object.assign(new EventEmitter(), {
+    destroyed: false,
+    url: '',
+    mainFrame: { processId: id, routingId: 1 },
+  });
+  const window = Object.assign(new EventEmitter(), {
+    options,
+    loaded: [] as string[],
+    sent: [] as { channel: string; args: unknown[] }[],
+    visible: true,
+    minimized: false,
+    destroyed: false,
+    openHandler: null as FakeWindow['openHandler'],
+    contents,
+    failOn: new Set<'restore' | 'show' | 'focus'>(),
+  }) as FakeWindow;
+  const step = (name: 'restore' | 'show' | 'focus', effect: () => void) => () => {
+    if (window.failOn.has(name)) throw new Error(`${name} failed`);
+    log.push(`window.${name}`);
+    effect();
+  };
+  const webContents = {
+    isDestroyed: () => contents.destroyed || window.destroyed,
+    send: (channel: string, ...args: unknown[]) => window.sent.push({ channel, args }),
+    on: (event: string, listener: (...args: unknown[]) => void) => contents.on(event, listener),
+    once: (event: string, listener: (...args: unknown[]) => void) => contents.once(event, listener),
+    removeListener: (event: string, listener: (...args: unknown[]) => void) => contents.removeListener(event, listener),
+    setWindowOpenHandler: (handler: FakeWindow['openHandler']) => {
+      window.openHandler = handler;
+    },
+    getURL: () => contents.url,
+    mainFrame: contents.mainFrame,
+  };
+  const surface = {
+    isDestroyed: () => window.destroyed,
+    isVisible: () => window.visible,
+    isMinimized: () => window.minimized,
+    restore: step('restore', () => {
+      window.minimized = false;
+    }),
+    show: step('show', () => {
+      window.visible = true;
+    }),
+    focus: step('focus', () => {}),
+    loadURL: async (url: string) => {
+      window.loaded.push(url);
+      log.push(`window.load ${url}`);
+      contents.url = url;
+    },
+    on: (event: string, listener: (...args: unknown[]) => void) => window.on(event, listener),
+    once: (event: string, listener: (...args: unknown[]) => void) => window.once(event, listener),
+    webContents,
+  };
+  window.attemptClose = () => {
+    let prevented = false;
+    window.emit('close', { preventDefault: () => (prevented = true) });
+    return prevented;
+  };
+  window.destroy = () => {
+    window.destroyed = true;
+    contents.destroyed = true;
+    window.emit('closed');
+  };
+  window.asMainWindow = () => surface as unknown as MainWindow;
+  return window;
+};
+
+export interface FakePlatformOptions {
+  packaged?: boolean;
+  lock?: boolean;
+  encryption?: boolean;
+  platform?: NodeJS.Platform;
+  hostDir?: string;
+  existing?: string[];
+  renameError?: Error;
+}
+
+export interface FakePlatform {
+  platform: HostPlatform;
+  log: string[];
+  appData: string;
+  windows: FakeWindow[];
+  handlers: Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>>;
+  appEvents: EventEmitter;
+  shortcuts: Map<string, () => void>;
+  clipboardText: string[];
+  opened: string[];
+  messageBoxes: { window: unknown; options: unknown }[];
+  clearedPartitions: string[];
+  /** Marks the platform as ready (resolves whenReady). */
+  makeReady(): void;
+  /** Calls a request channel as the live main window's main frame would. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invokeAs(sender: { sender: unknown; senderFrame: unknown }, channel: string, ...args: unknown[]): Promise<unknown>;
+  mainEvent(): { sender: unknown; senderFrame: unknown };
+  /** Runs app.quit the way Electron does: before-quit, then will-quit unless cancelled. */
+  quitRequests: number;
+}
+
+export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatform => {
+  const log: string[] = [];
+  const appData = mkdtempSync(join(tmpdir(), 'qiv-host-'));
+  for (const path of options.existing ?? []) mkdirSync(join(appData, path), { recursive: true });
+  const paths = new Map<string, string>([['appData', appData]]);
+  const appEvents = new EventEmitter();
+  const windows: FakeWindow[] = [];
+  const handlers: FakePlatform['handlers'] = new Map();
+  const shortcuts = new Map<string, () => void>();
+  const clipboardText: string[] = [];
+  const opened: string[] = [];
+  const messageBoxes: FakePlatform['messageBoxes'] = [];
+  const clearedPartitions: string[] = [];
+  let resolveReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  const state = { quitRequests: 0 };
+
+  const app = {
+    setName: (name: string) => log.push(`app.setName ${name}`),
+    getPath: (name: string) => {
+      const path = paths.get(name);
+      if (!path) throw new Error(`no path ${name}`);
+      return path;
+    },
+    setPath: (name: string, path: string) => {
+      paths.set(name, path);
+      log.push(`app.setPath ${name}`);
+    },
+    isPackaged: options.packaged ?? false,
+    requestSingleInstanceLock: () => {
+      log.push('app.requestSingleInstanceLock');
+      return options.lock ?? true;
+    },
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      log.push(`app.on ${event}`);
+      appEvents.on(event, listener);
+      return app;
+    },
+    whenReady: () => readyPromise,
+    quit: () => {
+      state.quitRequests += 1;
+      log.push('app.quit');
+      let prevented = false;
+      appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
+      if (!prevented) appEvents.emit('will-quit', { preventDefault: () => {} });
+    },
+    exit: (code: number) => log.push(`app.exit ${code}`),
+    relaunch: () => log.push('app.relaunch'),
+    commandLine: { appendSwitch: (name: string, value?: string) => log.push(`switch ${name}=${value}`) },
+  };
+
+  const safeStorage = createFakeSafeStorage(options.encryption ?? true);
+
+  const platform: HostPlatform = {
+    app: app as unknown as HostPlatform['app'],
+    createBrowserWindow: (windowOptions) => {
+      const window = createFakeWindow(windowOptions, log);
+      windows.push(window);
+      log.push('window.create');
+      return window.asMainWindow();
+    },
+    windowCount: () => windows.filter((window) => !window.destroyed).length,
+    ipcMain: {
+      handle: ((channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>) => {
+        log.push(`ipc ${channel}`);
+        handlers.set(channel, listener);
+      }) as unknown as HostPlatform['ipcMain']['handle'],
+    },
+    session: {
+      fromPartition: (partition) => ({
+        clearStorageData: async () => {
+          clearedPartitions.push(partition);
+        },
+        clearCache: async () => {},
+        clearAuthCache: async () => {},
+      }),
+    },
+    safeStorage,
+    shell: {
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+    },
+    clipboard: { writeText: (text: string) => clipboardText.push(text) },
+    dialog: {
+      showErrorBox: (title: string, content: string) => log.push(`errorBox ${title}: ${content}`),
+      showMessageBox: async (window, boxOptions) => {
+        messageBoxes.push({ window, options: boxOptions });
+        log.push('messageBox');
+        return { response: 0 };
+      },
+    },
+    globalShortcut: {
+      register: ((accelerator: string, callback: () => void) => {
+        shortcuts.set(accelerator, callback);
+        return true;
+      }) as HostPlatform['globalShortcut']['register'],
+      unregister: (accelerator: string) => {
+        shortcuts.delete(accelerator);
+      },
+      unregisterAll: () => {
+        shortcuts.clear();
+        log.push('globalShortcut.unregisterAll');
+      },
+    },
+    createNotification: () => ({}),
+    fileSystem: {
+      existsSync,
+      renameSync: (from, to) => {
+        if (options.renameError) throw options.renameError;
+        renameSync(from, to);
+      },
+    },
+    hostDir: options.hostDir ?? join(appData, 'app', 'dist', 'main'),
+    resourcesPath: join(appData, 'resources'),
+    platform: options.platform ?? 'linux',
+    clock: { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    forceExit: (code) => log.push(`forceExit ${code}`),
+    log: {
+      info: (message) => log.push(`info ${message}`),
+      warn: (message) => log.push(`warn ${message}`),
+      error: (message, detail) => log.push(`error ${message}${detail ? `: ${detail}` : ''}`),
+    },
+  };
+
+  const liveWindow = () => [...windows].reverse().find((window) => !window.destroyed);
+  const mainEvent = () => {
+    const window = liveWindow();
+    return window
+      ? { sender: window.asMainWindow().webContents, senderFrame: { ...window.contents.mainFrame } }
+      : { sender: null, senderFrame: null };
+  };
+  const invokeAs: FakePlatform['invokeAs'] = async (event, channel, ...args) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(event as unknown as IpcMainInvokeEvent, ...args);
+  };
+
+  return {
+    platform,
+    log,
+    appData,
+    windows,
+    handlers,
+    appEvents,
+    shortcuts,
+    clipboardText,
+    opened,
+    messageBoxes,
+    clearedPartitions,
+    makeReady: resolveReady,
+    invoke: (channel, ...args) => invokeAs(mainEvent(), channel, ...args),
+    invokeAs,
+    mainEvent,
+    get quitRequests() {
+      return state.quitRequests;
+    },
+  };
+};
