@@ -12,6 +12,8 @@ export interface FakeWindow extends EventEmitter {
   options: BrowserWindowConstructorOptions;
   loaded: string[];
   sent: { channel: string; args: unknown[] }[];
+  /** Hears every `webContents.send` after it is recorded; the returned function stops listening. */
+  onSend(listener: SendListener): () => void;
   visible: boolean;
   minimized: boolean;
   destroyed: boolean;
@@ -23,6 +25,8 @@ export interface FakeWindow extends EventEmitter {
   destroy(): void;
   asMainWindow(): MainWindow;
 }
+
+export type SendListener = (channel: string, args: unknown[]) => void;
 
 let windowIds = 0;
 
@@ -56,6 +60,7 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
     url: '',
     mainFrame: { processId: id, routingId: 1 },
   });
+  const sendListeners = new Set<SendListener>();
   const window = Object.assign(new EventEmitter(), {
     options,
     loaded: [] as string[],
@@ -66,6 +71,10 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
     openHandler: null as FakeWindow['openHandler'],
     contents,
     failOn: new Set<'restore' | 'show' | 'focus'>(),
+    onSend: (listener: SendListener) => {
+      sendListeners.add(listener);
+      return () => sendListeners.delete(listener);
+    },
   }) as FakeWindow;
   const step = (name: 'restore' | 'show' | 'focus', effect: () => void) => () => {
     if (window.failOn.has(name)) throw new Error(`${name} failed`);
@@ -74,7 +83,10 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
   };
   const webContents = {
     isDestroyed: () => contents.destroyed || window.destroyed,
-    send: (channel: string, ...args: unknown[]) => window.sent.push({ channel, args }),
+    send: (channel: string, ...args: unknown[]) => {
+      window.sent.push({ channel, args });
+      for (const listener of [...sendListeners]) listener(channel, args);
+    },
     on: (event: string, listener: (...args: unknown[]) => void) => contents.on(event, listener),
     once: (event: string, listener: (...args: unknown[]) => void) => contents.once(event, listener),
     removeListener: (event: string, listener: (...args: unknown[]) => void) => contents.removeListener(event, listener),
