@@ -28,6 +28,15 @@ export const errorMessage = (error: unknown): string => {
   return 'Request failed';
 };
 
+const isTrustedSafely = (trust: SenderTrust, event: IpcMainInvokeEvent): boolean => {
+  try {
+    return trust.isTrusted(event) === true;
+  } catch {
+    // A sender whose frame is already gone cannot be checked, so it is not trusted.
+    return false;
+  }
+};
+
 // Replies travel in an envelope because Electron's invoke would prefix a thrown error's message
 // with its own text; the preload unwraps it into an Error carrying exactly the host's message.
 export const createChannelRegistry = ({ ipcMain, trust, log }: ChannelRegistryOptions): ChannelRegistry => {
@@ -37,13 +46,7 @@ export const createChannelRegistry = ({ ipcMain, trust, log }: ChannelRegistryOp
       if (registered.includes(channel)) throw new Error(`Channel ${channel} is already registered`);
       registered.push(channel);
       ipcMain.handle(channel, async (event, ...args): Promise<ReplyEnvelope> => {
-        let trusted = false;
-        try {
-          trusted = senderTrust.isTrusted(event);
-        } catch {
-          trusted = false;
-        }
-        if (!trusted) {
+        if (!isTrustedSafely(senderTrust, event)) {
           log.warn(`Refused ${channel} from an untrusted sender`);
           return { ok: false, message: senderTrust.refusal };
         }

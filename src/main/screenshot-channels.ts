@@ -58,6 +58,15 @@ export const createScreenshotShortcut = (options: ScreenshotShortcutOptions): Sc
       .catch((error: unknown) => options.log.warn(`Screenshot selection failed: ${String(error)}`));
   };
 
+  const tryRegister = (accelerator: string): boolean => {
+    try {
+      return options.globalShortcut.register(accelerator, startFromShortcut);
+    } catch {
+      // An accelerator the platform cannot parse is reported as not registered.
+      return false;
+    }
+  };
+
   const register = (value: unknown): ShortcutRegistration => {
     const accelerator = normalizeAccelerator(value);
     if (screenshotShortcut) {
@@ -69,13 +78,7 @@ export const createScreenshotShortcut = (options: ScreenshotShortcutOptions): Sc
       screenshotShortcut = '';
     }
     if (!accelerator) return { ok: true, registered: false, accelerator };
-    let registered = false;
-    try {
-      registered = options.globalShortcut.register(accelerator, startFromShortcut);
-    } catch {
-      // An accelerator the platform cannot parse is reported as not registered.
-      registered = false;
-    }
+    const registered = tryRegister(accelerator);
     if (registered) screenshotShortcut = accelerator;
     return { ok: registered, registered, accelerator };
   };
