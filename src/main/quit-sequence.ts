@@ -11,6 +11,8 @@ export interface QuitSequenceOptions {
   stores: readonly FlushableStore[];
   shutdownSignalDesktop(): Promise<SignalDesktopShutdownResult>;
   stopSignalCli(): Promise<unknown>;
+  /** Synchronous and never raises; the quit path runs it among the final steps instead. */
+  flushSignalMessageCache(): unknown;
   closeScreenshotOverlay(): void;
   /** Makes sure a main window exists (re-created when it is gone) and returns it for the error box. */
   ensureMainWindow(): unknown;
@@ -71,7 +73,11 @@ export const createQuitSequence = (options: QuitSequenceOptions): QuitSequence =
   return {
     runQuitSequence,
     isQuitReady: () => signalDesktopQuitReady,
-    beforeRelaunch: () => saveAndShutDown('Signal 未完成正常关闭，已暂停重启'),
+    // A relaunch skips the final quit steps, so the Signal message cache's timed batch is written here.
+    beforeRelaunch: async () => {
+      await saveAndShutDown('Signal 未完成正常关闭，已暂停重启');
+      options.flushSignalMessageCache();
+    },
     flushRendererPersistence,
   };
 };

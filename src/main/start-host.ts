@@ -191,6 +191,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     stores: [secureRendererStore, messageTranslationStore],
     shutdownSignalDesktop: () => signalDesktop.shutdown(),
     stopSignalCli: () => signalCliBridge.stop(),
+    flushSignalMessageCache: () => signalMessageCache.flush(),
     closeScreenshotOverlay: () => screenshotOverlay.close(),
     ensureMainWindow: () => liveWindow() ?? windows?.createWindow() ?? null,
     requestQuit: () => app.quit(),

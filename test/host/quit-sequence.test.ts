@@ -26,6 +26,7 @@ const setUp = (overrides: Partial<QuitSequenceOptions> = {}) => {
     stopSignalCli: vi.fn(async () => {
       calls.push('signalCli.stop');
     }),
+    flushSignalMessageCache: vi.fn(() => calls.push('signalCache.flush')),
     closeScreenshotOverlay: vi.fn(() => calls.push('overlay.close')),
     ensureMainWindow: vi.fn(() => 'window'),
     requestQuit: vi.fn(() => calls.push('quit')),
@@ -104,6 +105,7 @@ describe('quit sequence', () => {
     expect(calls).not.toContain('overlay.close');
     expect(calls).not.toContain('quit');
     expect(calls.filter((call) => call === 'secure.flush')).toHaveLength(2);
+    expect(calls.at(-1)).toBe('signalCache.flush');
     expect(sequence.isQuitReady()).toBe(false);
   });
 
