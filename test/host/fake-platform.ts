@@ -73,7 +73,9 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
     failOn: new Set<'restore' | 'show' | 'focus'>(),
     onSend: (listener: SendListener) => {
       sendListeners.add(listener);
-      return () => sendListeners.delete(listener);
+      return () => {
+        sendListeners.delete(listener);
+      };
     },
   }) as FakeWindow;
   const step = (name: 'restore' | 'show' | 'focus', effect: () => void) => () => {

@@ -1,0 +1,182 @@
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Frame, Page } from 'playwright-core';
+import type { StartedHost } from '../../src/main/start-host';
+import { startHost } from '../../src/main/start-host';
+import { errorMessage } from '../../src/main/channel-registry';
+import type { FakePlatform, FakePlatformOptions, FakeWindow } from '../host/fake-platform';
+import { createFakePlatform } from '../host/fake-platform';
+import { launchBrowser } from './browser';
+import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
+import type { PushDelivery } from './bridge-client';
+import { ensurePageBuilt } from './page-build';
+import { servePage } from './page-server';
+
+export interface HarnessOptions {
+  /** A browser shared by the tests of one file; without it the harness launches and closes its own. */
+  browser?: Browser;
+  /** Serves this directory instead of the built page (which is then not built either). */
+  root?: string;
+  /** More of the host's environment; the page address is set already. */
+  env?: NodeJS.ProcessEnv;
+  platform?: FakePlatformOptions;
+  viewport?: { width: number; height: number };
+}
+
+export interface Harness {
+  page: Page;
+  fake: FakePlatform;
+  host: StartedHost;
+  /** The fake main window whose pushes reach the page. */
+  window: FakeWindow;
+  /** The real user-data directory of the host's stores. */
+  userDataDir: string;
+  /** Uncaught page errors, console errors and failed push deliveries, in order. */
+  errors: string[];
+  /** Sends from the host to its main window, as any host component would, and waits until the page has it. */
+  push(channel: string, ...payload: [] | [unknown]): Promise<void>;
+  /** Waits until every push the host has sent so far has reached the page. */
+  delivered(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const HARNESS_DIR = fileURLToPath(new URL('.', import.meta.url));
+const DEFAULT_VIEWPORT = { width: 1500, height: 900 };
+
+type Cleanup = () => Promise<unknown> | unknown;
+
+const bundleBridgeClient = async (): Promise<string> => {
+  const result = await build({
+    stdin: {
+      contents: `import { installBridgeClient } from './bridge-client'; installBridgeClient(window);`,
+      resolveDir: HARNESS_DIR,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  const [output] = result.outputFiles;
+  if (!output) throw new Error('The bridge client bundle is empty');
+  return output.text;
+};
+
+// Every host step that follows a window creation is a microtask; one macrotask later they are all done.
+const afterPendingMicrotasks = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const startReadyHost = async (fake: FakePlatform, env: NodeJS.ProcessEnv): Promise<{ host: StartedHost; window: FakeWindow }> => {
+  const host = startHost(fake.platform, env);
+  if (!host) throw new Error('The host did not start: another instance holds the single-instance lock');
+  fake.makeReady();
+  await host.ready;
+  await afterPendingMicrotasks();
+  const window = fake.windows.at(-1);
+  if (!window) throw new Error('The host created no main window');
+  return { host, window };
+};
+
+// A frame other than the page's main frame calls as a subframe of the same contents, which the host refuses.
+const senderOf = (fake: FakePlatform, page: Page, frame: Frame) => {
+  const main = fake.mainEvent();
+  return frame === page.mainFrame() ? main : { ...main, senderFrame: { processId: -1, routingId: -1 } };
+};
+
+const deliverPush = (page: Page, channel: string, args: unknown[]): Promise<void> =>
+  page.evaluate(
+    ([name, pushChannel, payload, hasPayload]) => {
+      // Before the page has booted there is nobody to hear it, as in Electron.
+      (window as unknown as Record<string, PushDelivery | undefined>)[name]?.(pushChannel, payload, hasPayload);
+    },
+    [PUSH_FUNCTION, channel, args[0], args.length > 0] as [string, string, unknown, boolean],
+  );
+
+const runCleanups = async (cleanups: Cleanup[]): Promise<void> => {
+  const failures: unknown[] = [];
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw new AggregateError(failures, 'Closing the harness failed');
+};
+
+/**
+ * The real host on a fake Electron, its main window shown by Chromium: the page's invokes run the
+ * host's handlers in this process and the host's pushes to that window reach the page.
+ */
+export const startHarness = async (options: HarnessOptions = {}): Promise<Harness> => {
+  const cleanups: Cleanup[] = [];
+  try {
+    if (options.root === undefined) await ensurePageBuilt();
+    const server = await servePage(options.root);
+    cleanups.push(() => server.close());
+
+    const fake = createFakePlatform(options.platform);
+    cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
+    const { host, window } = await startReadyHost(fake, { ...options.env, QIV_RENDERER_URL: server.url });
+    // Pending store writes must land before their directory is removed.
+    cleanups.push(() => host.quit.flushRendererPersistence());
+    const address = window.loaded.at(-1);
+    if (!address) throw new Error('The host loaded no page into the main window');
+
+    const browser = options.browser ?? (await launchBrowser());
+    if (!options.browser) cleanups.push(() => browser.close());
+    const context = await browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+
+    await page.exposeBinding(INVOKE_BINDING, ({ frame }, channel: string, ...args: unknown[]) =>
+      fake.invokeAs(senderOf(fake, page, frame), channel, ...args),
+    );
+    await page.addInitScript({ content: await bundleBridgeClient() });
+
+    let deliveries = Promise.resolve();
+    const forward = (channel: string, args: unknown[]) => {
+      deliveries = deliveries
+        .then(() => deliverPush(page, channel, args))
+        .catch((error: unknown) => {
+          errors.push(`Push on ${channel} failed: ${errorMessage(error)}`);
+        });
+    };
+    cleanups.push(window.onSend(forward));
+    const delivered = async () => {
+      await afterPendingMicrotasks();
+      await deliveries;
+    };
+
+    await page.goto(address);
+    // Electron's load event of the main window; the host starts its update check from it.
+    window.contents.emit('did-finish-load');
+    await delivered();
+
+    return {
+      page,
+      fake,
+      host,
+      window,
+      userDataDir: fake.platform.app.getPath('userData'),
+      errors,
+      push: async (channel, ...payload) => {
+        host.windows.sendToMainWindow(channel, ...payload);
+        await delivered();
+      },
+      delivered,
+      close: () => runCleanups(cleanups),
+    };
+  } catch (error) {
+    await runCleanups(cleanups).catch(() => {});
+    throw error;
+  }
+};
