@@ -1,0 +1,578 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { EncryptedDirectoryStoreOptions } from './encrypted-store';
+import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
+import type { StoreOk } from './store-queue';
+import { contentFault, createStoreQueue } from './store-queue';
+
+/** JSON text of [tag, userId, platform, profileId, accountBindingId]. */
+export type MessageHistoryScope = string;
+
+export interface MessageTranslationRecord {
+  version: 1;
+  messageKey: string;
+  sourceHash: string;
+  messageRevision: string;
+  targetLanguage: string;
+  text: string;
+  provider?: string;
+  model?: string;
+  characterCount: number;
+  cachedAt: number;
+}
+
+export interface MessageTranslationStore {
+  /** The stored record, or null; waits for the changes admitted before it. */
+  read(scope: unknown, key: unknown): Promise<MessageTranslationRecord | null>;
+  write(scope: unknown, key: unknown, record: unknown): Promise<StoreOk>;
+  remove(scope: unknown, key: unknown): Promise<StoreOk>;
+  /** Deletes the records of one message in every target language. */
+  removeMessage(scope: unknown, messageKey: unknown): Promise<StoreOk>;
+  /** Deletes every file of the scope without decrypting any; the directory stays. */
+  clearScope(scope: unknown): Promise<StoreOk>;
+  /** Deletes the history of one account slot of one user under every account binding. */
+  clearProfile(userId: unknown, platform: unknown, profileId: unknown): Promise<StoreOk>;
+  retryFailedWrites(): Promise<void>;
+  flush(): Promise<void>;
+}
+
+export const SCOPE_TAG = 'message-history-v1';
+export const PLATFORMS = ['whatsapp', 'telegram', 'line', 'signal'] as const;
+const STORE_VERSION = 1;
+export const MAX_RECORD_BYTES = 2 * 1024 * 1024;
+const MAX_RECORD_JSON_BYTES = MAX_RECORD_BYTES - 256;
+const MAX_FILE_BYTES = 2 * MAX_RECORD_BYTES;
+const MAX_SCOPE_CHARS = 4096;
+const MAX_ID_CHARS = 512;
+const MAX_BINDING_CHARS = 1024;
+
+const HEX_KEY = /^[0-9a-f]{64}$/i;
+const SCOPE_DIRECTORY = /^[0-9a-f]{64}$/;
+const RECORD_FILE = /^[0-9a-f]{64}\.json$/;
+const TEMP_FILE = /^[0-9a-f]{64}\.json\.[0-9]+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const KEY_LENGTH = 64;
+
+const RECORD_FIELDS: ReadonlySet<string> = new Set([
+  'version',
+  'messageKey',
+  'sourceHash',
+  'messageRevision',
+  'targetLanguage',
+  'text',
+  'provider',
+  'model',
+  'characterCount',
+  'cachedAt',
+]);
+
+const INVALID_SCOPE = 'invalid message translation scope';
+const INVALID_KEY = 'invalid message translation key';
+const INVALID_MESSAGE_KEY = 'invalid message translation message key';
+const INVALID_RECORD = 'invalid message translation record';
+const TOO_LARGE = 'message translation record is too large';
+const PATH_UNAVAILABLE = 'message translation storage path is unavailable';
+const ENCRYPTION_UNAVAILABLE = 'message translation system encryption is unavailable';
+const ENCRYPTION_FAILED = 'message translation history encryption failed';
+const INVALID_DIRECTORY = 'message translation storage directory is invalid';
+const INVALID_FILE = 'message translation file is invalid';
+const UNREADABLE = 'message translation history could not be read';
+const UNDECRYPTABLE = 'message translation history could not be decrypted';
+const IDENTITY_INVALID = 'message translation history identity is invalid';
+const SCOPE_INVALID_FILE = 'message translation scope contains an invalid file';
+const ROOT_INVALID_DIRECTORY = 'message translation root contains an invalid directory';
+
+interface NormalizedScope {
+  canonical: string;
+  hash: string;
+  /** JSON text of [userId, platform, profileId]: the account slot whose history this is. */
+  profile: string;
+}
+
+type OperationKind = 'write' | 'remove' | 'removeMessage' | 'clearScope' | 'clearProfile';
+
+interface OperationIdentity {
+  kind: OperationKind;
+  profile: string;
+  scope: string | null;
+  key: string | null;
+  messageKey: string | null;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hasControlCharacter = (text: string): boolean => {
+  for (let index = 0; index < text.length; index += 1) if (text.charCodeAt(index) < 0x20) return true;
+  return false;
+};
+
+const isText = (value: unknown, maxChars: number): value is string =>
+  typeof value === 'string' && value.length <= maxChars;
+
+const isFilledText = (value: unknown, maxChars: number): value is string =>
+  isText(value, maxChars) && value.trim() !== '';
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+const isHexKey = (value: unknown): value is string => typeof value === 'string' && HEX_KEY.test(value);
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+const fileName = (key: string): string => `${key}.json`;
+
+/** The five parsed positions of a scope, checked; the canonical scope is their compact JSON text. */
+const normalizeScopeParts = (parts: unknown): NormalizedScope => {
+  if (!Array.isArray(parts) || parts.length !== 5) throw new Error(INVALID_SCOPE);
+  const [tag, userId, platform, profileId, binding] = parts as unknown[];
+  const valid =
+    tag === SCOPE_TAG &&
+    isFilledText(userId, MAX_ID_CHARS) &&
+    (PLATFORMS as readonly unknown[]).includes(platform) &&
+    isFilledText(profileId, MAX_ID_CHARS) &&
+    isText(binding, MAX_BINDING_CHARS) &&
+    !parts.some((part) => hasControlCharacter(part as string));
+  if (!valid) throw new Error(INVALID_SCOPE);
+  // JSON.stringify escapes only the quotation mark, the backslash, control characters (refused
+  // above) and lone surrogates (as lower-case \u escapes), which is the canonical form.
+  const canonical = JSON.stringify(parts);
+  // Escaped lone surrogates make the canonical text longer than what was given; one over the
+  // limit could be written but never read back, since a stored scope must pass this check.
+  if (canonical.length > MAX_SCOPE_CHARS) throw new Error(INVALID_SCOPE);
+  return { canonical, hash: sha256Hex(canonical), profile: JSON.stringify([userId, platform, profileId]) };
+};
+
+const normalizeScope = (scope: unknown): NormalizedScope => {
+  if (!isText(scope, MAX_SCOPE_CHARS)) throw new Error(INVALID_SCOPE);
+  let parts: unknown;
+  try {
+    parts = JSON.parse(scope);
+  } catch {
+    throw new Error(INVALID_SCOPE);
+  }
+  return normalizeScopeParts(parts);
+};
+
+const normalizeKey = (key: unknown, message: string): string => {
+  if (!isHexKey(key)) throw new Error(message);
+  return key.toLowerCase();
+};
+
+const normalizeRecord = (value: unknown): MessageTranslationRecord => {
+  if (!isPlainObject(value) || Object.keys(value).some((field) => !RECORD_FIELDS.has(field))) {
+    throw new Error(INVALID_RECORD);
+  }
+  const field = (name: string): unknown => (Object.hasOwn(value, name) ? value[name] : undefined);
+  const messageKey = field('messageKey');
+  const sourceHash = field('sourceHash');
+  const messageRevision = field('messageRevision');
+  const targetLanguage = field('targetLanguage');
+  const text = field('text');
+  const provider = field('provider');
+  const model = field('model');
+  const characterCount = field('characterCount');
+  const cachedAt = field('cachedAt');
+  if (
+    field('version') !== STORE_VERSION ||
+    !isHexKey(messageKey) ||
+    !isHexKey(sourceHash) ||
+    !isText(messageRevision, 4096) ||
+    !isFilledText(targetLanguage, 64) ||
+    !isFilledText(text, Number.POSITIVE_INFINITY) ||
+    !(provider === undefined || isText(provider, 128)) ||
+    !(model === undefined || isText(model, 256)) ||
+    !isCount(characterCount) ||
+    !isCount(cachedAt)
+  ) {
+    throw new Error(INVALID_RECORD);
+  }
+  // Every character takes at least one byte, so a longer text is refused before it is copied.
+  if (text.length > MAX_RECORD_JSON_BYTES) throw new Error(TOO_LARGE);
+  const record: MessageTranslationRecord = {
+    version: STORE_VERSION,
+    messageKey: messageKey.toLowerCase(),
+    sourceHash: sourceHash.toLowerCase(),
+    messageRevision,
+    targetLanguage,
+    text,
+    ...(provider === undefined ? {} : { provider }),
+    ...(model === undefined ? {} : { model }),
+    characterCount,
+    cachedAt,
+  };
+  if (utf8Bytes(JSON.stringify(record)) > MAX_RECORD_JSON_BYTES) throw new Error(TOO_LARGE);
+  return record;
+};
+
+const envelopeText = (scope: NormalizedScope, key: string, record: MessageTranslationRecord): string =>
+  JSON.stringify({ scope: scope.canonical, scopeHash: scope.hash, key, record });
+
+const covers = (deleting: OperationIdentity, earlier: OperationIdentity): boolean => {
+  const sameScope = earlier.scope === deleting.scope;
+  switch (deleting.kind) {
+    case 'remove':
+      return (earlier.kind === 'write' || earlier.kind === 'remove') && sameScope && earlier.key === deleting.key;
+    case 'removeMessage':
+      return (
+        (earlier.kind === 'write' || earlier.kind === 'removeMessage') &&
+        sameScope &&
+        earlier.messageKey === deleting.messageKey
+      );
+    case 'clearScope':
+      return earlier.kind !== 'clearProfile' && sameScope;
+    case 'clearProfile':
+      return earlier.profile === deleting.profile;
+    case 'write':
+      return false;
+  }
+};
+
+const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException | null)?.code;
+
+const ignoreMissing = (error: unknown): void => {
+  if (errorCode(error) !== 'ENOENT') throw error;
+};
+
+const removeFile = (path: string): Promise<void> => unlink(path).catch(ignoreMissing);
+
+/** What stands at the path, without following a link; null when nothing does. */
+const statsUnlessMissing = async (path: string): Promise<Stats | null> => {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+};
+
+/** Whether a directory of the store exists; anything but a real directory there is refused. */
+const directoryExists = async (path: string): Promise<boolean> => {
+  const stats = await statsUnlessMissing(path);
+  if (stats !== null && !stats.isDirectory()) throw contentFault(INVALID_DIRECTORY);
+  return stats !== null;
+};
+
+/** The scope's directory, or null when it or the root is missing. */
+const existingScopeDirectory = async (root: string, scope: NormalizedScope): Promise<string | null> => {
+  const directory = join(root, scope.hash);
+  return (await directoryExists(root)) && (await directoryExists(directory)) ? directory : null;
+};
+
+const preparedScopeDirectory = async (root: string, scope: NormalizedScope): Promise<string> => {
+  const directory = join(root, scope.hash);
+  if ((await directoryExists(root)) && (await directoryExists(directory))) return directory;
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  // Checked again: what now stands there must be real directories, not links put in meanwhile.
+  if (!(await directoryExists(root)) || !(await directoryExists(directory))) throw contentFault(INVALID_DIRECTORY);
+  return directory;
+};
+
+/** Whether a record file exists; a link or anything but a regular file in its place is refused. */
+const recordFileExists = async (file: string): Promise<boolean> => {
+  const stats = await statsUnlessMissing(file);
+  if (stats !== null && !stats.isFile()) throw contentFault(INVALID_FILE);
+  return stats !== null;
+};
+
+// A disk error may pass, so it stays retryable; what stands on disk will not.
+const unreadableOnError = <T>(pending: Promise<T>): Promise<T> =>
+  pending.catch((error: unknown) => {
+    throw new Error(UNREADABLE, { cause: error });
+  });
+
+/** The file's bytes, or null when it is missing. */
+const readBoundedFile = async (file: string): Promise<Buffer | null> => {
+  const stats = await unreadableOnError(statsUnlessMissing(file));
+  if (stats === null) return null;
+  if (!stats.isFile() || stats.size > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
+  const bytes = await unreadableOnError(
+    readFile(file).catch((error: unknown) => {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    }),
+  );
+  if (bytes !== null && bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
+  return bytes;
+};
+
+interface ScopeListing {
+  records: string[];
+  temporaries: string[];
+}
+
+const listScopeDirectory = async (directory: string): Promise<ScopeListing> => {
+  const entries: Dirent[] = await readdir(directory, { withFileTypes: true });
+  const listing: ScopeListing = { records: [], temporaries: [] };
+  for (const entry of entries) {
+    if (entry.isFile() && RECORD_FILE.test(entry.name)) listing.records.push(entry.name);
+    else if (entry.isFile() && TEMP_FILE.test(entry.name)) listing.temporaries.push(entry.name);
+    else throw contentFault(SCOPE_INVALID_FILE);
+  }
+  return listing;
+};
+
+const parseJsonObject = (text: string): Record<string, unknown> | null => {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isPlainObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+};
+
+const tryNormalize = <T>(normalize: () => T): T | null => {
+  try {
+    return normalize();
+  } catch {
+    return null;
+  }
+};
+
+const writeNewFile = async (path: string, text: string): Promise<void> => {
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+};
+
+/** Replaces the file through a uniquely named temporary file, which never outlives the call. */
+const replaceFile = async (file: string, text: string): Promise<void> => {
+  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+  let renamed = false;
+  try {
+    await writeNewFile(temporary, text);
+    await rename(temporary, file);
+    renamed = true;
+  } finally {
+    if (!renamed) await removeFile(temporary);
+  }
+};
+
+interface StoredRecord {
+  scope: NormalizedScope;
+  record: MessageTranslationRecord;
+}
+
+export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOptions): MessageTranslationStore => {
+  const queue = createStoreQueue<OperationIdentity>();
+
+  const requireRoot = (): string => {
+    const root = resolveStorePath(options.resolveRoot);
+    if (root === null) throw new Error(PATH_UNAVAILABLE);
+    return root;
+  };
+
+  const requireEncryption = (): void => {
+    if (!canPersistSafely(options)) throw new Error(ENCRYPTION_UNAVAILABLE);
+  };
+
+  const decryptEnvelope = (payload: string): Record<string, unknown> => {
+    let clearText: string | null;
+    try {
+      clearText = options.unprotect(payload);
+    } catch (error) {
+      throw contentFault(UNDECRYPTABLE, error);
+    }
+    if (typeof clearText !== 'string' || clearText === '') {
+      // Encryption going away meanwhile says nothing about the file.
+      requireEncryption();
+      throw contentFault(UNDECRYPTABLE);
+    }
+    const envelope = utf8Bytes(clearText) <= MAX_RECORD_BYTES ? parseJsonObject(clearText) : null;
+    if (envelope === null) throw contentFault(UNDECRYPTABLE);
+    return envelope;
+  };
+
+  /** A record file of the given scope directory and key, checked whole; null when it is missing. */
+  const readRecordFile = async (file: string, scopeHash: string, key: string): Promise<StoredRecord | null> => {
+    const bytes = await readBoundedFile(file);
+    if (bytes === null) return null;
+    const wrapper = parseJsonObject(bytes.toString('utf8'));
+    const payload = wrapper?.version === STORE_VERSION ? wrapper.payload : null;
+    if (typeof payload !== 'string' || payload === '') throw contentFault(UNDECRYPTABLE);
+    const envelope = decryptEnvelope(payload);
+    const scope = tryNormalize(() => normalizeScope(envelope.scope));
+    const record = tryNormalize(() => normalizeRecord(envelope.record));
+    // The scope hash ties the stored scope to its directory, so a record copied into another
+    // scope's directory, or under another key, is refused here.
+    const belongs =
+      scope !== null &&
+      scope.canonical === envelope.scope &&
+      scope.hash === scopeHash &&
+      envelope.scopeHash === scopeHash &&
+      envelope.key === key;
+    if (!belongs || record === null) throw contentFault(UNDECRYPTABLE);
+    return { scope, record };
+  };
+
+  const writeRecord = async (root: string, scope: NormalizedScope, key: string, envelope: string): Promise<void> => {
+    requireEncryption();
+    const directory = await preparedScopeDirectory(root, scope);
+    const file = join(directory, fileName(key));
+    // A damaged record is simply replaced, so its content is not read.
+    await recordFileExists(file);
+    const payload = protectSafely(options, envelope);
+    const fileText = payload === null ? null : JSON.stringify({ version: STORE_VERSION, payload });
+    // A file over the read limit could be written but never read back.
+    if (fileText === null || utf8Bytes(fileText) > MAX_FILE_BYTES) throw new Error(ENCRYPTION_FAILED);
+    await replaceFile(file, fileText);
+  };
+
+  const removeRecord = async (root: string, scope: NormalizedScope, key: string): Promise<void> => {
+    const directory = await existingScopeDirectory(root, scope);
+    if (directory === null) return;
+    const file = join(directory, fileName(key));
+    if (await recordFileExists(file)) await removeFile(file);
+  };
+
+  const clearScopeFiles = async (root: string, scope: NormalizedScope): Promise<void> => {
+    const directory = await existingScopeDirectory(root, scope);
+    if (directory === null) return;
+    const { records, temporaries } = await listScopeDirectory(directory);
+    for (const name of [...records, ...temporaries]) await removeFile(join(directory, name));
+  };
+
+  const removeMessageRecords = async (root: string, scope: NormalizedScope, messageKey: string): Promise<void> => {
+    requireEncryption();
+    const directory = await existingScopeDirectory(root, scope);
+    if (directory === null) return;
+    const { records } = await listScopeDirectory(directory);
+    const doomed: string[] = [];
+    // Every record is read before anything is deleted: one that cannot be read fails the whole
+    // deletion rather than leaving the message half removed.
+    for (const name of records) {
+      const stored = await readRecordFile(join(directory, name), scope.hash, name.slice(0, KEY_LENGTH));
+      if (stored?.record.messageKey === messageKey) doomed.push(name);
+    }
+    for (const name of doomed) await removeFile(join(directory, name));
+  };
+
+  /** Whether a scope directory holds the history of the profile; every record in it is checked. */
+  const holdsProfile = async (
+    directory: string,
+    scopeHash: string,
+    records: string[],
+    profile: string,
+  ): Promise<boolean> => {
+    let holds = false;
+    for (const name of records) {
+      const stored = await readRecordFile(join(directory, name), scopeHash, name.slice(0, KEY_LENGTH));
+      if (stored === null) throw contentFault(IDENTITY_INVALID);
+      holds ||= stored.scope.profile === profile;
+    }
+    return holds;
+  };
+
+  const clearProfileScopes = async (root: string, profile: string): Promise<void> => {
+    requireEncryption();
+    if (!(await directoryExists(root))) return;
+    const entries: Dirent[] = await readdir(root, { withFileTypes: true });
+    if (entries.some((entry) => !entry.isDirectory() || !SCOPE_DIRECTORY.test(entry.name))) {
+      throw contentFault(ROOT_INVALID_DIRECTORY);
+    }
+    const targets: { directory: string; files: string[] }[] = [];
+    for (const entry of entries) {
+      const directory = join(root, entry.name);
+      const { records, temporaries } = await listScopeDirectory(directory);
+      // Temporary files are never read: one torn by a crash must not block the deletion.
+      if (await holdsProfile(directory, entry.name, records, profile)) {
+        targets.push({ directory, files: [...records, ...temporaries] });
+      }
+    }
+    for (const { directory, files } of targets) {
+      for (const name of files) await removeFile(join(directory, name));
+      await rmdir(directory);
+    }
+  };
+
+  const admit = (identity: OperationIdentity, operation: () => Promise<void>): Promise<StoreOk> =>
+    queue.admit(
+      operation,
+      identity,
+      identity.kind === 'write' ? undefined : (earlier) => covers(identity, earlier),
+    );
+
+  return {
+    read: async (scope, key) => {
+      const normalized = normalizeScope(scope);
+      const name = normalizeKey(key, INVALID_KEY);
+      const root = requireRoot();
+      await queue.settled();
+      requireEncryption();
+      const directory = await existingScopeDirectory(root, normalized);
+      if (directory === null) return null;
+      const stored = await readRecordFile(join(directory, fileName(name)), normalized.hash, name);
+      return stored === null ? null : stored.record;
+    },
+    write: async (scope, key, record) => {
+      const normalized = normalizeScope(scope);
+      const name = normalizeKey(key, INVALID_KEY);
+      const checked = normalizeRecord(record);
+      const root = requireRoot();
+      // Measured now, not at its turn: a change that can never fit would otherwise fail every
+      // time it runs and hold every later change, read and quit behind it.
+      const envelope = envelopeText(normalized, name, checked);
+      if (utf8Bytes(envelope) > MAX_RECORD_BYTES) throw new Error(TOO_LARGE);
+      const identity: OperationIdentity = {
+        kind: 'write',
+        profile: normalized.profile,
+        scope: normalized.canonical,
+        key: name,
+        messageKey: checked.messageKey,
+      };
+      return admit(identity, () => writeRecord(root, normalized, name, envelope));
+    },
+    remove: async (scope, key) => {
+      const normalized = normalizeScope(scope);
+      const name = normalizeKey(key, INVALID_KEY);
+      const root = requireRoot();
+      const identity: OperationIdentity = {
+        kind: 'remove',
+        profile: normalized.profile,
+        scope: normalized.canonical,
+        key: name,
+        messageKey: null,
+      };
+      return admit(identity, () => removeRecord(root, normalized, name));
+    },
+    removeMessage: async (scope, messageKey) => {
+      const normalized = normalizeScope(scope);
+      const message = normalizeKey(messageKey, INVALID_MESSAGE_KEY);
+      const root = requireRoot();
+      const identity: OperationIdentity = {
+        kind: 'removeMessage',
+        profile: normalized.profile,
+        scope: normalized.canonical,
+        key: null,
+        messageKey: message,
+      };
+      return admit(identity, () => removeMessageRecords(root, normalized, message));
+    },
+    clearScope: async (scope) => {
+      const normalized = normalizeScope(scope);
+      const root = requireRoot();
+      const identity: OperationIdentity = {
+        kind: 'clearScope',
+        profile: normalized.profile,
+        scope: normalized.canonical,
+        key: null,
+        messageKey: null,
+      };
+      return admit(identity, () => clearScopeFiles(root, normalized));
+    },
+    clearProfile: async (userId, platform, profileId) => {
+      const { profile } = normalizeScopeParts([SCOPE_TAG, userId, platform, profileId, '']);
+      const root = requireRoot();
+      const identity: OperationIdentity = { kind: 'clearProfile', profile, scope: null, key: null, messageKey: null };
+      return admit(identity, () => clearProfileScopes(root, profile));
+    },
+    retryFailedWrites: queue.retryFailedWrites,
+    flush: queue.flush,
+  };
+};
