@@ -238,6 +238,16 @@ const ignoreMissing = (error: unknown): void => {
 
 const removeFile = (path: string): Promise<void> => unlink(path).catch(ignoreMissing);
 
+// Whole-profile work touches thousands of files; a few calls in flight at once keep the file
+// system busy without flooding it.
+const BATCH_SIZE = 16;
+
+const inBatches = async <T>(items: readonly T[], work: (item: T) => Promise<unknown>): Promise<void> => {
+  for (let start = 0; start < items.length; start += BATCH_SIZE) {
+    await Promise.all(items.slice(start, start + BATCH_SIZE).map(work));
+  }
+};
+
 /** What stands at the path, without following a link; null when nothing does. */
 const statsUnlessMissing = async (path: string): Promise<Stats | null> => {
   try {
@@ -461,11 +471,11 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     profile: string,
   ): Promise<boolean> => {
     let holds = false;
-    for (const name of records) {
+    await inBatches(records, async (name) => {
       const stored = await readRecordFile(join(directory, name), scopeHash, name.slice(0, KEY_LENGTH));
       if (stored === null) throw contentFault(IDENTITY_INVALID);
       holds ||= stored.scope.profile === profile;
-    }
+    });
     return holds;
   };
 
@@ -486,7 +496,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
       }
     }
     for (const { directory, files } of targets) {
-      for (const name of files) await removeFile(join(directory, name));
+      await inBatches(files, (name) => removeFile(join(directory, name)));
       await rmdir(directory);
     }
   };

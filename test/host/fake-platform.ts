@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
 import type { HostPlatform } from '../../src/main/start-host';
 import type { MainWindow } from '../../src/main/main-window';
+import { createAesProtection } from './aes-protect';
 
 /** A recording stand-in for Electron's window, enough for the host's wiring. */
 export interface FakeWindow extends EventEmitter {
@@ -30,25 +30,16 @@ export type SendListener = (channel: string, args: unknown[]) => void;
 
 let windowIds = 0;
 
-/** OS string encryption stood in by AES-256-GCM with a per-run key, so tampered data really fails. */
+/** OS string encryption stood in by real AES-256-GCM, so tampered data really fails to decrypt. */
 export const createFakeSafeStorage = (available: boolean) => {
-  const key = randomBytes(32);
+  const aes = createAesProtection();
   return {
     available,
     isEncryptionAvailable() {
       return this.available;
     },
-    encryptString(text: string): Buffer {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data: Buffer): string {
-      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-    },
+    encryptString: (text: string): Buffer => Buffer.from(aes.protect(text) ?? '', 'base64'),
+    decryptString: (data: Buffer): string => aes.unprotect(data.toString('base64')) ?? '',
   };
 };
 

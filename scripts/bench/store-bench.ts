@@ -1,0 +1,84 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { open, readFile, rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createMessageTranslationStore } from '../../src/main/message-translation-store';
+import { createAesProtection } from '../../test/host/aes-protect';
+import { hexKey, recordOf, scopeOf } from '../../test/host/translation-fixtures';
+
+const RECORDS = 3_000;
+const CLEAR_RECORDS = 10_000;
+
+const median = (samples: number[]): number => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+const timed = async (work: () => Promise<unknown> | unknown): Promise<number> => {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+};
+
+// The baseline: the same bytes written durably the plain way, and read back, with the same
+// asynchronous file calls the store must use to keep the host's event loop free.
+const rawWrite = async (path: string, bytes: string): Promise<void> => {
+  const temporary = `${path}.tmp`;
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, path);
+};
+
+const main = async (): Promise<void> => {
+  const directory = mkdtempSync(join(tmpdir(), 'qiv-store-bench-'));
+  try {
+    const store = createMessageTranslationStore({ ...createAesProtection(), resolveRoot: () => join(directory, 'store') });
+    const scope = scopeOf('bench-user', 'whatsapp', 'whatsapp-1');
+    const records = Array.from({ length: RECORDS }, (_, index) => ({
+      key: hexKey(`record-${index}`),
+      record: recordOf({ messageKey: hexKey(`message-${index}`), text: `译文 ${index} `.repeat(8) }),
+    }));
+
+    const storeWrites: number[] = [];
+    for (const { key, record } of records) storeWrites.push(await timed(() => store.write(scope, key, record)));
+    const storeReads: number[] = [];
+    for (const { key } of records) storeReads.push(await timed(() => store.read(scope, key)));
+
+    const rawDirectory = join(directory, 'raw');
+    mkdirSync(rawDirectory, { recursive: true });
+    const rawWrites: number[] = [];
+    const rawReads: number[] = [];
+    for (const { key, record } of records) {
+      const bytes = JSON.stringify({ version: 1, payload: Buffer.from(JSON.stringify(record)).toString('base64') });
+      rawWrites.push(await timed(() => rawWrite(join(rawDirectory, `${key}.json`), bytes)));
+    }
+    for (const { key } of records) rawReads.push(await timed(() => readFile(join(rawDirectory, `${key}.json`), 'utf8')));
+
+    const many = createMessageTranslationStore({ ...createAesProtection(), resolveRoot: () => join(directory, 'many') });
+    for (let index = 0; index < CLEAR_RECORDS; index += 1) {
+      await many.write(scopeOf('bench-user', 'telegram', 'telegram-1', `binding-${index % 4}`), hexKey(`clear-${index}`), recordOf());
+    }
+    const clearMs = await timed(() => many.clearProfile('bench-user', 'telegram', 'telegram-1'));
+
+    const row = (label: string, measured: number, baseline: number) =>
+      console.log(`${label.padEnd(34)} ${measured.toFixed(3).padStart(8)} ms  baseline ${baseline.toFixed(3).padStart(8)} ms  ratio ${(measured / baseline).toFixed(2)}x`);
+    console.log(`median per record over ${RECORDS} records (AES-256-GCM protect)`);
+    row('translation store write', median(storeWrites), median(rawWrites));
+    row('translation store read', median(storeReads), median(rawReads));
+    console.log(`${'clearProfile over 10,000 records'.padEnd(34)} ${clearMs.toFixed(1).padStart(8)} ms  (${((clearMs / CLEAR_RECORDS) * 1000).toFixed(1)} µs per record)`);
+    console.log('goal: a write within 1.5x of the raw durable write');
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+};
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
