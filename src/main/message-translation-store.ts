@@ -501,6 +501,13 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     }
   };
 
+  const scopedIdentity = (
+    kind: OperationIdentity['kind'],
+    scope: NormalizedScope,
+    key: string | null,
+    messageKey: string | null,
+  ): OperationIdentity => ({ kind, profile: scope.profile, scope: scope.canonical, key, messageKey });
+
   const admit = (identity: OperationIdentity, operation: () => Promise<void>): Promise<StoreOk> =>
     queue.admit(
       operation,
@@ -529,51 +536,27 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
       // time it runs and hold every later change, read and quit behind it.
       const envelope = envelopeText(normalized, name, checked);
       if (utf8Bytes(envelope) > MAX_RECORD_BYTES) throw new Error(TOO_LARGE);
-      const identity: OperationIdentity = {
-        kind: 'write',
-        profile: normalized.profile,
-        scope: normalized.canonical,
-        key: name,
-        messageKey: checked.messageKey,
-      };
+      const identity = scopedIdentity('write', normalized, name, checked.messageKey);
       return admit(identity, () => writeRecord(root, normalized, name, envelope));
     },
     remove: async (scope, key) => {
       const normalized = normalizeScope(scope);
       const name = normalizeKey(key, INVALID_KEY);
       const root = requireRoot();
-      const identity: OperationIdentity = {
-        kind: 'remove',
-        profile: normalized.profile,
-        scope: normalized.canonical,
-        key: name,
-        messageKey: null,
-      };
+      const identity = scopedIdentity('remove', normalized, name, null);
       return admit(identity, () => removeRecord(root, normalized, name));
     },
     removeMessage: async (scope, messageKey) => {
       const normalized = normalizeScope(scope);
       const message = normalizeKey(messageKey, INVALID_MESSAGE_KEY);
       const root = requireRoot();
-      const identity: OperationIdentity = {
-        kind: 'removeMessage',
-        profile: normalized.profile,
-        scope: normalized.canonical,
-        key: null,
-        messageKey: message,
-      };
+      const identity = scopedIdentity('removeMessage', normalized, null, message);
       return admit(identity, () => removeMessageRecords(root, normalized, message));
     },
     clearScope: async (scope) => {
       const normalized = normalizeScope(scope);
       const root = requireRoot();
-      const identity: OperationIdentity = {
-        kind: 'clearScope',
-        profile: normalized.profile,
-        scope: normalized.canonical,
-        key: null,
-        messageKey: null,
-      };
+      const identity = scopedIdentity('clearScope', normalized, null, null);
       return admit(identity, () => clearScopeFiles(root, normalized));
     },
     clearProfile: async (userId, platform, profileId) => {
