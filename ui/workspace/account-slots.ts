@@ -331,7 +331,8 @@ const repairSlot = (entry: StoredSlot): AccountSlot => {
   return slot as unknown as AccountSlot;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+/** A JSON object, as stored values must be before their fields are read. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Stored entries that can be slots: a known platform and that platform's key, each key once. */

@@ -10,6 +10,7 @@ import {
   defaultOfficialSplitWidth,
   findSlot,
   isMessengerPlatform,
+  isRecord,
   nextSlotNumber,
   normalizeAccountSlots,
   officialPartition,
@@ -65,9 +66,6 @@ export interface RendererUiState {
   manualTargetLanguage: string;
   screenshotShortcut: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The stored object, or an empty record when there is none, it does not parse or storage cannot be read. */
 export const readStoredUiState = (storage: PageStorage): Record<string, unknown> => {
