@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAccountSlot, markSlotReady } from '../../ui/workspace/account-slots';
-import type { PageStorage } from '../../ui/workspace/workspace-state';
+import type { PageStorage } from '../../ui/workspace/page-values';
 import {
   UI_STATE_SAVE_FAILED_NOTICE,
   UI_STATE_STORAGE_KEY,

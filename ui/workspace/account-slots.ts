@@ -2,6 +2,8 @@
 // session, history scope, LINE profile and Signal Desktop profile. Everything that builds or reads
 // such a key goes through this module, so no two places can disagree about which session a slot owns.
 
+import { isRecord } from './page-values';
+
 export const MESSENGER_PLATFORMS = ['whatsapp', 'telegram', 'line', 'signal'] as const;
 export type MessengerPlatform = (typeof MESSENGER_PLATFORMS)[number];
 
@@ -330,10 +332,6 @@ const repairSlot = (entry: StoredSlot): AccountSlot => {
   for (const [key, value] of Object.entries(slot)) if (value === undefined) delete slot[key];
   return slot as unknown as AccountSlot;
 };
-
-/** A JSON object, as stored values must be before their fields are read. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Stored entries that can be slots: a known platform and that platform's key, each key once. */
 const usableEntries = (stored: unknown): StoredSlot[] => {

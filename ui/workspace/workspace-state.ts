@@ -3,6 +3,8 @@
 // holds is repaired on load, never trusted.
 
 import type { ClientUser } from './client-user';
+import type { PageStorage } from './page-values';
+import { isRecord } from './page-values';
 import type { AccountSlot, MessengerPlatform } from './account-slots';
 import {
   MESSENGER_PLATFORMS,
@@ -10,7 +12,6 @@ import {
   defaultOfficialSplitWidth,
   findSlot,
   isMessengerPlatform,
-  isRecord,
   nextSlotNumber,
   normalizeAccountSlots,
   officialPartition,
@@ -22,11 +23,6 @@ export const DEFAULT_SCREENSHOT_SHORTCUT = 'Ctrl+Shift+O';
 export const UI_STATE_SAVE_FAILED_NOTICE = '界面设置保存失败，更改只在本次运行中有效。';
 
 /** The page's local storage as this module uses it; any of the three may throw. */
-export interface PageStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 export type ToolsTab = 'translate' | 'settings';
 
