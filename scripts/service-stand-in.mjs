@@ -1,13 +1,7 @@
 // Starts the stand-in of the maker's service (test/stand-ins/maker-service.ts) on 127.0.0.1 and prints
 // its address. The port comes from --port <n> (or --port=<n>), else PORT, else a free one.
 // Point the page at it with the local-storage key "qiv-tovra-next.api-base-url".
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { loadTypeScript } from './load-typescript.mjs';
 
 const portArgument = (argv) => {
   const index = argv.findIndex((argument) => argument === '--port' || argument.startsWith('--port='));
@@ -27,20 +21,9 @@ const readPort = () => {
 };
 
 const port = readPort();
-const out = mkdtempSync(join(tmpdir(), 'qiv-service-stand-in-'));
-const outfile = join(out, 'maker-service.mjs');
 let service;
 try {
-  await build({
-    entryPoints: [join(root, 'test/stand-ins/maker-service.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  const { startMakerService } = await import(pathToFileURL(outfile).href);
+  const { startMakerService } = await loadTypeScript('test/stand-ins/maker-service.ts');
   service = await startMakerService({
     port,
     // Method, path and status only: bodies (passwords) and headers (tokens) are never printed.
@@ -49,8 +32,6 @@ try {
 } catch (error) {
   console.error(`The service stand-in did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
-} finally {
-  rmSync(out, { recursive: true, force: true });
 }
 
 if (!service) process.exit();

@@ -35,7 +35,7 @@ const rawWrite = async (path: string, bytes: string): Promise<void> => {
   await rename(temporary, path);
 };
 
-const main = async (): Promise<void> => {
+export const runBench = async (): Promise<void> => {
   const directory = mkdtempSync(join(tmpdir(), 'qiv-store-bench-'));
   try {
     const store = createMessageTranslationStore({ ...createAesProtection(), resolveRoot: () => join(directory, 'store') });
@@ -78,7 +78,3 @@ const main = async (): Promise<void> => {
   }
 };
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
