@@ -12,8 +12,8 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export const launchBrowser = (): Promise<Browser> => {
+export const launchBrowser = ({ headless = true }: { headless?: boolean } = {}): Promise<Browser> => {
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
   if (!executablePath) throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH.');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless, args: CHROMIUM_ARGS });
 };

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { StartedHost } from '../../src/main/start-host';
@@ -12,6 +12,7 @@ import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
 import type { PushDelivery } from './bridge-client';
 import { ensurePageBuilt } from './page-build';
 import { servePage } from './page-server';
+import { PROJECT_ROOT } from './project-root';
 
 export interface HarnessOptions {
   /** A browser shared by the tests of one file; without it the harness launches and closes its own. */
@@ -22,6 +23,8 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   platform?: FakePlatformOptions;
   viewport?: { width: number; height: number };
+  /** Runs before the page is first loaded, e.g. to seed its local storage with an init script. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface Harness {
@@ -41,7 +44,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-const HARNESS_DIR = fileURLToPath(new URL('.', import.meta.url));
+const HARNESS_DIR = join(PROJECT_ROOT, 'test', 'harness');
 const DEFAULT_VIEWPORT = { width: 1500, height: 900 };
 
 type Cleanup = () => Promise<unknown> | unknown;
@@ -156,6 +159,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
       await deliveries;
     };
 
+    await options.beforeLoad?.(page);
     await page.goto(address);
     // Electron's load event of the main window; the host starts its update check from it.
     window.contents.emit('did-finish-load');

@@ -1,9 +1,10 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { PROJECT_ROOT } from './project-root';
 import { DIST_DIR } from './page-server';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = PROJECT_ROOT;
 const SOURCES = ['ui', 'src/main', 'scripts/build.mjs'].map((path) => join(ROOT, path));
 const BUILT_MARK = join(DIST_DIR, 'index.html');
 // Test files run in parallel processes; the build empties dist/ first, so only one may run at a time.
@@ -43,7 +44,7 @@ const takeLock = async (): Promise<void> => {
 
 const runBuild = async (): Promise<void> => {
   // Loaded by address: the build script is plain JavaScript without type declarations.
-  const script = new URL('../../scripts/build.mjs', import.meta.url).href;
+  const script = pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href;
   const { buildAll } = (await import(script)) as { buildAll(): Promise<void> };
   await buildAll();
 };
