@@ -43,6 +43,7 @@ export const buildAll = async () => {
   cpSync(join(root, 'ui/index.html'), join(dist, 'index.html'));
   cpSync(join(root, 'ui/styles.css'), join(dist, 'styles.css'));
   cpSync(join(root, 'ui/dialogs.css'), join(dist, 'dialogs.css'));
+  cpSync(join(root, 'ui/auth-gate.css'), join(dist, 'auth-gate.css'));
   cpSync(join(root, 'ui/brand'), join(dist, 'brand'), { recursive: true });
 };
 
