@@ -45,6 +45,9 @@ export const buildAll = async () => {
   cpSync(join(root, 'ui/dialogs.css'), join(dist, 'dialogs.css'));
   cpSync(join(root, 'ui/auth-gate.css'), join(dist, 'auth-gate.css'));
   cpSync(join(root, 'ui/brand'), join(dist, 'brand'), { recursive: true });
+  // The rail's brand image is the application icon, at the address the page's templates use.
+  mkdirSync(join(dist, 'assets/brand'), { recursive: true });
+  cpSync(join(root, 'src/main/assets/window-icon.png'), join(dist, 'assets/brand/qiv-tovra-app-icon.png'));
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
