@@ -1,12 +1,40 @@
-// Until the workspace exists the page shows its locked, empty shell and checks that the host bridge is present.
-const root = document.getElementById('app');
+// The page's entry: load what the first screen needs, then boot the workspace once.
+import { createMessageHistory } from './translation/message-history';
+import { createTranslationClient } from './translation/translation-client';
+import { createAccountSession } from './workspace/account-session';
+import { createRememberedLogin } from './workspace/auth-gate';
+import { browserClock } from './workspace/clock';
+import { readNativeBridge } from './workspace/native-bridge';
+import type { PageStorage } from './workspace/page-values';
+import { rendererBootstrap } from './workspace/renderer-bootstrap';
 
-const bridgeState = (): string =>
-  typeof (window as { qivTovraNative?: unknown }).qivTovraNative === 'object' ? 'ready' : 'missing';
+// Reaching localStorage itself can throw (a page with storage turned off).
+const pageStorage = (): PageStorage | null => {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+};
 
-if (root) {
-  root.innerHTML = '<main class="boot-shell"><img src="brand/logo.svg" alt="" /><h1>QIV Tovra</h1><p></p></main>';
-  const line = root.querySelector('p');
-  if (line) line.textContent = bridgeState() === 'ready' ? '正在启动…' : '桌面桥接不可用';
-  document.body.dataset.bridge = bridgeState();
-}
+const start = async (): Promise<void> => {
+  const storage = pageStorage();
+  const nativeBridge = readNativeBridge();
+  const session = createAccountSession({
+    bridge: nativeBridge,
+    storage,
+    fetch: (input, init) => window.fetch(input, init),
+    events: window,
+    logger: console,
+    openWindow: (url, target, features) => window.open(url, target, features),
+  });
+  const rememberedLogin = createRememberedLogin({ session, storage, logger: console });
+  const translationClient = createTranslationClient();
+  await Promise.all([session.loadAuthSession(), rememberedLogin.loadRememberedLogin(), translationClient.loadTranslationClientCache()]);
+  rendererBootstrap(
+    { window, document, storage, nativeBridge, clock: browserClock },
+    { session, rememberedLogin, translationClient, messageHistory: createMessageHistory() },
+  );
+};
+
+void start();

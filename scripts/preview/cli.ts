@@ -8,7 +8,7 @@ const SCREENSHOT = join(process.cwd(), 'test-results', 'preview.png');
 export const runPreview = async (): Promise<void> => {
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const preview = await startPreview({ headless });
-  console.log(`Service stand-in: ${preview.service.url}`);
+  console.log(`Service stand-in: ${preview.serviceUrl}`);
   if (headless) {
     await preview.harness.page.waitForLoadState('networkidle');
     mkdirSync(join(process.cwd(), 'test-results'), { recursive: true });

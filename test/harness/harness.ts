@@ -13,6 +13,8 @@ import type { PushDelivery } from './bridge-client';
 import { ensurePageBuilt } from './page-build';
 import { servePage } from './page-server';
 import { PROJECT_ROOT } from './project-root';
+import type { MakerService } from '../stand-ins/maker-service';
+import { startMakerService } from '../stand-ins/maker-service';
 
 export interface HarnessOptions {
   /** A browser shared by the tests of one file; without it the harness launches and closes its own. */
@@ -24,11 +26,15 @@ export interface HarnessOptions {
   platform?: FakePlatformOptions;
   viewport?: { width: number; height: number };
   /** Runs before the page is first loaded, e.g. to seed its local storage with an init script. */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page, fake: FakePlatform) => Promise<void>;
+  /** The page talks to a stand-in of the maker's service unless this is false. */
+  service?: boolean;
 }
 
 export interface Harness {
   page: Page;
+  /** The stand-in of the maker's service the page is pointed at, unless the harness was told not to start one. */
+  service: MakerService | null;
   fake: FakePlatform;
   host: StartedHost;
   /** The fake main window whose pushes reach the page. */
@@ -109,6 +115,17 @@ const runCleanups = async (cleanups: Cleanup[]): Promise<void> => {
   if (failures.length > 0) throw new AggregateError(failures, 'Closing the harness failed');
 };
 
+const API_BASE_KEY = 'qiv-tovra-next.api-base-url';
+
+const pointPageAtService = (page: Page, url: string): Promise<unknown> =>
+  page.addInitScript(
+    ([key, address]) => {
+      // An address the page was given on purpose wins over the stand-in's.
+      if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, address);
+    },
+    [API_BASE_KEY, url] as const,
+  );
+
 /**
  * The real host on a fake Electron, its main window shown by Chromium: the page's invokes run the
  * host's handlers in this process and the host's pushes to that window reach the page.
@@ -119,6 +136,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     if (options.root === undefined) await ensurePageBuilt();
     const server = await servePage(options.root);
     cleanups.push(() => server.close());
+    const service = options.service === false ? null : await startMakerService({});
+    if (service) cleanups.push(() => service.close());
 
     const fake = createFakePlatform(options.platform);
     cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
@@ -137,7 +156,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // Chromium's own line for an HTTP error status is no error of the page: the page reads the status itself.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource: the server responded')) errors.push(message.text());
     });
 
     await page.exposeBinding(INVOKE_BINDING, ({ frame }, channel: string, ...args: unknown[]) =>
@@ -159,7 +179,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
       await deliveries;
     };
 
-    await options.beforeLoad?.(page);
+    if (service) await pointPageAtService(page, service.url);
+    await options.beforeLoad?.(page, fake);
     await page.goto(address);
     // Electron's load event of the main window; the host starts its update check from it.
     window.contents.emit('did-finish-load');
@@ -167,6 +188,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
 
     return {
       page,
+      service,
       fake,
       host,
       window,

@@ -43,8 +43,7 @@ describe('the page in Chromium over the real host', () => {
         // Strict code throws on the assignment; either way the bridge must stay.
       }
       return {
-        bridge: document.body.dataset.bridge,
-        status: document.querySelector('.boot-shell p')?.textContent,
+        locked: document.getElementById('app')?.childElementCount === 0,
         names: Object.keys(native),
         allFunctions: Object.values(native).every((member) => typeof member === 'function'),
         frozen: Object.isFrozen(native),
@@ -53,7 +52,7 @@ describe('the page in Chromium over the real host', () => {
     });
     await page.screenshot({ path: SCREENSHOT });
 
-    expect(seen).toMatchObject({ bridge: 'ready', status: '正在启动…', allFunctions: true, frozen: true, kept: true });
+    expect(seen).toMatchObject({ locked: true, allFunctions: true, frozen: true, kept: true });
     expect(seen.names).toHaveLength(98);
     expect(new Set(seen.names)).toEqual(new Set(BRIDGE_OPERATIONS.map((operation) => operation.name)));
   });
@@ -130,7 +129,8 @@ describe('the page in Chromium over the real host', () => {
 
     const seen = await embedded?.evaluate(async (binding) => {
       const invoke = (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[binding];
-      return { bridge: document.body.dataset.bridge, reply: await invoke?.('qiv:secure-state-read', 'auth-session') };
+      const bridge = typeof (window as { qivTovraNative?: unknown }).qivTovraNative === 'object' ? 'ready' : 'missing';
+      return { bridge, reply: await invoke?.('qiv:secure-state-read', 'auth-session') };
     }, INVOKE_BINDING);
 
     expect(seen).toEqual({ bridge: 'missing', reply: { ok: false, message: 'Untrusted QIV Tovra caller' } });

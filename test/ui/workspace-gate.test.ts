@@ -101,6 +101,35 @@ describe('workspace lock', () => {
     expect([lock.isActive(), lock.isActiveFor('u1'), lock.isActiveFor(''), lock.isActiveFor('u2')]).toEqual([true, true, false, false]);
   });
 
+  it('asks the host once while the workspace stays closed, and anew after it was opened or a revocation failed', async () => {
+    const host = createFakeHost();
+    const onLocked = vi.fn();
+    const lock = createLockOverHost(host, onLocked);
+
+    await Promise.all([lock.lock(), lock.lock()]);
+    await lock.lock();
+    expect(host.requests).toEqual([false]);
+    expect(onLocked).toHaveBeenCalledTimes(3);
+
+    await lock.grantVerifiedUser('u1');
+    await lock.lock();
+    await lock.lock();
+    expect(host.requests).toEqual([false, false, true, false]);
+
+    host.fail(new Error('host busy'));
+    await expect(lock.lock()).resolves.toBeUndefined();
+    expect(host.requests).toEqual([false, false, true, false]);
+  });
+
+  it('does not keep a failed revocation: the next lock asks again', async () => {
+    const host = createFakeHost();
+    const lock = createLockOverHost(host);
+    host.fail(new Error('host busy'));
+    await expect(lock.lock()).rejects.toThrow('host busy');
+    await expect(lock.lock()).rejects.toThrow('host busy');
+    expect(host.requests).toEqual([false, false]);
+  });
+
   it.each(['', '   '])('refuses the user id %j before anything else', async (userId) => {
     const host = createFakeHost();
     const lock = createLockOverHost(host);

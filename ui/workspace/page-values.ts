@@ -8,3 +8,13 @@ export interface PageStorage {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
+
+/** Storage that lasts as long as the page, for a page whose own local storage cannot be reached. */
+export const memoryStorage = (): PageStorage => {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, String(value)),
+    removeItem: (key) => void values.delete(key),
+  };
+};

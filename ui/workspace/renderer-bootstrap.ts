@@ -1,0 +1,411 @@
+// The page's one place of construction: every controller is built here once, in a fixed order,
+// and handed a record of the operations and controllers it drives.
+import { createSignalAreaController, createSignalConfigRefresher } from '../signal-area/signal-area-controller';
+import type { MessageHistory } from '../translation/message-history';
+import { createMessageAutoTranslator } from '../translation/message-auto-translator';
+import { createSendGuard } from '../translation/send-guard';
+import { createToolsController } from '../translation/tools-controller';
+import type { TranslationClient } from '../translation/translation-client';
+import { createUpdateStatusView } from '../update/update-status';
+import type { AccountSession } from './account-session';
+import type { AccountSlot, MessengerPlatform } from './account-slots';
+import { clampSessionWidth, setSlotLifecyclePhase } from './account-slots';
+import type { RememberedLogin } from './auth-gate';
+import { createAuthGate } from './auth-gate';
+import type { ClientUser } from './client-user';
+import type { Clock } from './clock';
+import { createDeckController } from './deck';
+import { createLoginDetector } from './login-detector';
+import type { NativeBridge } from './native-bridge';
+import { nativeListener } from './native-bridge';
+import { createBackgroundNoticeToast } from './notice-toast';
+import type { PageStorage } from './page-values';
+import { memoryStorage } from './page-values';
+import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
+import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from './shell';
+import { createSlotController } from './slot-controller';
+import { createSlotDialogs } from './slot-dialogs';
+import { createSlotTranslationDataClearer } from './slot-translation-data';
+import { createUnreadSync, scheduleProfileSync } from './unread-sync';
+import { createWebviewEventBinder } from './webview-event-binder';
+import type { SlotWebview } from './webview-manager';
+import { createWebviewManager } from './webview-manager';
+import {
+  createAccountHeartbeat,
+  createTranslationReadinessGate,
+  createWorkspaceLock,
+  createWorkspaceOperations,
+  hideWebviewDeck,
+  nativeWorkspaceSwitch,
+} from './workspace-gate';
+import { createWorkspaceRoot } from './workspace-state';
+
+export const READY_NOTICE = '已检测到登录状态。';
+
+export interface BootEnvironment {
+  window: Window;
+  document: Document;
+  storage: PageStorage | null;
+  nativeBridge: NativeBridge | null;
+  clock: Clock;
+}
+
+/** What the page's entry creates and loads before the boot runs. */
+export interface BootServices {
+  session: AccountSession;
+  rememberedLogin: RememberedLogin;
+  translationClient: TranslationClient;
+  messageHistory: MessageHistory;
+}
+
+export const rendererBootstrap = (env: BootEnvironment, services: BootServices) => {
+  const { window, document, nativeBridge, clock } = env;
+  const { session, translationClient, messageHistory } = services;
+
+  // 1. Root, deck, resizer and the state.
+  const root = createWorkspaceRoot({
+    document,
+    storage: env.storage ?? memoryStorage(),
+    userAgent: window.navigator.userAgent,
+    updateNotice: () => updateNoticeOnly(),
+  });
+  const { app, officialWebviewDeck: deck, floatingSessionResizer, state, saveUiState, activeSlot, getSlot } = root;
+  const railPatch = { app, state, currentUiLanguage: session.currentUiLanguage };
+
+  // 2, 3. The toast, and the translation client's notices into it.
+  const showBackgroundNotice = createBackgroundNoticeToast({ document, clock });
+  translationClient.setTranslationNoticeHandler((text) => {
+    state.notice = text;
+    updateNoticeOnly();
+    showBackgroundNotice(text);
+  });
+
+  // 4. The lock; its teardown is bound below, before anything can lock.
+  const workspaceLock = createWorkspaceLock({
+    setNativeActive: nativeWorkspaceSwitch(nativeBridge),
+    onLocked: () => operations.teardownWorkspace(),
+  });
+
+  // 5. The Signal area.
+  const signalAreaController = createSignalAreaController(nativeBridge, {
+    isWorkspaceActive: () => workspaceLock.isActive(),
+    getActiveProfileId: () => (activeSlot().platform === 'signal' ? activeSlot().profileId : ''),
+    getLabel: () => activeSlot().customDisplayName || activeSlot().displayName,
+    onNotificationClick: (profileId: string) => {
+      if (!workspaceLock.isActive() || !state.slots.some((slot) => slot.platform === 'signal' && slot.profileId === profileId)) return;
+      state.activePlatform = 'signal';
+      state.activeProfileByPlatform.signal = profileId;
+      saveUiState();
+      renderWorkspace();
+    },
+  });
+
+  // 6. Running translations of Signal relays and guarded sends, by id.
+  const signalTranslationAborts = new Map<string, AbortController>();
+  const sendGuardAborts = new Map<string, AbortController>();
+  const sendGuardPolls = new Map<string, unknown>();
+
+  // 7, 8. The readiness gate and the Signal configuration refresher.
+  const translationReadinessGate = createTranslationReadinessGate({ getCurrentUserId: session.currentUserId, clock });
+  const signalConfigRefresher = createSignalConfigRefresher({
+    profiles: () => state.slots.filter((slot) => slot.platform === 'signal' && signalAreaController.getState(slot.profileId)?.settings).map((slot) => slot.profileId),
+    refresh: (profileId: string, revision: string) => signalAreaController.refreshConfiguration(profileId, revision),
+  });
+
+  // 10. The heartbeat, idle until a user is set.
+  const accountHeartbeat = createAccountHeartbeat({
+    sendHeartbeat: session.sendHeartbeat,
+    onUser: (user: ClientUser) => {
+      if (workspaceLock.isActiveFor(user.id)) operations.applyClientUser(user);
+    },
+    clock,
+  });
+
+  // 11. The controllers of the slots' pages, in their order.
+  const deckController = createDeckController({ app, deck, floatingSessionResizer, activeSlot, isDesktopRuntime: root.isDesktopRuntime });
+  const unreadSync = createUnreadSync({
+    state,
+    getActiveSlot: activeSlot,
+    getWebview: (profileId: string) => webviewManager.get(profileId),
+    saveUiState,
+    updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
+    updatePlatformUnreadDom: (platform: MessengerPlatform) => updatePlatformUnreadDom(railPatch, platform),
+  });
+  const isTranslationReady = () => workspaceLock.isActive() && translationReadinessGate.isReady();
+  const messageAutoTranslator = createMessageAutoTranslator({
+    state,
+    getWebview: (profileId: string) => webviewManager.get(profileId),
+    saveUiState,
+    updateNoticeOnly: () => updateNoticeOnly(),
+    isTranslationReady,
+  });
+  const sendGuard = createSendGuard({ state, getWebview: (profileId: string) => webviewManager.get(profileId), nativeBridge });
+  const webviewManager = createWebviewManager({
+    app,
+    deck,
+    state,
+    isDesktopRuntime: root.isDesktopRuntime,
+    getActiveSlot: activeSlot,
+    officialPartition: root.officialPartition,
+    bindWebviewEvents: (view: SlotWebview | null) => bindWebviewEvents(view),
+    syncDeck: () => syncOfficialWebviewDeck(),
+    updateNotice: () => updateNoticeOnly(),
+    nativeBridge,
+    onLoginSlot: (slot: AccountSlot) => {
+      if (workspaceLock.isActive()) loginDetector.start(slot.profileId, slot.platform);
+    },
+    onReadySlot: (slot: AccountSlot, isActive: boolean) => {
+      if (!workspaceLock.isActive()) return;
+      startReadyServices(slot);
+      if (isActive) deckController.scheduleSplitWidth(slot, clampSessionWidth(slot.platform, slot.officialSplitWidth) ?? root.defaultOfficialSplitWidth(slot.platform));
+    },
+  });
+  const loginDetector = createLoginDetector({
+    getSlot,
+    getActiveSlot: activeSlot,
+    getWebview: (profileId: string) => webviewManager.get(profileId),
+    updateQrMirror: (profileId: string, probe: unknown) => qrMirror.update(profileId, probe),
+    markReady: (profileId: string) => markReady(profileId),
+    clearUnreadSync: (profileId: string) => unreadSync.clear(profileId),
+    onLoggedOut: (slot: AccountSlot) => clearSlotTranslationData(slot),
+    setNotice: (text: string) => {
+      state.notice = text;
+    },
+    saveUiState,
+    render: () => renderWorkspace(),
+  });
+  const slotController = createSlotController({
+    state,
+    activeSlot,
+    saveUiState,
+    officialPartition: root.officialPartition,
+    defaultOfficialSplitWidth: root.defaultOfficialSplitWidth,
+    render: () => renderWorkspace(),
+    updateNoticeOnly: () => updateNoticeOnly(),
+    beforeClearSlotOfficialData: (slot) => clearSlotTranslationData(slot),
+    loginDetector,
+    unreadSync,
+    syncOfficialProfile: (profileId, platform) => syncOfficialProfile(profileId, platform),
+    messageAutoTranslator,
+    webviewManager,
+    dismissSendLanguageGuard: (view) => sendGuard.dismissSendLanguageGuard(view),
+    scheduleOfficialSplitWidth: deckController.scheduleSplitWidth,
+    clearOfficialSplitSchedule: deckController.clearSplitSchedule,
+    nativeBridge,
+    officialStorageWipeScript: '',
+    signalAreaController,
+    slotDialogs: createSlotDialogs({ document }),
+    clock,
+  });
+  const toolsController = createToolsController({
+    app,
+    state,
+    saveUiState,
+    render: () => renderWorkspace(),
+    syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
+    updateNoticeOnly: () => updateNoticeOnly(),
+    currentWebview: () => webviewManager.current(),
+    activeSlot,
+    resetOfficialWeb: () => slotController.resetOfficialWeb(),
+    cancelLogin: () => slotController.cancelLogin(),
+    closeOfficialWeb: () => slotController.closeOfficialWeb(),
+    installActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
+    nativeBridge,
+    beforeClientLogout: () => workspaceLock.lock(),
+    captureWorkspaceEpoch: () => workspaceLock.captureEpoch(),
+    isWorkspaceEpochCurrent: (epoch: number, userId: string) => workspaceLock.isCurrentEpoch(epoch) && workspaceLock.isActiveFor(userId),
+    startActiveAutoTranslate: () =>
+      activeSlot().platform === 'signal' ? signalAreaController.refreshTranslations() : messageAutoTranslator.startActive(),
+  });
+
+  // 12. Update status.
+  const updateStatusView = createUpdateStatusView({ nativeBridge, notice: () => state.notice });
+  updateStatusView.subscribeUpdateStatus();
+
+  // 13. Login mirror, view events, guest health, the shell.
+  const telegramPasswordDeps = () => ({ app, state, activeSlot, getWebview: (profileId: string) => webviewManager.get(profileId), markReady, saveUiState });
+  const qrMirror = createQrMirror({
+    app,
+    state,
+    activeSlot,
+    getWebview: (profileId: string) => webviewManager.get(profileId),
+    saveUiState,
+    syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
+    bindPasswordPromptEvents: () => bindTelegramPasswordCard(telegramPasswordDeps()),
+  });
+  const webviewEventBinder = createWebviewEventBinder({
+    state,
+    defaultOfficialSplitWidth: root.defaultOfficialSplitWidth,
+    saveUiState,
+    render: () => renderWorkspace(),
+    scheduleOfficialSplitWidth: deckController.scheduleSplitWidth,
+    syncOfficialProfile: (profileId: string, platform: MessengerPlatform) => syncOfficialProfile(profileId, platform),
+    loginDetector,
+    unreadSync,
+    messageAutoTranslator,
+    recoverWebview: (profileId: string, reason: string) => webviewManager.recover(profileId, reason),
+    markWebviewHealthy: (profileId: string) => webviewManager.markHealthy(profileId),
+    sendLanguageGuard: { install: sendGuard.installSendLanguageGuard, wake: sendGuard.handleSendGuardPending },
+  });
+  nativeListener(nativeBridge, 'onOfficialWebviewHealth')?.((event) => {
+    if (workspaceLock.isActive()) webviewManager.handleNativeHealth(event);
+  });
+  const shellRenderer = createShellRenderer({
+    app,
+    isWorkspaceActive: () => workspaceLock.isActive(),
+    state,
+    activeSlot,
+    ensureActiveLoginView: (slot) => {
+      if (workspaceLock.isActive()) slotController.ensureActiveLoginView(slot);
+    },
+    saveUiState,
+    defaultOfficialSplitWidth: root.defaultOfficialSplitWidth,
+    currentUiLanguage: session.currentUiLanguage,
+    officialAreaDeps: () => ({ isDesktopRuntime: root.isDesktopRuntime }),
+    resizerDeps: () => ({ app, syncOfficialWebviewDeck: () => syncOfficialWebviewDeck() }),
+    webviewManager,
+    bindWebviewEvents: () => bindWebviewEvents(),
+    loginDetector,
+    bindTelegramPasswordPromptEvents: () => bindTelegramPasswordCard(telegramPasswordDeps()),
+    unreadSync,
+    syncOfficialProfile: (profileId, platform) => syncOfficialProfile(profileId, platform),
+    messageAutoTranslator,
+    syncActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
+    toolsController,
+    signalAreaController,
+    syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
+    scheduleOfficialSplitWidth: () => {},
+    switchActiveProfile: (profileId) => slotController.switchActiveProfile(profileId),
+    deleteSlot: (profileId) => slotController.deleteSlotOrArchiveSignal(profileId),
+    renameSlot: (profileId) => slotController.renameSlot(profileId),
+    addSlot: () => slotController.addSlot(),
+  });
+
+  const clearSlotTranslationData = createSlotTranslationDataClearer({
+    messageAutoTranslator,
+    sendGuardAborts,
+    translationClient,
+    messageHistory,
+    currentUserId: session.currentUserId,
+  });
+
+  const operations = createWorkspaceOperations({
+    state,
+    workspaceLock,
+    translationReadinessGate,
+    accountHeartbeat,
+    app,
+    deck,
+    floatingSessionResizer,
+    renderWorkspace: () => renderWorkspace(),
+    setTranslationConfig: (user) => translationClient.setTranslationConfig(user),
+    signalConfigRefresher,
+    signalAreaController,
+    signalTranslationAborts,
+    sendGuardAborts,
+    sendGuardPolls,
+    stopSendGuard: (profileId) => sendGuard.stopSendGuard(profileId),
+    loginDetector,
+    unreadSync,
+    messageAutoTranslator,
+    webviewManager,
+  });
+
+  // ---- wiring operations shared by the controllers ----
+
+  function renderWorkspace(): void {
+    translationClient.setTranslationConfig(state.clientUser ?? null);
+    shellRenderer.render();
+  }
+
+  function updateNoticeOnly(): void {
+    const element = app.querySelector('.notice');
+    if (element) updateStatusView.renderUpdateNotice(element);
+  }
+
+  function bindWebviewEvents(view: SlotWebview | null = webviewManager.current()): () => void {
+    return webviewEventBinder.bind(view);
+  }
+
+  function syncOfficialProfile(profileId: string, platform: MessengerPlatform, run = 0): void {
+    scheduleProfileSync(
+      { state, getWebview: (id: string) => webviewManager.get(id), saveUiState, updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot) },
+      profileId,
+      platform,
+      run,
+    );
+  }
+
+  function startReadyServices(slot: AccountSlot): void {
+    unreadSync.start(slot.profileId, slot.platform);
+    messageAutoTranslator.start(slot.profileId, slot.platform);
+    sendGuard.installSendLanguageGuard(slot.profileId, slot.platform);
+  }
+
+  function markReady(profileId: string): void {
+    if (!workspaceLock.isActive()) return;
+    const slot = getSlot(profileId);
+    if (!slot) return;
+    setSlotLifecyclePhase(slot, 'ready', { now: clock.now() });
+    state.notice = READY_NOTICE;
+    saveUiState();
+    webviewManager.updateClasses(webviewManager.get(profileId), slot);
+    if (activeSlot().profileId === profileId) renderWorkspace();
+    else if (slot.platform === state.activePlatform) updateSlotButtonDom(railPatch, slot);
+    syncOfficialProfile(slot.profileId, slot.platform);
+    startReadyServices(slot);
+  }
+
+  function syncOfficialWebviewDeck(): void {
+    if (!workspaceLock.isActive()) {
+      hideWebviewDeck(deck);
+      return;
+    }
+    deck.hidden = false;
+    deck.style.visibility = '';
+    floatingSessionResizer.hidden = false;
+    deckController.syncDeck();
+  }
+
+  // 14, 15. Locked and empty until a verified account arrives.
+  workspaceLock.lock().catch(() => {});
+  renderWorkspace();
+
+  // 16. Window listeners.
+  window.addEventListener('resize', () => syncOfficialWebviewDeck());
+  window.addEventListener('beforeunload', () => {
+    workspaceLock.lock().catch(() => {});
+    signalAreaController.dispose();
+  });
+  window.addEventListener('qiv-tovra-auth-user', (event) => {
+    const user = (event as CustomEvent<ClientUser | null | undefined>).detail ?? null;
+    if (!user) {
+      workspaceLock.lock().catch(() => {});
+      renderWorkspace();
+      return;
+    }
+    if (!workspaceLock.isActiveFor(user.id)) return;
+    operations.applyClientUser(user);
+    renderWorkspace();
+  });
+
+  // 17. Last, the login screen.
+  const authGate = createAuthGate({
+    session,
+    rememberedLogin: services.rememberedLogin,
+    root: document.body,
+    onAuthChange: async (user) => {
+      if (user) {
+        await operations.activateVerifiedUser(user);
+        return;
+      }
+      await workspaceLock.lock();
+      renderWorkspace();
+    },
+  });
+  authGate.mount();
+
+  return { root, state, workspaceLock, operations, slotController, authGate, markReady, clearSlotTranslationData, renderWorkspace };
+};
+
+export type RendererBoot = ReturnType<typeof rendererBootstrap>;
