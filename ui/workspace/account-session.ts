@@ -20,7 +20,7 @@ import {
 import type { ClientUser } from './client-user';
 import { normalizeAllowedProviders, normalizeClientUser } from './client-user';
 import type { PageStorage } from './page-values';
-import { isRecord } from './page-values';
+import { isRecord, readStoredText, removeStoredKey } from './page-values';
 import type { NativeBridge } from './native-bridge';
 import { nativeRequest } from './native-bridge';
 
@@ -133,22 +133,8 @@ export const createAccountSession = (options: AccountSessionOptions): AccountSes
 
   // ---- page storage: every failure is tolerated ----------------------------------------------
 
-  const readStored = (key: string): string => {
-    try {
-      const value = storage?.getItem(key);
-      return typeof value === 'string' ? value : '';
-    } catch {
-      return '';
-    }
-  };
-
-  const removeStored = (key: string): void => {
-    try {
-      storage?.removeItem(key);
-    } catch {
-      // An older key that cannot be removed is read again at the next start, nothing worse.
-    }
-  };
+  const readStored = (key: string): string => readStoredText(storage, key);
+  const removeStored = (key: string): void => removeStoredKey(storage, key);
 
   const writeStored = (key: string, value: string): void => {
     try {

@@ -9,7 +9,7 @@ import type { ClientUser } from './client-user';
 import { html, renderInto } from './markup';
 import type { Markup } from './markup';
 import type { PageStorage } from './page-values';
-import { isRecord } from './page-values';
+import { isRecord, readStoredText, removeStoredKey } from './page-values';
 
 // ---- texts --------------------------------------------------------------------------------------
 
@@ -225,22 +225,8 @@ const describeFailure = (error: unknown): string => (error instanceof Error ? er
 export const createRememberedLogin = ({ session, storage, logger }: RememberedLoginOptions): RememberedLogin => {
   let defaults: RememberedDefaults = { account: '', password: '', enabled: false };
 
-  const readStored = (key: string): string => {
-    try {
-      const value = storage?.getItem(key);
-      return typeof value === 'string' ? value : '';
-    } catch {
-      return '';
-    }
-  };
-
-  const removeStored = (key: string): void => {
-    try {
-      storage?.removeItem(key);
-    } catch {
-      // An older key that cannot be removed is read again at the next start, nothing worse.
-    }
-  };
+  const readStored = (key: string): string => readStoredText(storage, key);
+  const removeStored = (key: string): void => removeStoredKey(storage, key);
 
   const ignoreFailure = (what: string) => (error: unknown) => {
     // Only the failure is told, never the login it was about.

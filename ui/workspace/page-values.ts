@@ -18,3 +18,22 @@ export const memoryStorage = (): PageStorage => {
     removeItem: (key) => void values.delete(key),
   };
 };
+
+/** A stored text, or empty text when there is none or the storage cannot be read. */
+export const readStoredText = (storage: PageStorage | null, key: string): string => {
+  try {
+    const value = storage?.getItem(key);
+    return typeof value === 'string' ? value : '';
+  } catch {
+    return '';
+  }
+};
+
+/** Removes a key; an older key that cannot be removed is only read again at the next start. */
+export const removeStoredKey = (storage: PageStorage | null, key: string): void => {
+  try {
+    storage?.removeItem(key);
+  } catch {
+    // Nothing worse follows than reading it once more.
+  }
+};
