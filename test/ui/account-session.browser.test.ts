@@ -1,10 +1,10 @@
 // The account session inside Chromium, from a loopback page and from a file page, against the
 // stand-in service on another port: the CORS preflights and answers let the page through.
+import { bundlePageScript } from '../harness/bundle-page';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
@@ -23,17 +23,8 @@ let directory = '';
 let bundle = '';
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [SESSION_MODULE],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'QivAccount',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0]!.text;
+  const result = await bundlePageScript(SESSION_MODULE, 'QivAccount');
+  bundle = result;
   directory = await mkdtemp(join(tmpdir(), 'account-session-page-'));
   await writeFile(join(directory, 'index.html'), '<!doctype html><meta charset="utf-8"><title>account</title>');
   [browser, service, pageServer] = await Promise.all([launchBrowser(), startMakerService({ scryptCost: 1024 }), servePage(directory)]);

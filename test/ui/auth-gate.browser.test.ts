@@ -1,10 +1,10 @@
 // The login screen in Chromium: the page's real session talks to the stand-in service over loopback
 // HTTP, and the remembered login, the session and the workspace switch go through the real host.
+import { bundlePageScript } from '../harness/bundle-page';
 import { copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
@@ -32,15 +32,7 @@ let directory = '';
 let serial = 0;
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./auth-gate-page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  const result = await bundlePageScript(fileURLToPath(new URL('./auth-gate-page.ts', import.meta.url)));
   directory = await mkdtemp(join(tmpdir(), 'auth-gate-page-'));
   // The shipped page with its style sheets and content policy, running the test page instead of the boot.
   const index = (await readFile(join(ROOT, 'ui/index.html'), 'utf8')).replace(
@@ -48,7 +40,7 @@ beforeAll(async () => {
     '<script src="auth-gate-page.js"></script>',
   );
   await writeFile(join(directory, 'index.html'), index);
-  await writeFile(join(directory, 'auth-gate-page.js'), result.outputFiles[0]!.text);
+  await writeFile(join(directory, 'auth-gate-page.js'), result);
   await copyFile(join(ROOT, 'ui/styles.css'), join(directory, 'styles.css'));
   await copyFile(join(ROOT, 'ui/auth-gate.css'), join(directory, 'auth-gate.css'));
   await cp(join(ROOT, 'ui/brand'), join(directory, 'brand'), { recursive: true });

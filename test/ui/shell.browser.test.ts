@@ -1,11 +1,11 @@
 // The workspace shell in Chromium with the page's own style sheet and security policy: what the user
 // sees in both colour schemes and languages, the rail's clicks, the deck's placement over the
 // official area, the panel drags and the background toast.
+import { bundlePageScript } from '../harness/bundle-page';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
@@ -22,15 +22,7 @@ let server: PageServer;
 let directory = '';
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'test/ui/shell-sample-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  const bundle = await bundlePageScript(join(ROOT, 'test/ui/shell-sample-page.ts'));
   directory = await mkdtemp(join(tmpdir(), 'shell-page-'));
   await mkdir(join(directory, 'assets/brand'), { recursive: true });
   await mkdir(join(directory, 'brand'), { recursive: true });
@@ -39,7 +31,7 @@ beforeAll(async () => {
   const sheets = Array.from(index.matchAll(/href="([\w-]+\.css)"/g), (match) => match[1]!);
   await Promise.all([
     writeFile(join(directory, 'index.html'), index),
-    writeFile(join(directory, 'ui.js'), bundle.outputFiles[0]!.text),
+    writeFile(join(directory, 'ui.js'), bundle),
     ...sheets.map((sheet) => copyFile(join(ROOT, 'ui', sheet), join(directory, sheet))),
     copyFile(join(ROOT, 'ui/brand/logo.svg'), join(directory, 'brand/logo.svg')),
     copyFile(join(ROOT, 'src/main/assets/window-icon.png'), join(directory, 'assets/brand/qiv-tovra-app-icon.png')),

@@ -1,9 +1,9 @@
 // The slot dialogs in Chromium, driven with the keyboard and the mouse as a user would.
+import { bundlePageScript } from '../harness/bundle-page';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
@@ -32,20 +32,11 @@ let directory = '';
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'ui/workspace/slot-dialogs.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'QivSlotDialogs',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
+  const bundle = await bundlePageScript(join(ROOT, 'ui/workspace/slot-dialogs.ts'), 'QivSlotDialogs');
   directory = await mkdtemp(join(tmpdir(), 'slot-dialogs-page-'));
   await Promise.all([
     writeFile(join(directory, 'index.html'), PAGE),
-    writeFile(join(directory, 'dialogs.js'), bundle.outputFiles[0]!.text),
+    writeFile(join(directory, 'dialogs.js'), bundle),
     writeFile(join(directory, 'styles.css'), await readFile(join(ROOT, 'ui/styles.css'))),
     writeFile(join(directory, 'dialogs.css'), await readFile(join(ROOT, 'ui/dialogs.css'))),
   ]);
