@@ -4,21 +4,74 @@
 
 export type PageFunction = (...args: never[]) => unknown;
 
-/** JSON text that is also safe as a script literal (the two line separators are escaped). */
+/**
+ * JSON text that is also a faithful script literal. JSON is not quite a subset of script syntax
+ * for this purpose: in an object literal the key `__proto__` sets the prototype instead of making
+ * a property, so it is written as a computed key. The two line separators and "<" are escaped so
+ * that the text stays one line and cannot end an enclosing script element.
+ *
+ * Inside JSON text every quote within a string is escaped, so `"__proto__":` after "{" or ","
+ * can only be that key; "<" and the separators only occur inside strings, where their escapes
+ * mean the same character.
+ */
 export const scriptLiteral = (value: unknown): string =>
-  (JSON.stringify(value ?? null) ?? 'null').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  (JSON.stringify(value ?? null) ?? 'null')
+    .replace(/([{,])"__proto__":/g, '$1["__proto__"]:')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/</g, '\\u003c');
+
+const EMBEDDED_SCRIPT: unique symbol = Symbol('embedded page script');
+
+/** Another builder's script, passed to a page function as code rather than as JSON. */
+export interface EmbeddedScript {
+  readonly [EMBEDDED_SCRIPT]: string;
+}
+
+/**
+ * Hands one builder's script (a single expression, not joined scripts) to another script's page
+ * function as an argument. The page function receives a function that evaluates it when called,
+ * so it reads the probe at the moment it needs the answer, in the same evaluation. The mark is a
+ * symbol, which JSON cannot carry, so no value from outside can pass itself off as code.
+ */
+export const embedScript = (script: string): EmbeddedScript => ({ [EMBEDDED_SCRIPT]: script });
+
+const isEmbeddedScript = (value: unknown): value is EmbeddedScript =>
+  typeof value === 'object' && value !== null && typeof (value as Partial<EmbeddedScript>)[EMBEDDED_SCRIPT] === 'string';
+
+const argumentText = (value: unknown): string =>
+  isEmbeddedScript(value) ? `(() => (\n${value[EMBEDDED_SCRIPT]}\n))` : scriptLiteral(value);
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+// A function expression or an arrow function; a method's shorthand or a class would not survive
+// being written out as an expression, and the failure would only show as a script error in the page.
+const FUNCTION_SOURCE = /^(?:async\s*)?(?:function\b|\(|[A-Za-z_$][\w$]*\s*=>)/;
+
+const functionSource = (fn: PageFunction, role: string): string => {
+  const source = fn.toString();
+  if (!FUNCTION_SOURCE.test(source) || source.includes('[native code]')) {
+    throw new Error(`A page-script ${role} must be a function declaration or an arrow function of this code`);
+  }
+  return source;
+};
 
 /**
  * One self-invoking script: the helpers become constants of their own names inside it, then the
  * page function is called with the arguments. Helpers must be named function declarations or
- * named constants, and the page function may use nothing from outside but them.
+ * named constants, and the page function may use nothing from outside but them; a helper written
+ * in another module must be listed here too, since the page has no modules.
  */
 export const pageScript = (main: PageFunction, args: readonly unknown[] = [], helpers: readonly PageFunction[] = []): string => {
+  const names = new Set<string>();
   const declarations = helpers.map((helper) => {
     if (!helper.name) throw new Error('A page-script helper needs a name');
-    return `const ${helper.name} = (${helper.toString()});`;
+    if (!IDENTIFIER.test(helper.name)) throw new Error(`A page-script helper needs a plain name, not "${helper.name}"`);
+    if (names.has(helper.name)) throw new Error(`Two page-script helpers are named "${helper.name}"`);
+    names.add(helper.name);
+    return `const ${helper.name} = (${functionSource(helper, 'helper')});`;
   });
-  return `(() => {\n${declarations.join('\n')}\nreturn (${main.toString()})(${args.map(scriptLiteral).join(', ')});\n})()`;
+  const call = `(${functionSource(main, 'function')})(${args.map(argumentText).join(', ')})`;
+  return `(() => {\n${declarations.join('\n')}\nreturn ${call};\n})()`;
 };
 
 /** Several scripts evaluated as one; the evaluation's value is the last script's. */
