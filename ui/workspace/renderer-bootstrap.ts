@@ -21,6 +21,7 @@ import { nativeListener } from './native-bridge';
 import { createBackgroundNoticeToast } from './notice-toast';
 import type { PageStorage } from './page-values';
 import { memoryStorage } from './page-values';
+import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
 import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from './shell';
 import { createSlotController } from './slot-controller';
@@ -130,6 +131,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     saveUiState,
     updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
     updatePlatformUnreadDom: (platform: MessengerPlatform) => updatePlatformUnreadDom(railPatch, platform),
+    clock,
   });
   const isTranslationReady = () => workspaceLock.isActive() && translationReadinessGate.isReady();
   const messageAutoTranslator = createMessageAutoTranslator({
@@ -192,7 +194,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     scheduleOfficialSplitWidth: deckController.scheduleSplitWidth,
     clearOfficialSplitSchedule: deckController.clearSplitSchedule,
     nativeBridge,
-    officialStorageWipeScript: '',
+    officialStorageWipeScript,
     signalAreaController,
     slotDialogs: createSlotDialogs({ document }),
     clock,
@@ -329,7 +331,13 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
 
   function syncOfficialProfile(profileId: string, platform: MessengerPlatform, run = 0): void {
     scheduleProfileSync(
-      { state, getWebview: (id: string) => webviewManager.get(id), saveUiState, updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot) },
+      {
+        state,
+        getWebview: (id: string) => webviewManager.get(id),
+        saveUiState,
+        updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
+        clock,
+      },
       profileId,
       platform,
       run,

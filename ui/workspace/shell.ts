@@ -17,6 +17,7 @@ import type { PanelDrag, ResizerDeps } from './deck';
 import { bindResizers, createPanelDrag } from './deck';
 import type { Markup } from './markup';
 import { html, renderInto } from './markup';
+import { isSafeAvatarUrl } from './own-profile';
 import { localizeStatusLabel, uiText } from './ui-text';
 import type { WorkspaceState } from './workspace-state';
 import { toolsPaneHtml } from '../translation/tools-pane';
@@ -55,18 +56,11 @@ const slotStatusText = (slot: AccountSlot, language: string): string =>
     ? slot.subtitle || SIGNAL_WAITING_SUBTITLE
     : localizeStatusLabel(slot.subtitle || statusSubtitle(slot.loginStatus), language);
 
-const INLINE_IMAGE = /^data:image\/(?:png|jpeg|gif|webp|avif);base64,[a-z0-9+/=\s]+$/i;
-
-/** An avatar address the page may load: an inline raster image or a secure web address; else none. */
-export const safeAvatarUrl = (value: unknown): string | undefined => {
-  if (typeof value !== 'string' || value === '') return undefined;
-  if (INLINE_IMAGE.test(value)) return value;
-  try {
-    return new URL(value).protocol === 'https:' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-};
+/**
+ * An avatar address the page may load, or none. Stored state is outside input, so the address is
+ * checked again here with the same test the profile sync applies before storing it.
+ */
+export const safeAvatarUrl = (value: unknown): string | undefined => (isSafeAvatarUrl(value) ? value : undefined);
 
 // ---- icons -----------------------------------------------------------------------------------------
 
