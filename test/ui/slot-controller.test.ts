@@ -68,8 +68,10 @@ const fakeView = (log: string[], profileId: string, behaviour: WipeBehaviour): F
   const view: FakeView = {
     blurred: 0,
     scripts: [],
-    blur: () => {
-      view.blurred += 1;
+    element: {
+      blur: () => {
+        view.blurred += 1;
+      },
     },
     executeJavaScript: (code: string) => {
       view.scripts.push(code);

@@ -15,13 +15,13 @@ import { createAuthGate } from './auth-gate';
 import type { ClientUser } from './client-user';
 import type { Clock } from './clock';
 import { createDeckController } from './deck';
+import type { GuestViewFactory } from './guest-view';
 import { createLoginDetector } from './login-detector';
 import type { NativeBridge } from './native-bridge';
 import { nativeListener } from './native-bridge';
 import { createBackgroundNoticeToast } from './notice-toast';
 import type { PageStorage } from './page-values';
 import { memoryStorage } from './page-values';
-import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
 import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from './shell';
 import { createSlotController } from './slot-controller';
@@ -49,6 +49,8 @@ export interface BootEnvironment {
   storage: PageStorage | null;
   nativeBridge: NativeBridge | null;
   clock: Clock;
+  /** Makes a slot's guest view; without one no slot gets a view, as in a plain browser. */
+  createGuestView?: GuestViewFactory | null;
 }
 
 /** What the page's entry creates and loads before the boot runs. */
@@ -60,7 +62,7 @@ export interface BootServices {
 }
 
 export const rendererBootstrap = (env: BootEnvironment, services: BootServices) => {
-  const { window, document, nativeBridge, clock } = env;
+  const { window, document, nativeBridge, clock, createGuestView } = env;
   const { session, translationClient, messageHistory } = services;
 
   // 1. Root, deck, resizer and the state.
@@ -131,7 +133,6 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     saveUiState,
     updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
     updatePlatformUnreadDom: (platform: MessengerPlatform) => updatePlatformUnreadDom(railPatch, platform),
-    clock,
   });
   const isTranslationReady = () => workspaceLock.isActive() && translationReadinessGate.isReady();
   const messageAutoTranslator = createMessageAutoTranslator({
@@ -146,13 +147,18 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     app,
     deck,
     state,
-    isDesktopRuntime: root.isDesktopRuntime,
+    isDesktopRuntime: () => root.isDesktopRuntime() && createGuestView != null,
     getActiveSlot: activeSlot,
     officialPartition: root.officialPartition,
-    bindWebviewEvents: (view: SlotWebview | null) => bindWebviewEvents(view),
+    bindWebviewEvents: (view: SlotWebview) => bindWebviewEvents(view),
     syncDeck: () => syncOfficialWebviewDeck(),
     updateNotice: () => updateNoticeOnly(),
     nativeBridge,
+    createGuestView: (viewOptions) => {
+      if (!createGuestView) throw new Error('No guest views in this page');
+      return createGuestView(viewOptions);
+    },
+    clock,
     onLoginSlot: (slot: AccountSlot) => {
       if (workspaceLock.isActive()) loginDetector.start(slot.profileId, slot.platform);
     },
@@ -194,7 +200,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     scheduleOfficialSplitWidth: deckController.scheduleSplitWidth,
     clearOfficialSplitSchedule: deckController.clearSplitSchedule,
     nativeBridge,
-    officialStorageWipeScript,
+    officialStorageWipeScript: '',
     signalAreaController,
     slotDialogs: createSlotDialogs({ document }),
     clock,
@@ -331,13 +337,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
 
   function syncOfficialProfile(profileId: string, platform: MessengerPlatform, run = 0): void {
     scheduleProfileSync(
-      {
-        state,
-        getWebview: (id: string) => webviewManager.get(id),
-        saveUiState,
-        updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
-        clock,
-      },
+      { state, getWebview: (id: string) => webviewManager.get(id), saveUiState, updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot) },
       profileId,
       platform,
       run,

@@ -29,7 +29,8 @@ import type { WorkspaceState } from './workspace-state';
 
 /** A slot's guest web view, as far as this controller touches it. */
 export interface SlotGuestView {
-  blur(): void;
+  /** The element laid into the web-view deck; giving up keyboard focus goes through it. */
+  readonly element: { blur(): void };
   /** Missing until the view can evaluate scripts. */
   executeJavaScript?(code: string): Promise<unknown>;
 }
@@ -234,7 +235,7 @@ export const createSlotController = (options: SlotControllerOptions): SlotContro
     const view = webviewManager.get(slot.profileId);
     if (!view) return;
     try {
-      view.blur();
+      view.element.blur();
     } catch {
       // A view that is going away has no focus to give up.
     }
