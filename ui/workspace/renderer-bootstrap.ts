@@ -22,6 +22,7 @@ import { nativeListener } from './native-bridge';
 import { createBackgroundNoticeToast } from './notice-toast';
 import type { PageStorage } from './page-values';
 import { memoryStorage } from './page-values';
+import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
 import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from './shell';
 import { createSlotController } from './slot-controller';
@@ -133,6 +134,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     saveUiState,
     updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
     updatePlatformUnreadDom: (platform: MessengerPlatform) => updatePlatformUnreadDom(railPatch, platform),
+    clock,
   });
   const isTranslationReady = () => workspaceLock.isActive() && translationReadinessGate.isReady();
   const messageAutoTranslator = createMessageAutoTranslator({
@@ -200,7 +202,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     scheduleOfficialSplitWidth: deckController.scheduleSplitWidth,
     clearOfficialSplitSchedule: deckController.clearSplitSchedule,
     nativeBridge,
-    officialStorageWipeScript: '',
+    officialStorageWipeScript,
     signalAreaController,
     slotDialogs: createSlotDialogs({ document }),
     clock,
@@ -337,7 +339,13 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
 
   function syncOfficialProfile(profileId: string, platform: MessengerPlatform, run = 0): void {
     scheduleProfileSync(
-      { state, getWebview: (id: string) => webviewManager.get(id), saveUiState, updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot) },
+      {
+        state,
+        getWebview: (id: string) => webviewManager.get(id),
+        saveUiState,
+        updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
+        clock,
+      },
       profileId,
       platform,
       run,
