@@ -1,5 +1,7 @@
 // The page's one place of construction: every controller is built here once, in a fixed order,
 // and handed a record of the operations and controllers it drives.
+import type { LoginProbeResult } from '../page-scripts/login-state';
+import { officialLoginStateProbeScript, telegramChatListReadyScript } from '../page-scripts/login-state';
 import { createSignalAreaController, createSignalConfigRefresher } from '../signal-area/signal-area-controller';
 import type { MessageHistory } from '../translation/message-history';
 import { createMessageAutoTranslator } from '../translation/message-auto-translator';
@@ -23,6 +25,7 @@ import { createBackgroundNoticeToast } from './notice-toast';
 import type { PageStorage } from './page-values';
 import { memoryStorage } from './page-values';
 import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
+import type { PasswordPoll, TelegramPasswordDeps } from './qr-mirror';
 import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from './shell';
 import { createSlotController } from './slot-controller';
@@ -174,7 +177,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     getSlot,
     getActiveSlot: activeSlot,
     getWebview: (profileId: string) => webviewManager.get(profileId),
-    updateQrMirror: (profileId: string, probe: unknown) => qrMirror.update(profileId, probe),
+    updateQrMirror: (profileId: string, result: LoginProbeResult) => qrMirror.update(profileId, result),
     markReady: (profileId: string) => markReady(profileId),
     clearUnreadSync: (profileId: string) => unreadSync.clear(profileId),
     onLoggedOut: (slot: AccountSlot) => clearSlotTranslationData(slot),
@@ -183,6 +186,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     },
     saveUiState,
     render: () => renderWorkspace(),
+    clock,
   });
   const slotController = createSlotController({
     state,
@@ -233,7 +237,26 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   updateStatusView.subscribeUpdateStatus();
 
   // 13. Login mirror, view events, guest health, the shell.
-  const telegramPasswordDeps = () => ({ app, state, activeSlot, getWebview: (profileId: string) => webviewManager.get(profileId), markReady, saveUiState });
+  const telegramPasswordPolls = new Map<string, PasswordPoll>();
+  const telegramPasswordDeps = (): TelegramPasswordDeps => ({
+    app,
+    getActiveSlot: activeSlot,
+    getSlotByProfile: getSlot,
+    getCurrentWebview: () => webviewManager.current(),
+    getWebviewForProfile: (profileId: string) => webviewManager.get(profileId),
+    saveUiState,
+    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice: (text: string) => {
+      state.notice = text;
+    },
+    loginStateProbeScript: officialLoginStateProbeScript('telegram'),
+    loginDetectionScript: telegramChatListReadyScript(),
+    updateQrMirror: (profileId: string, result: LoginProbeResult) => qrMirror.update(profileId, result),
+    clearLoginDetector: (profileId: string) => loginDetector.clear(profileId),
+    markReady: (profileId: string) => markReady(profileId),
+    passwordPolls: telegramPasswordPolls,
+    clock,
+  });
   const qrMirror = createQrMirror({
     app,
     state,
@@ -242,6 +265,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     saveUiState,
     syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
     bindPasswordPromptEvents: () => bindTelegramPasswordCard(telegramPasswordDeps()),
+    currentUiLanguage: session.currentUiLanguage,
   });
   const webviewEventBinder = createWebviewEventBinder({
     state,
