@@ -269,10 +269,8 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   });
   const webviewEventBinder = createWebviewEventBinder({
     state,
-    defaultOfficialSplitWidth: root.defaultOfficialSplitWidth,
     saveUiState,
     render: () => renderWorkspace(),
-    scheduleOfficialSplitWidth: deckController.scheduleSplitWidth,
     syncOfficialProfile: (profileId: string, platform: MessengerPlatform) => syncOfficialProfile(profileId, platform),
     loginDetector,
     unreadSync,
