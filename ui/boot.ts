@@ -4,6 +4,7 @@ import { createTranslationClient } from './translation/translation-client';
 import { createAccountSession } from './workspace/account-session';
 import { createRememberedLogin } from './workspace/auth-gate';
 import { browserClock } from './workspace/clock';
+import { chooseGuestViewFactory } from './workspace/guest-view-factory';
 import { readNativeBridge } from './workspace/native-bridge';
 import type { PageStorage } from './workspace/page-values';
 import { rendererBootstrap } from './workspace/renderer-bootstrap';
@@ -32,7 +33,7 @@ const start = async (): Promise<void> => {
   const translationClient = createTranslationClient();
   await Promise.all([session.loadAuthSession(), rememberedLogin.loadRememberedLogin(), translationClient.loadTranslationClientCache()]);
   rendererBootstrap(
-    { window, document, storage, nativeBridge, clock: browserClock },
+    { window, document, storage, nativeBridge, clock: browserClock, createGuestView: chooseGuestViewFactory(window, document) },
     { session, rememberedLogin, translationClient, messageHistory: createMessageHistory() },
   );
 };
