@@ -9,6 +9,8 @@ export const runPreview = async (): Promise<void> => {
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const preview = await startPreview({ headless });
   console.log(`Service stand-in: ${preview.serviceUrl}`);
+  console.log(`Fixture pages: ${preview.fixturesUrl} (click a slot's code to log it in, or change its page with`);
+  console.log(`  POST ${preview.fixturesUrl}api/<platform>/<profile id>/state {"screen":"ready","unread":[3,"99+"]})`);
   if (headless) {
     await preview.harness.page.waitForLoadState('networkidle');
     mkdirSync(join(process.cwd(), 'test-results'), { recursive: true });

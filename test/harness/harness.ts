@@ -1,15 +1,23 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
 import { errorMessage } from '../../src/main/channel-registry';
+import { channel as channelOf } from '../../src/main/channels';
+import { LINE_UNAVAILABLE } from '../../src/main/line-chrome-adapter';
+import { PLATFORM_CATALOG } from '../../ui/workspace/account-slots';
+import type { FixtureServer } from '../fixtures/fixture-server';
+import { startFixtureServer } from '../fixtures/fixture-server';
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from '../host/fake-platform';
 import { createFakePlatform } from '../host/fake-platform';
 import { launchBrowser } from './browser';
 import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
 import type { PushDelivery } from './bridge-client';
+import type { GuestAddress } from './guest-frame-client';
+import type { GuestFrames } from './guest-frames';
+import { installGuestFrames } from './guest-frames';
 import { ensurePageBuilt } from './page-build';
 import { servePage } from './page-server';
 import { PROJECT_ROOT } from './project-root';
@@ -29,6 +37,12 @@ export interface HarnessOptions {
   beforeLoad?: (page: Page, fake: FakePlatform) => Promise<void>;
   /** The page talks to a stand-in of the maker's service unless this is false. */
   service?: boolean;
+  /**
+   * Runs the page's desktop paths against the fixture pages: the page gets the desktop app's user
+   * agent, and its slots' guest views are frames showing the fixture pages in place of the
+   * messengers' own. Without it the page runs as in a plain browser, with no guest views.
+   */
+  guests?: boolean;
 }
 
 export interface Harness {
@@ -41,6 +55,10 @@ export interface Harness {
   window: FakeWindow;
   /** The real user-data directory of the host's stores. */
   userDataDir: string;
+  /** The fixture pages' server, whose state API switches each slot's page; only with `guests`. */
+  fixtures: FixtureServer | null;
+  /** The guest views' frames; only with `guests`. */
+  guests: GuestFrames | null;
   /** Uncaught page errors, console errors and failed push deliveries, in order. */
   errors: string[];
   /** Sends from the host to its main window, as any host component would, and waits until the page has it. */
@@ -117,9 +135,44 @@ const runCleanups = async (cleanups: Cleanup[]): Promise<void> => {
 
 const API_BASE_KEY = 'qiv-tovra-next.api-base-url';
 
+const electronVersion = (): string =>
+  (JSON.parse(readFileSync(join(PROJECT_ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+
+/** The desktop app's kind of user agent: this Chromium's, naming the Electron runtime. */
+const desktopUserAgent = (browser: Browser): string =>
+  `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Electron/${electronVersion()} Safari/537.36`;
+
+/** Each platform's official address, up to its last "/", stands for the fixture page of that platform. */
+const GUEST_ADDRESSES: GuestAddress[] = (['whatsapp', 'telegram', 'line'] as const).map((platform) => {
+  const official = PLATFORM_CATALOG[platform].officialUrl;
+  return { official: official.slice(0, official.lastIndexOf('/') + 1), fixture: `/${platform}/` };
+});
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/**
+ * While the host cannot host LINE's extension yet, its preparation is answered as it will be once
+ * it can, so LINE slots show their fixture; the host's own checks of the arguments still run first.
+ */
+const standInLinePreparation = (fake: FakePlatform): void => {
+  const name = channelOf('prepareLineEmbedded');
+  const host = fake.handlers.get(name);
+  if (!host) return;
+  fake.handlers.set(name, async (event, ...args) => {
+    const reply = await host(event, ...args);
+    if (!isRecord(reply) || reply.ok !== false || reply.message !== LINE_UNAVAILABLE) return reply;
+    const [profileId, partition] = args;
+    const extensionUrl = PLATFORM_CATALOG.line.officialUrl;
+    const extensionId = new URL(extensionUrl).hostname;
+    return { ok: true, value: { ok: true, mode: 'embedded', profileId, partition, extensionPath: '', extensionId, extensionUrl } };
+  });
+};
+
 const pointPageAtService = (page: Page, url: string): Promise<unknown> =>
   page.addInitScript(
     ([key, address]) => {
+      // The page's own setting; init scripts also run in embedded frames, which are none of its business.
+      if (window !== window.top) return;
       // An address the page was given on purpose wins over the stand-in's.
       if (!window.localStorage.getItem(key)) window.localStorage.setItem(key, address);
     },
@@ -138,10 +191,13 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     cleanups.push(() => server.close());
     const service = options.service === false ? null : await startMakerService({});
     if (service) cleanups.push(() => service.close());
+    const fixtures = options.guests ? await startFixtureServer() : null;
+    if (fixtures) cleanups.push(() => fixtures.close());
 
     const fake = createFakePlatform(options.platform);
     cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
     const { host, window } = await startReadyHost(fake, { ...options.env, QIV_RENDERER_URL: server.url });
+    if (fixtures) standInLinePreparation(fake);
     // Pending store writes must land before their directory is removed.
     cleanups.push(() => host.quit.flushRendererPersistence());
     const address = window.loaded.at(-1);
@@ -149,7 +205,10 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
 
     const browser = options.browser ?? (await launchBrowser());
     if (!options.browser) cleanups.push(() => browser.close());
-    const context = await browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT });
+    const context = await browser.newContext({
+      viewport: options.viewport ?? DEFAULT_VIEWPORT,
+      ...(fixtures ? { userAgent: desktopUserAgent(browser) } : {}),
+    });
     cleanups.push(() => context.close());
     const page = await context.newPage();
 
@@ -164,6 +223,15 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
       fake.invokeAs(senderOf(fake, page, frame), channel, ...args),
     );
     await page.addInitScript({ content: await bundleBridgeClient() });
+    const guests = fixtures
+      ? await installGuestFrames({
+          page,
+          addresses: GUEST_ADDRESSES,
+          slotOrigin: (profileId) => fixtures.slotOrigin(profileId),
+          pageUrl: address,
+          onError: (message) => errors.push(message),
+        })
+      : null;
 
     let deliveries = Promise.resolve();
     const forward = (channel: string, args: unknown[]) => {
@@ -189,6 +257,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     return {
       page,
       service,
+      fixtures,
+      guests,
       fake,
       host,
       window,
