@@ -3,6 +3,7 @@
 // neither, and the official area then shows its placeholder.
 import type { GuestView, GuestViewFactory, GuestViewOptions } from './guest-view';
 import { createWebviewGuestView } from './webview-guest-view';
+import { isDesktopUserAgent } from './workspace-state';
 
 /** The page global through which the browser harness offers its frame-backed guest views. */
 export const GUEST_FRAMES_GLOBAL = '__qivTovraGuestFrames';
@@ -11,7 +12,6 @@ interface GuestFrames {
   create(options: GuestViewOptions): GuestView;
 }
 
-const DESKTOP_RUNTIME = /\bElectron\//;
 
 const guestFramesOf = (window: Window): GuestFrames | null => {
   const frames = (window as unknown as Record<string, unknown>)[GUEST_FRAMES_GLOBAL];
@@ -21,6 +21,6 @@ const guestFramesOf = (window: Window): GuestFrames | null => {
 export const chooseGuestViewFactory = (window: Window, document: Document): GuestViewFactory | null => {
   const frames = guestFramesOf(window);
   if (frames) return (options) => frames.create(options);
-  if (DESKTOP_RUNTIME.test(window.navigator.userAgent)) return (options) => createWebviewGuestView(document, options);
+  if (isDesktopUserAgent(window.navigator.userAgent)) return (options) => createWebviewGuestView(document, options);
   return null;
 };

@@ -159,6 +159,9 @@ export interface WorkspaceRoot {
 
 const DESKTOP_RUNTIME = /\bElectron\//;
 
+/** The desktop application's page carries Electron's mark in its user agent; a plain browser does not. */
+export const isDesktopUserAgent = (userAgent: string): boolean => DESKTOP_RUNTIME.test(userAgent);
+
 const createElement = (document: Document, className: string, attributes: Record<string, string> = {}): HTMLElement => {
   const element = document.createElement('div');
   element.className = className;
@@ -180,7 +183,7 @@ export const createWorkspaceRoot = (options: WorkspaceRootOptions): WorkspaceRoo
   document.body.append(officialWebviewDeck, floatingSessionResizer);
 
   const state = loadUiState(storage);
-  const desktop = DESKTOP_RUNTIME.test(options.userAgent);
+  const desktop = isDesktopUserAgent(options.userAgent);
   let failureReported = false;
 
   // Saves run inside user actions and host replies; a full or disabled storage must not break them.
