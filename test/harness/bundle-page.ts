@@ -1,18 +1,25 @@
 import { build } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 
 /** One browser script of page code, for a test page: an iife, optionally exposing its exports under a global. */
-export const bundlePageScript = async (entry: string, globalName?: string): Promise<string> => {
+export const bundlePageScript = (entry: string, globalName?: string): Promise<string> =>
+  bundle({ entryPoints: [entry], ...(globalName ? { globalName } : {}) }, entry);
+
+/** The same for a few lines of source that import page code relative to `resolveDir`. */
+export const bundlePageSource = (contents: string, resolveDir: string): Promise<string> =>
+  bundle({ stdin: { contents, resolveDir, loader: 'ts' } }, contents);
+
+const bundle = async (input: BuildOptions, label: string): Promise<string> => {
   const result = await build({
-    entryPoints: [entry],
+    ...input,
     bundle: true,
     write: false,
     format: 'iife',
-    ...(globalName ? { globalName } : {}),
     platform: 'browser',
     target: 'es2022',
     logLevel: 'silent',
   });
   const [output] = result.outputFiles;
-  if (!output) throw new Error(`The bundle of ${entry} is empty`);
+  if (!output) throw new Error(`The bundle of ${label} is empty`);
   return output.text;
 };

@@ -2,11 +2,11 @@
 // frame among the page's frames and acting in it with Playwright, reports the frames' console lines
 // and failed loads back to the page as the views' events, and keeps every guest off the network.
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { GuestViewEvent, GuestViewEventPayloads, NativeKeyInput } from '../../ui/workspace/guest-view';
 import type { GuestAddress, GuestDelivery, GuestFrameConfig, GuestInput, GuestLanding } from './guest-frame-client';
 import { GUEST_BINDINGS, GUEST_DELIVER_FUNCTION, GUEST_ID_ATTRIBUTE } from './guest-frame-client';
+import { bundlePageSource } from './bundle-page';
 import { PROJECT_ROOT } from './project-root';
 
 export interface GuestFramesOptions {
@@ -29,25 +29,9 @@ export interface GuestFrames {
 
 const HARNESS_DIR = join(PROJECT_ROOT, 'test', 'harness');
 
-const bundleClient = async (config: GuestFrameConfig): Promise<string> => {
-  const result = await build({
-    stdin: {
-      // The configuration is this module's own JSON, embedded as a literal.
-      contents: `import { installGuestFrameClient } from './guest-frame-client'; installGuestFrameClient(window, ${JSON.stringify(config)});`,
-      resolveDir: HARNESS_DIR,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const [output] = result.outputFiles;
-  if (!output) throw new Error('The guest frame client bundle is empty');
-  return output.text;
-};
+const bundleClient = (config: GuestFrameConfig): Promise<string> =>
+  // The configuration is this module's own JSON, embedded as a literal.
+  bundlePageSource(`import { installGuestFrameClient } from './guest-frame-client'; installGuestFrameClient(window, ${JSON.stringify(config)});`, HARNESS_DIR);
 
 // ---- failed loads -------------------------------------------------------------------------------
 

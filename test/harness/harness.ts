@@ -1,6 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
@@ -13,6 +12,7 @@ import { startFixtureServer } from '../fixtures/fixture-server';
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from '../host/fake-platform';
 import { createFakePlatform } from '../host/fake-platform';
 import { launchBrowser } from './browser';
+import { bundlePageSource } from './bundle-page';
 import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
 import type { PushDelivery } from './bridge-client';
 import type { GuestAddress } from './guest-frame-client';
@@ -73,24 +73,8 @@ const DEFAULT_VIEWPORT = { width: 1500, height: 900 };
 
 type Cleanup = () => Promise<unknown> | unknown;
 
-const bundleBridgeClient = async (): Promise<string> => {
-  const result = await build({
-    stdin: {
-      contents: `import { installBridgeClient } from './bridge-client'; installBridgeClient(window);`,
-      resolveDir: HARNESS_DIR,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const [output] = result.outputFiles;
-  if (!output) throw new Error('The bridge client bundle is empty');
-  return output.text;
-};
+const bundleBridgeClient = (): Promise<string> =>
+  bundlePageSource(`import { installBridgeClient } from './bridge-client'; installBridgeClient(window);`, HARNESS_DIR);
 
 // Every host step that follows a window creation is a microtask; one macrotask later they are all done.
 const afterPendingMicrotasks = () => new Promise<void>((resolve) => setImmediate(resolve));

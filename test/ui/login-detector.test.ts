@@ -6,7 +6,6 @@ import { loginDetectionScriptFor, loginStateProbeScriptFor, normalizeLoginProbeR
 import { loginPageVisibleScript } from '../../ui/page-scripts/probes';
 import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
 import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
-import type { Clock } from '../../ui/workspace/clock';
 import type { LoginGuestView } from '../../ui/workspace/login-detector';
 import {
   LOGGED_OUT_CLEANUP_FAILED_NOTICE,
@@ -14,52 +13,13 @@ import {
   READY_SLOT_BACK_TO_LOGIN_NOTICE,
   createLoginDetector,
 } from '../../ui/workspace/login-detector';
+import { createFakeClock as createTestClock } from './fake-clock';
 
-const flush = async (): Promise<void> => {
-  for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-};
 
 const START = 1_700_000_000_000;
 
 // Timers fire one at a time in time order, and every reply they started settles before the next fires.
-const createFakeClock = () => {
-  let now = START;
-  let nextId = 0;
-  const timers = new Map<number, { at: number; every?: number; callback: () => void }>();
-  const add = (callback: () => void, ms: number, every?: number): number => {
-    nextId += 1;
-    timers.set(nextId, { at: now + ms, every, callback });
-    return nextId;
-  };
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (callback, ms) => add(callback, ms),
-    clearTimeout: (handle) => void timers.delete(handle as number),
-    setInterval: (callback, ms) => add(callback, ms, ms),
-    clearInterval: (handle) => void timers.delete(handle as number),
-  };
-  return {
-    clock,
-    elapsed: (): number => now - START,
-    pending: (): number => timers.size,
-    async advanceTo(elapsed: number): Promise<void> {
-      const end = START + elapsed;
-      await flush();
-      for (;;) {
-        const due = [...timers].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-        if (!due) break;
-        const [id, timer] = due;
-        now = timer.at;
-        if (timer.every) timer.at += timer.every;
-        else timers.delete(id);
-        timer.callback();
-        await flush();
-      }
-      now = end;
-      await flush();
-    },
-  };
-};
+const createFakeClock = () => createTestClock(START);
 
 interface Deferred {
   promise: Promise<void>;

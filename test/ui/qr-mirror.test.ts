@@ -6,7 +6,6 @@ import type { LoginProbeResult } from '../../ui/page-scripts/login-state';
 import { telegramPasswordFillScript } from '../../ui/page-scripts/login-state';
 import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
 import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
-import type { Clock } from '../../ui/workspace/clock';
 import type { MirrorGuestView, PasswordPoll, TelegramPasswordDeps } from '../../ui/workspace/qr-mirror';
 import {
   CANNOT_FILL_PASSWORD_NOTICE,
@@ -23,6 +22,7 @@ import {
 } from '../../ui/workspace/qr-mirror';
 import { qrMirrorHtml } from '../../ui/workspace/shell';
 import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import { createFakeClock as createTestClock } from './fake-clock';
 
 // ---- a small element tree, enough for the card's markup ------------------------------------------
 
@@ -160,47 +160,8 @@ const createDom = () => {
 
 // ---- a fake clock ---------------------------------------------------------------------------------
 
-const flush = async (): Promise<void> => {
-  for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-};
 
-const createFakeClock = () => {
-  let now = 0;
-  let nextId = 0;
-  const timers = new Map<number, { at: number; every?: number; callback: () => void }>();
-  const add = (callback: () => void, ms: number, every?: number): number => {
-    nextId += 1;
-    timers.set(nextId, { at: now + ms, every, callback });
-    return nextId;
-  };
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (callback, ms) => add(callback, ms),
-    clearTimeout: (handle) => void timers.delete(handle as number),
-    setInterval: (callback, ms) => add(callback, ms, ms),
-    clearInterval: (handle) => void timers.delete(handle as number),
-  };
-  return {
-    clock,
-    elapsed: (): number => now,
-    pending: (): number => timers.size,
-    async advanceTo(end: number): Promise<void> {
-      await flush();
-      for (;;) {
-        const due = [...timers].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-        if (!due) break;
-        const [id, timer] = due;
-        now = timer.at;
-        if (timer.every) timer.at += timer.every;
-        else timers.delete(id);
-        timer.callback();
-        await flush();
-      }
-      now = end;
-      await flush();
-    },
-  };
-};
+const createFakeClock = () => createTestClock();
 
 // ---- the world -----------------------------------------------------------------------------------
 
