@@ -30,7 +30,12 @@ const start = async (): Promise<void> => {
     openWindow: (url, target, features) => window.open(url, target, features),
   });
   const rememberedLogin = createRememberedLogin({ session, storage, logger: console });
-  const translationClient = createTranslationClient();
+  const translationClient = createTranslationClient({
+    session,
+    fetch: (input, init) => window.fetch(input, init),
+    clock: browserClock,
+    storage,
+  });
   await Promise.all([session.loadAuthSession(), rememberedLogin.loadRememberedLogin(), translationClient.loadTranslationClientCache()]);
   rendererBootstrap(
     { window, document, storage, nativeBridge, clock: browserClock, createGuestView: chooseGuestViewFactory(window, document) },

@@ -62,6 +62,21 @@ export interface StandInAccount {
   lastHeartbeatAt: number | null;
 }
 
+/**
+ * A scripted answer of the translate endpoint. `error`, `code`, `category`, `permanent`,
+ * `retryAfterMs` and `user` become fields of the JSON reply; `json` or `text` replace the body whole;
+ * `delayMs`, `until` and `drop` work as for any scripted reply.
+ */
+export interface TranslateScript extends StandInReply {
+  translatedText?: string;
+  error?: string;
+  code?: string;
+  category?: string;
+  permanent?: boolean;
+  retryAfterMs?: number;
+  user?: unknown;
+}
+
 export type AccountPatch = Partial<Omit<StandInAccount, 'userId' | 'translationConfigRevision'>>;
 
 export type AuthOutcome = { ok: true; account: StandInAccount; token: string } | { ok: false; reply: StandInReply };
@@ -110,6 +125,10 @@ export interface MakerService {
   tokensOf(userId: string): string[];
   /** The reply fields `user` and `config` of an account. */
   accountReply(account: StandInAccount): { user: Record<string, unknown>; config: Record<string, unknown> };
+  /** Scripts the translate endpoint's answer for one request text, for the next `times` requests of that text. */
+  scriptTranslation(text: string, reply: TranslateScript, times?: number): void;
+  /** Every request of the translate endpoint so far, in arrival order. */
+  translateRequests(): StandInRequest[];
   /** Sets the JSON answer of one of the platform-config paths; null makes it answer 404. */
   setPlatformConfig(path: string, json: unknown): void;
   close(): Promise<void>;
@@ -404,6 +423,42 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
     }),
   );
 
+  // ---- translate ----
+
+  const translateScripts = new Map<string, { reply: TranslateScript; remaining: number }[]>();
+
+  const takeTranslateScript = (text: string): TranslateScript | undefined => {
+    const queue = translateScripts.get(text);
+    const entry = queue?.[0];
+    if (!queue || !entry) return undefined;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) queue.shift();
+    return entry.reply;
+  };
+
+  routes.set(routeKey('POST', '/api/client/translate'), async ({ request }) => {
+    const body = isRecord(request.body) ? request.body : {};
+    const sourceText = typeof body.text === 'string' ? body.text : '';
+    const target = typeof body.targetLanguage === 'string' ? body.targetLanguage : '';
+    const scripted = takeTranslateScript(sourceText) ?? {};
+    const { translatedText, error: errorText, code, category, permanent, retryAfterMs, user, ...reply } = scripted;
+    await wait(reply);
+    if (reply.drop || reply.json !== undefined || reply.text !== undefined) return reply;
+    const status = reply.status ?? 200;
+    const fields: Record<string, unknown> = {};
+    if (errorText !== undefined) fields.error = errorText;
+    if (code !== undefined) fields.code = code;
+    if (category !== undefined) fields.category = category;
+    if (permanent !== undefined) fields.permanent = permanent;
+    if (retryAfterMs !== undefined) fields.retryAfterMs = retryAfterMs;
+    if (user !== undefined) fields.user = user;
+    const json =
+      status >= 200 && status <= 299
+        ? { translatedText: translatedText ?? `${target}:${sourceText}`, provider: 'stand-in', model: 'stand-in-1', ...fields }
+        : { ok: false, ...fields };
+    return { status, headers: reply.headers, json };
+  });
+
   for (const path of PLATFORM_CONFIG_PATHS) {
     routes.set(routeKey('GET', path), () => {
       const json = platformConfig.get(path);
@@ -584,6 +639,12 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
     issueToken,
     tokensOf,
     accountReply,
+    scriptTranslation: (text, reply, times = 1) => {
+      const queue = translateScripts.get(text) ?? [];
+      queue.push({ reply, remaining: times });
+      translateScripts.set(text, queue);
+    },
+    translateRequests: () => requests.filter((request) => request.method === 'POST' && request.path === '/api/client/translate'),
     setPlatformConfig: (path, json) => {
       platformConfig.set(path, json);
     },
