@@ -1,7 +1,8 @@
 // The translation service client against the stand-in of the maker's service, over real loopback HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TranslationRequest } from '../../ui/translation/translation-client';
-import { createTranslationClient, transportBusyError } from '../../ui/translation/translation-client';
+import type { TranslationHistoryAccess, TranslationHistoryRecord } from '../../ui/translation/translation-client';
+import { createTranslationClient, messageOfError, retryPolicyOf, transportBusyError } from '../../ui/translation/translation-client';
 import type { MakerService } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
 import { createFakeClock, flushReplies } from './fake-clock';
@@ -24,6 +25,7 @@ beforeEach(() => service.clearRequests());
 const uniqueText = (label = 'hello'): string => `${label} ${process.pid}-${(serial += 1)}`;
 
 interface SetUpOptions {
+  history?: TranslationHistoryAccess;
   userId?: string;
   token?: string;
   secure?: Record<string, unknown>;
@@ -53,6 +55,7 @@ const setUp = (options: SetUpOptions = {}) => {
     },
     fetch: (input, init) => fetch(input, init),
     clock: fake.clock,
+    history: options.history,
     storage: {
       getItem: (key) => local.get(key) ?? null,
       setItem: (key, value) => void local.set(key, value),
@@ -445,5 +448,69 @@ describe('shared requests', () => {
     expect(await failureOf(client.requestTranslation(request('x', { platform: 'signal', profileId: ' ' })))).toMatchObject({ message: '请选择 Signal 账号' });
     user.id = '';
     expect(await failureOf(client.translateWithHistory(request('x')))).toMatchObject({ message: '请先登录客户端账号' });
+  });
+});
+
+describe('retry policy', () => {
+  it.each([
+    [{ permanent: true, retryAfterMs: 500 }, { permanent: true, retryAfterMs: 1000 }],
+    [{ permanent: 'yes', retryAfterMs: 0 }, { permanent: false, retryAfterMs: 15_000 }],
+    [{ retryAfterMs: Number.NaN }, { permanent: false, retryAfterMs: 15_000 }],
+    [{ retryAfterMs: 60_000 }, { permanent: false, retryAfterMs: 60_000 }],
+  ])('%j gives %j', (fields, expected) => {
+    expect(retryPolicyOf(Object.assign(new Error('x'), fields))).toEqual(expected);
+  });
+
+  it('describes any failure as text', () => {
+    expect([messageOfError(new Error('boom')), messageOfError('plain'), messageOfError(42)]).toEqual(['boom', 'plain', '42']);
+  });
+});
+
+describe('translations of a known message', () => {
+  const displayRequest = (text: string) =>
+    request(text, { context: { purpose: 'incoming-display', conversationId: 'c1', messageId: 'm1' } });
+
+  const fakeHistory = (initial: TranslationHistoryRecord | null, afterSave?: TranslationHistoryRecord) => {
+    let stored = initial;
+    const saved: string[] = [];
+    const history: TranslationHistoryAccess = {
+      isHistoryEligible: (entry) => entry.context?.purpose === 'incoming-display',
+      isHistoryRefValid: (ref) => ref !== 'stale',
+      attachHistoryRef: (entry) => ({ ...entry, historyRef: entry.historyRef ?? 'ref' }),
+      readMessageHistory: async () => stored,
+      saveMessageHistory: async (_entry, result) => {
+        saved.push(result.text);
+        stored = afterSave ?? { text: result.text, provider: result.provider };
+      },
+    };
+    return { history, saved };
+  };
+
+  it('answers from the history without asking the service', async () => {
+    const { history } = fakeHistory({ text: '已存' });
+    const { client } = setUp({ history });
+    const text = uniqueText();
+    expect(await client.translateWithHistory(displayRequest(text))).toEqual({ text: '已存', provider: 'history', characterCount: [...text].length, cached: true });
+    expect(bodiesOf(text)).toHaveLength(0);
+  });
+
+  it('records a new answer, and a different first answer already stored wins', async () => {
+    const first = fakeHistory(null);
+    const text = uniqueText();
+    expect(await setUp({ history: first.history }).client.translateWithHistory(displayRequest(text))).toMatchObject({ text: `en:${text}`, cached: false });
+    expect(first.saved).toEqual([`en:${text}`]);
+    const raced = fakeHistory(null, { text: 'earlier', provider: 'deepl', characterCount: 7 });
+    expect(await setUp({ history: raced.history }).client.translateWithHistory(displayRequest(uniqueText()))).toEqual({
+      text: 'earlier', provider: 'deepl', characterCount: 7, cached: true,
+    });
+  });
+
+  it('ends silently for a message reference that is no longer valid, and sends other requests straight on', async () => {
+    const { history, saved } = fakeHistory(null);
+    const { client } = setUp({ history });
+    expect(await failureOf(client.translateWithHistory({ ...displayRequest('x'), historyRef: 'stale' }))).toMatchObject(ABORTED);
+    const text = uniqueText();
+    expect(await client.translateWithHistory(request(text))).toMatchObject({ text: `en:${text}` });
+    expect(saved).toEqual([]);
   });
 });
