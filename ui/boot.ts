@@ -39,7 +39,7 @@ const start = async (): Promise<void> => {
   await Promise.all([session.loadAuthSession(), rememberedLogin.loadRememberedLogin(), translationClient.loadTranslationClientCache()]);
   rendererBootstrap(
     { window, document, storage, nativeBridge, clock: browserClock, createGuestView: chooseGuestViewFactory(window, document) },
-    { session, rememberedLogin, translationClient, messageHistory: createMessageHistory() },
+    { session, rememberedLogin, translationClient, messageHistory: createMessageHistory({ bridge: nativeBridge, currentUserId: () => session.currentUserId(), clock: browserClock }) },
   );
 };
 

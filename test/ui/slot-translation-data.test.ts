@@ -17,7 +17,7 @@ const setUp = (failures: { cache?: Error; history?: Error } = {}) => {
       }),
     },
     messageHistory: {
-      clearProfileHistory: vi.fn(async (platform, profileId, userId) => {
+      clearProfileHistory: vi.fn(async ({ platform, profileId, userId }) => {
         calls.push(`history.clear ${platform} ${profileId} ${userId}`);
         if (failures.history) throw failures.history;
       }),

@@ -23,7 +23,7 @@ export const createSlotTranslationDataClearer =
     deps.sendGuardAborts.get(slot.profileId)?.abort();
     const outcomes = await Promise.allSettled([
       deps.translationClient.clearTranslationCacheForProfile({ platform: slot.platform, profileId: slot.profileId }),
-      deps.messageHistory.clearProfileHistory(slot.platform, slot.profileId, deps.currentUserId()),
+      deps.messageHistory.clearProfileHistory({ platform: slot.platform, profileId: slot.profileId, userId: deps.currentUserId() }),
     ]);
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
     deps.messageAutoTranslator.clearAutoTranslateProfile(slot.profileId);
