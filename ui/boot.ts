@@ -30,16 +30,18 @@ const start = async (): Promise<void> => {
     openWindow: (url, target, features) => window.open(url, target, features),
   });
   const rememberedLogin = createRememberedLogin({ session, storage, logger: console });
+  const messageHistory = createMessageHistory({ bridge: nativeBridge, currentUserId: () => session.currentUserId(), clock: browserClock });
   const translationClient = createTranslationClient({
     session,
     fetch: (input, init) => window.fetch(input, init),
     clock: browserClock,
     storage,
+    history: messageHistory,
   });
   await Promise.all([session.loadAuthSession(), rememberedLogin.loadRememberedLogin(), translationClient.loadTranslationClientCache()]);
   rendererBootstrap(
     { window, document, storage, nativeBridge, clock: browserClock, createGuestView: chooseGuestViewFactory(window, document) },
-    { session, rememberedLogin, translationClient, messageHistory: createMessageHistory({ bridge: nativeBridge, currentUserId: () => session.currentUserId(), clock: browserClock }) },
+    { session, rememberedLogin, translationClient, messageHistory },
   );
 };
 

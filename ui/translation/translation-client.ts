@@ -301,13 +301,34 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
 
   const persistClientCache = (): Promise<void> => session.writeSecureValue(TRANSLATION_CACHE_KEY, [...persistentCache]);
 
+  // Every new answer would otherwise rewrite and re-encrypt the whole cache on its own, one write
+  // per answer behind the other; answers that arrive while a write runs share one more write,
+  // which carries all of them.
+  let cacheWrite: Promise<void> | null = null;
+  let cacheWriteAgain = false;
+  const persistAfterAnswer = (): void => {
+    if (cacheWrite) {
+      cacheWriteAgain = true;
+      return;
+    }
+    cacheWrite = persistClientCache()
+      .catch(() => undefined)
+      .finally(() => {
+        cacheWrite = null;
+        if (cacheWriteAgain) {
+          cacheWriteAgain = false;
+          persistAfterAnswer();
+        }
+      });
+  };
+
   const putClientCache = (cache: Map<string, ClientCacheEntry>, key: string, result: TranslationResult, persist: boolean): void => {
     const entry: ClientCacheEntry = { text: result.text, provider: result.provider, characterCount: result.characterCount, cached: false, cachedAt: clock.now() };
     if (result.model !== undefined) entry.model = result.model;
     cache.set(key, entry);
     dropOldest(cache, TRANSLATION_CLIENT_LIMITS.cacheSize);
     // A failed write loses nothing: the answer stays in memory and the next write carries it.
-    if (persist) persistClientCache().catch(() => undefined);
+    if (persist) persistAfterAnswer();
   };
 
   const awaitWithAbort = <T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> => {
