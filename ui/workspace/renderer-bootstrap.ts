@@ -6,6 +6,7 @@ import { createSignalAreaController, createSignalConfigRefresher } from '../sign
 import type { MessageHistory } from '../translation/message-history';
 import { createMessageAutoTranslator } from '../translation/message-auto-translator';
 import { createSendGuard } from '../translation/send-guard';
+import { registerSignalRelay } from '../translation/signal-relay';
 import { createToolsController } from '../translation/tools-controller';
 import type { TranslationClient } from '../translation/translation-client';
 import { createUpdateStatusView } from '../update/update-status';
@@ -117,6 +118,24 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   const signalConfigRefresher = createSignalConfigRefresher({
     profiles: () => state.slots.filter((slot) => slot.platform === 'signal' && signalAreaController.getState(slot.profileId)?.settings).map((slot) => slot.profileId),
     refresh: (profileId: string, revision: string) => signalAreaController.refreshConfiguration(profileId, revision),
+  });
+
+  // 9. The Signal Desktop relay's listeners.
+  registerSignalRelay({
+    bridge: nativeBridge,
+    lock: workspaceLock,
+    readiness: translationReadinessGate,
+    translation: translationClient,
+    history: messageHistory,
+    aborts: signalTranslationAborts,
+    currentUserId: session.currentUserId,
+    getClientUser: () => state.clientUser,
+    applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
+    saveUiState,
+    showNotice: (text: string) => {
+      state.notice = text;
+      updateNoticeOnly();
+    },
   });
 
   // 10. The heartbeat, idle until a user is set.
