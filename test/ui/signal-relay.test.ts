@@ -64,6 +64,7 @@ const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) =>
   let userId = 'u1';
   let workspaceActive = active;
   let serviceUser: unknown;
+  let refusal: { status: number; body: unknown } | null = null;
   const fetched: unknown[] = [];
   const applied: ClientUser[] = [];
   const notices: string[] = [];
@@ -85,6 +86,7 @@ const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) =>
     fetch: async (_input, init) => {
       const body = JSON.parse(String(init?.body)) as { text: string; targetLanguage: string };
       fetched.push(body);
+      if (refusal) return new Response(JSON.stringify(refusal.body), { status: refusal.status, headers: { 'content-type': 'application/json' } });
       return new Response(
         JSON.stringify({ translatedText: `${body.targetLanguage}:${body.text}`, provider: 'google', model: 'g-1', ...(serviceUser ? { user: serviceUser } : {}) }),
         { status: 200, headers: { 'content-type': 'application/json' } },
@@ -125,6 +127,7 @@ const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) =>
     setUser: (id: string) => void (userId = id),
     setActive: (value: boolean) => void (workspaceActive = value),
     setServiceUser: (user: unknown) => void (serviceUser = user),
+    refuse: (status: number, body: unknown) => void (refusal = { status, body }),
   };
 };
 
@@ -303,5 +306,15 @@ describe('Signal Desktop translation relay', () => {
     expect(host.completions[1]).toEqual({ id: 't-1', result: { ok: false, error: 'bridge closed', code: 'ipc_closed', permanent: false } });
     await host.fake.advanceTo(30_000);
     expect(host.completions).toHaveLength(2);
+  });
+
+  it("passes the service's refusal on with its code, category and permanence", async () => {
+    const host = setup();
+    host.refuse(401, { error: 'invalid_token' });
+    host.ready();
+    host.push('onSignalDesktopTranslation', message('t-1'));
+    await host.fake.advanceTo(10);
+    await vi.waitFor(() => expect(host.completions).toHaveLength(1));
+    expect(host.completions[0]?.result).toMatchObject({ ok: false, error: '登录已失效，请重新登录', category: 'authentication', permanent: true });
   });
 });
