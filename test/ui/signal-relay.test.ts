@@ -200,6 +200,22 @@ describe('Signal Desktop translation relay', () => {
     expect(host.aborts.size).toBe(0);
   });
 
+  it('answers nothing for relays that a lock or a change of user aborted while they waited', async () => {
+    const host = setup();
+    host.push('onSignalDesktopTranslation', message('t-1'));
+    host.push('onSignalDesktopMessageOriginal', message('o-1', { originalText: '你好', context: { purpose: 'outgoing-display', conversationId: 'c1', messageId: 'm9' } }));
+    await flushReplies();
+    expect(host.aborts.size).toBe(2);
+    // What the workspace lock and a new signed-in user do with the table.
+    for (const controller of host.aborts.values()) controller.abort();
+    host.aborts.clear();
+    host.ready();
+    await host.fake.advanceTo(25_000);
+    expect(host.completions).toEqual([]);
+    expect(host.fetched).toEqual([]);
+    expect(host.storeCalls).toEqual([]);
+  });
+
   it('answers a translation with the service result once the account is ready', async () => {
     const host = setup();
     host.push('onSignalDesktopTranslation', message('t-1'));

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TranslationRequest } from '../../ui/translation/translation-client';
 import type { TranslationHistoryAccess, TranslationHistoryRecord } from '../../ui/translation/translation-client';
-import { createTranslationClient, messageOfError, retryPolicyOf, transportBusyError } from '../../ui/translation/translation-client';
+import { TRANSLATION_CLIENT_LIMITS, createTranslationClient, messageOfError, retryPolicyOf, transportBusyError } from '../../ui/translation/translation-client';
 import type { MakerService } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
 import { createFakeClock, flushReplies } from './fake-clock';
@@ -14,6 +14,9 @@ const TRANSLATE = '/api/client/translate';
 
 let service: MakerService;
 let serial = 0;
+/** While set, the secure state's writes wait for it, as a slow disk would make them. */
+let hold: Promise<void> | null = null;
+const WRITE_DELAY = TRANSLATION_CLIENT_LIMITS.cacheWriteDelayMs;
 
 beforeAll(async () => {
   service = await startMakerService({ scryptCost: 1024 });
@@ -50,6 +53,7 @@ const setUp = (options: SetUpOptions = {}) => {
       writeSecureValue: async (key, value) => {
         if (options.failWrites) throw new Error('write refused');
         writes.push(value);
+        if (hold) await hold;
         secure.set(key, value);
       },
     },
@@ -268,11 +272,12 @@ describe('transport failures and time-outs', () => {
 
 describe('client caches', () => {
   it('keys a persistent answer by user, slot, configuration, languages and text, and answers it again without a request', async () => {
-    const { client, storedKeys } = setUp();
+    const { client, storedKeys, fake } = setUp();
     client.setTranslationConfig({ id: 'usr_1', account: 'a', status: 'active', translationProvider: 'google', translationModel: '', translationConfigRevision: '', allowedTranslationProviders: [] });
     const text = uniqueText();
     await client.requestTranslation(request(text, { sourceLanguage: ' JA ', targetLanguage: 'EN' }));
     await client.requestTranslation(request(text, { accountBindingId: 'acc' }));
+    await fake.advanceTo(fake.elapsed() + WRITE_DELAY);
     expect(storedKeys()).toEqual([
       `v4:usr_1:wa-1:google:::ja:en:${JSON.stringify(text)}`,
       `v4:usr_1:wa-1:google:::auto:en:${JSON.stringify(text)}:binding:"acc"`,
@@ -283,9 +288,10 @@ describe('client caches', () => {
   });
 
   it('keys a Signal answer as one JSON array of the exact text', async () => {
-    const { client, storedKeys } = setUp();
+    const { client, storedKeys, fake } = setUp();
     const text = ` ${uniqueText()}  `;
     await client.requestTranslation(request(text, { platform: 'signal', profileId: 'sig-1', provider: 'deepl', model: 'm1', configRevision: 'r1' }));
+    await fake.advanceTo(fake.elapsed() + WRITE_DELAY);
     expect(storedKeys()).toEqual([JSON.stringify(['signal-exact-v2', 'usr_1', 'sig-1', '', 'deepl', 'm1', 'r1', 'auto', 'en', text])]);
   });
 
@@ -298,6 +304,28 @@ describe('client caches', () => {
     await client.requestTranslation(request(`${text}\u00a0\n\nb`, { cacheScope: 'memory', profileId: 'wa-3' }));
     expect(service.translateRequests()).toHaveLength(1);
     expect(writes).toEqual([]);
+  });
+
+  it('a burst of answers shares one write, and answers during a running write share the next', async () => {
+    let release: () => void = () => {};
+    const { client, writes, fake } = setUp();
+    const texts = Array.from({ length: 5 }, () => uniqueText());
+    await Promise.all(texts.map((text) => client.requestTranslation(request(text))));
+    expect(writes).toHaveLength(0);
+    await fake.advanceTo(WRITE_DELAY);
+    expect(writes).toHaveLength(1);
+    expect((writes[0] as unknown[]).length).toBe(5);
+    hold = new Promise<void>((resolve) => (release = resolve));
+    await client.requestTranslation(request(uniqueText()));
+    await fake.advanceTo(2 * WRITE_DELAY);
+    await Promise.all([client.requestTranslation(request(uniqueText())), client.requestTranslation(request(uniqueText()))]);
+    await fake.advanceTo(4 * WRITE_DELAY);
+    expect(writes).toHaveLength(2);
+    hold = null;
+    release();
+    await fake.advanceTo(5 * WRITE_DELAY);
+    expect(writes).toHaveLength(3);
+    expect((writes[2] as unknown[]).length).toBe(8);
   });
 
   it('persistent requests differing in spacing are separate translations', async () => {
@@ -322,10 +350,11 @@ describe('client caches', () => {
     const now = 1_800_000_000_000;
     const pairs = Array.from({ length: 1501 }, (_unused, index) => [`k${index}`, { text: `t${index}`, provider: 'p', characterCount: 2, cached: false, cachedAt: now - 1000 }]);
     const stale = ['old', { text: 'x', cachedAt: now - 7 * DAY }];
-    const { client, storedKeys } = setUp({ start: now, secure: { 'translation-client-cache': [stale, ...pairs] } });
+    const { client, storedKeys, fake } = setUp({ start: now, secure: { 'translation-client-cache': [stale, ...pairs] } });
     await client.loadTranslationClientCache();
     const text = uniqueText();
     await client.requestTranslation(request(text));
+    await fake.advanceTo(WRITE_DELAY);
     const keys = storedKeys();
     expect(keys).toHaveLength(1500);
     expect(keys[0]).toBe('k2');

@@ -129,6 +129,7 @@ export const TRANSLATION_CLIENT_LIMITS = {
   cacheSize: 1500,
   requestIdTableSize: 1500,
   busyNoticeIntervalMs: 6000,
+  cacheWriteDelayMs: 200,
 } as const;
 
 export const TRANSLATION_CACHE_KEY = 'translation-client-cache';
@@ -301,25 +302,29 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
 
   const persistClientCache = (): Promise<void> => session.writeSecureValue(TRANSLATION_CACHE_KEY, [...persistentCache]);
 
-  // Every new answer would otherwise rewrite and re-encrypt the whole cache on its own, one write
-  // per answer behind the other; answers that arrive while a write runs share one more write,
-  // which carries all of them.
-  let cacheWrite: Promise<void> | null = null;
-  let cacheWriteAgain = false;
-  const persistAfterAnswer = (): void => {
-    if (cacheWrite) {
-      cacheWriteAgain = true;
-      return;
-    }
-    cacheWrite = persistClientCache()
+  // Every new answer would otherwise rewrite and re-encrypt the whole cache on its own: a burst of
+  // answers (a chat full of new messages) would cost one full write each. Answers instead mark the
+  // cache as due and one write follows a short moment later, carrying every answer since; answers
+  // arriving while that write runs are carried by the next. The cache is only a cache: a crash in
+  // that moment costs a repeated request, never a displayed message's record (that is the history).
+  let cacheWriteDue = false;
+  let cacheWriting = false;
+  let cacheWriteTimer: unknown = null;
+  const writeDueCache = (): void => {
+    cacheWriteTimer = null;
+    if (cacheWriting || !cacheWriteDue) return;
+    cacheWriteDue = false;
+    cacheWriting = true;
+    void persistClientCache()
       .catch(() => undefined)
       .finally(() => {
-        cacheWrite = null;
-        if (cacheWriteAgain) {
-          cacheWriteAgain = false;
-          persistAfterAnswer();
-        }
+        cacheWriting = false;
+        if (cacheWriteDue) cacheWriteTimer = clock.setTimeout(writeDueCache, TRANSLATION_CLIENT_LIMITS.cacheWriteDelayMs);
       });
+  };
+  const persistAfterAnswer = (): void => {
+    cacheWriteDue = true;
+    if (!cacheWriting && cacheWriteTimer === null) cacheWriteTimer = clock.setTimeout(writeDueCache, TRANSLATION_CLIENT_LIMITS.cacheWriteDelayMs);
   };
 
   const putClientCache = (cache: Map<string, ClientCacheEntry>, key: string, result: TranslationResult, persist: boolean): void => {
