@@ -240,7 +240,6 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     currentWebview: () => webviewManager.current(),
     activeSlot,
     resetOfficialWeb: () => slotController.resetOfficialWeb(),
-    cancelLogin: () => slotController.cancelLogin(),
     closeOfficialWeb: () => slotController.closeOfficialWeb(),
     installActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
     nativeBridge,
@@ -249,6 +248,14 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     isWorkspaceEpochCurrent: (epoch: number, userId: string) => workspaceLock.isCurrentEpoch(epoch) && workspaceLock.isActiveFor(userId),
     startActiveAutoTranslate: () =>
       activeSlot().platform === 'signal' ? signalAreaController.refreshTranslations() : messageAutoTranslator.startActive(),
+    getSignalTranslationSettings: (profileId: string) => signalAreaController.getState(profileId)?.settings,
+    getSignalOutgoingLanguage: () => signalAreaController.getSettings().outgoingTargetLanguage,
+    currentUiLanguage: session.currentUiLanguage,
+    account: session,
+    applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
+    translation: translationClient,
+    reloadPage: () => window.location.reload(),
+    clock,
   });
 
   // 12. Update status.
