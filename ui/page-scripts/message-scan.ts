@@ -1,6 +1,861 @@
-// Placeholder until the WhatsApp and Telegram message scripts land: the signatures callers build on.
+// The two page scripts that carry automatic translation into WhatsApp's and Telegram's own pages:
+// the scan, which finds the messages on screen and marks each element with a stable id, and the
+// insert, which writes one translation under one message. The page functions and helpers below run
+// inside the messenger page (the text helpers are plain functions, tested in Node as well); every
+// selector and limit reaches the page as JSON through the scripts' configuration records.
+import { embedScript, pageScript } from './page-script';
+import { accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
+
 export type ScanPlatform = 'whatsapp' | 'telegram';
 
-export const scanMessagesScript = (_platform: ScanPlatform): string => '[]';
+/** One message the scan found, as the page gives it; the automatic translator checks and trims it. */
+export interface ScanCandidate {
+  id: string;
+  text: string;
+  side: 'in' | 'out';
+  nativeMessageId: string;
+  conversationId: string;
+  accountBindingId: string;
+  displayBindingId: string;
+  messageRevision: string;
+}
 
-export const insertTranslationScript = (_messageId: string, _translatedText: string, _expectedSignature = '', _platform: string = 'whatsapp'): string => 'false';
+export const TRANSLATION_BLOCK_CLASS = 'qiv-tovra-message-translation';
+/** The wrapper an older form of the block stood in; the insert only removes it. */
+export const TRANSLATION_ROW_CLASS = 'qiv-tovra-message-translation-row';
+export const LIGHT_TRANSLATION_COLOR = '#9fe7df';
+export const DARK_TRANSLATION_COLOR = '#0f766e';
+
+const TELEGRAM_TAB = '.tabs-tab.main-column:not(.sidebar-left):not(.sidebar-right)';
+const TELEGRAM_NODE_NAMES = ['.message', '.Message', '.bubble', '[class*="message"]', '[class*="Message"]', '[class*="bubble"]', '[class*="Bubble"]', '[data-message-id]', '[data-mid]'];
+const WHATSAPP_PANEL = '[data-testid="conversation-panel-wrapper"]';
+const WHATSAPP_LIST = '[role="application"]';
+
+/** Where message elements are looked for, each selector with the scope it is meant for. */
+export const MESSAGE_NODE_SELECTORS: Readonly<Record<ScanPlatform, readonly string[]>> = {
+  telegram: [...TELEGRAM_NODE_NAMES.map((name) => `#column-center ${name}`), ...TELEGRAM_NODE_NAMES.map((name) => `${TELEGRAM_TAB} ${name}`)],
+  whatsapp: [
+    `${WHATSAPP_PANEL} [data-id]`,
+    `${WHATSAPP_PANEL} [data-testid="msg-container"]`,
+    `${WHATSAPP_PANEL} .message-in`,
+    `${WHATSAPP_PANEL} .message-out`,
+    `${WHATSAPP_LIST} [data-id]`,
+    `${WHATSAPP_LIST} [data-testid="msg-container"]`,
+  ],
+};
+
+/** Inside a query root a selector is applied without its scope: the root already is that scope. */
+const NODE_SCOPES = ['#column-center', TELEGRAM_TAB, WHATSAPP_PANEL, WHATSAPP_LIST];
+
+export const unscopedSelector = (selector: string): string => {
+  const scope = NODE_SCOPES.find((prefix) => selector.startsWith(`${prefix} `));
+  return scope ? selector.slice(scope.length).trim() : selector;
+};
+
+/** Where the text of a message lies, for the scan and for the insert. */
+export const MESSAGE_TEXT_SELECTORS = {
+  /** Telegram's scan takes the first match in page order. */
+  scanTelegram: ['.text-content', '.message-text', '.translatable-message', '.bubble-content', '[class*="text-content"]', '[class*="message-text"]', '[class*="MessageText"]', '[dir="auto"]'],
+  /** WhatsApp's scan and insert try these in order of preference. */
+  scanWhatsApp: ['[data-testid="msg-text"]', '.copyable-text', 'span.selectable-text', '[dir="ltr"]', '[dir="auto"]'],
+  insertTelegram: ['.text-content', '.message-text', '.translatable-message', '[class*="text-content"]', '[class*="message-text"]', '[class*="MessageText"]'],
+  insertWhatsApp: ['[data-testid="msg-text"]', '[data-pre-plain-text]', '.copyable-text', 'span.selectable-text', '[dir="ltr"]', '[dir="auto"]'],
+} as const;
+
+const TIME_AND_STATUS = ['.time', '.message-time', '[class*="time"]', '[class*="Time"]', '[class*="status"]', '[class*="Status"]'];
+
+/** Stripped from a copy of a Telegram text element before its text is read. */
+export const TELEGRAM_TEXT_STRIP = [
+  `.${TRANSLATION_BLOCK_CLASS}`,
+  ...TIME_AND_STATUS,
+  '.MessageMeta',
+  '.message-title',
+  '.reactions',
+  '.Reaction',
+  '.MessageOutgoingStatus',
+  '[class*="meta"]',
+  '[class*="Meta"]',
+  'button',
+  'svg',
+];
+/** Stripped from a copy of any text element when the platform's own reading gave nothing. */
+export const FALLBACK_TEXT_STRIP = [
+  `.${TRANSLATION_BLOCK_CLASS}`,
+  ...TIME_AND_STATUS,
+  '.metadata',
+  '.message-status',
+  '.ticks',
+  '.reactions',
+  '.Reaction',
+  '[aria-label*="read" i]',
+  '[aria-label*="sent" i]',
+  '[aria-label*="delivered" i]',
+  'button',
+  'svg',
+];
+/** Stripped from a copy of a Telegram bubble: the text list without the sender's name line. */
+export const TELEGRAM_BUBBLE_STRIP = TELEGRAM_TEXT_STRIP.filter((selector) => selector !== '.message-title');
+
+/** A control whose whole label is one of these opens a shortened message … */
+export const EXPANSION_LABELS = ['显示更多', '查看更多', '查看全部', '阅读更多', '展开', '更多', 'read more', 'see more', 'show more', 'more'];
+/** … and so does one whose label ends with one of these. */
+export const EXPANSION_LABEL_ENDINGS = ['显示更多', '查看更多', '查看全部', '阅读更多', 'read more', 'see more', 'show more'];
+
+/** A list of messages, never a message itself, whatever its class says. */
+const TELEGRAM_LIST_CONTAINER = '.messages-container, .bubbles, [class*="messages-container"], [class*="MessagesContainer"], [class*="bubbles"]';
+const TELEGRAM_COLUMN = `#column-center, ${TELEGRAM_TAB}, .messages-container`;
+const SERVICE_FRAGMENTS = ['date', 'service', 'action', 'system', 'unread'];
+
+export interface ScanConfig {
+  ownBlock: string;
+  visibleMargin: number;
+  minWidth: number;
+  minHeight: number;
+  maxExamined: number;
+  queryRoots: Readonly<Record<ScanPlatform, readonly string[]>>;
+  nodeSelectors: Readonly<Record<ScanPlatform, readonly string[]>>;
+  telegramPreference: readonly string[];
+  telegramListContainer: string;
+  telegramColumn: string;
+  textTelegram: string;
+  textWhatsApp: readonly string[];
+  telegramTextParts: string;
+  whatsappTextParts: string;
+  telegramTextStrip: string;
+  fallbackTextStrip: string;
+  bubbleStrip: string;
+  bubbleRoots: readonly string[];
+  bubbleSelector: string;
+  bubbleStableSource: string;
+  serviceBubble: string;
+  serviceAncestor: string;
+  serviceWords: readonly string[];
+  serviceGeometryBubble: string;
+  outTokens: readonly string[];
+  inTokens: readonly string[];
+  expansionControls: string;
+  expansionPlainControls: string;
+  expansionLabels: readonly string[];
+  expansionEndings: readonly string[];
+}
+
+export const SCAN_CONFIG: ScanConfig = {
+  ownBlock: `.${TRANSLATION_BLOCK_CLASS}`,
+  visibleMargin: 80,
+  minWidth: 20,
+  minHeight: 12,
+  maxExamined: 80,
+  queryRoots: {
+    telegram: ['#column-center', TELEGRAM_TAB, '.messages-container', '.bubbles', '[class*="messages-container"]', '[class*="Messages"]', '[class*="bubbles"]'],
+    whatsapp: [WHATSAPP_PANEL, '[data-testid="conversation-panel"]', 'main [role="application"]', 'main'],
+  },
+  nodeSelectors: {
+    telegram: [...new Set(MESSAGE_NODE_SELECTORS.telegram.map(unscopedSelector))],
+    whatsapp: [...new Set(MESSAGE_NODE_SELECTORS.whatsapp.map(unscopedSelector))],
+  },
+  telegramPreference: ['[data-message-id]', '[data-mid]', '.message', '.Message', '[class*="message"]', '[class*="Message"]', '.bubble', '[class*="bubble"]', '[class*="Bubble"]'],
+  telegramListContainer: TELEGRAM_LIST_CONTAINER,
+  telegramColumn: TELEGRAM_COLUMN,
+  textTelegram: MESSAGE_TEXT_SELECTORS.scanTelegram.join(', '),
+  textWhatsApp: MESSAGE_TEXT_SELECTORS.scanWhatsApp,
+  telegramTextParts: '.text-content, .message-text, .translatable-message',
+  whatsappTextParts: '[data-testid="selectable-text"], span.selectable-text',
+  telegramTextStrip: TELEGRAM_TEXT_STRIP.join(', '),
+  fallbackTextStrip: FALLBACK_TEXT_STRIP.join(', '),
+  bubbleStrip: TELEGRAM_BUBBLE_STRIP.join(', '),
+  bubbleRoots: ['#column-center', TELEGRAM_TAB, '.messages-container'],
+  bubbleSelector: '.bubble-content-wrapper, .bubble-content, [class*="bubble-content"]',
+  bubbleStableSource: '[data-message-id], [data-mid], .message, .Message, [class*="message"], [class*="Message"]',
+  serviceBubble: '.service, .is-date',
+  serviceAncestor: [
+    ...SERVICE_FRAGMENTS.map((word) => `.${word}`),
+    ...SERVICE_FRAGMENTS.flatMap((word) => [`[class*="${word}"]`, `[class*="${word[0]?.toUpperCase() ?? ''}${word.slice(1)}"]`]),
+  ].join(', '),
+  serviceWords: ['date', 'service', 'action', 'system', 'unread', 'sticky', 'joined', 'pinned', 'typing'],
+  serviceGeometryBubble: '.bubble, .message-content, .text-content, .message-text, [class*="bubble"], [class*="Bubble"], [class*="MessageText"]',
+  outTokens: ['own', 'out', 'outgoing', 'is-out', 'message-out'],
+  inTokens: ['in', 'incoming', 'is-in', 'message-in'],
+  expansionControls: 'button, [role="button"], a, span, div',
+  expansionPlainControls: 'button, [role="button"], a',
+  expansionLabels: EXPANSION_LABELS,
+  expansionEndings: EXPANSION_LABEL_ENDINGS,
+};
+
+export interface InsertConfig {
+  ownBlockClass: string;
+  ownRowClass: string;
+  referenceColumn: string;
+  telegramPage: string;
+  telegramScrollList: string;
+  bottomDistance: number;
+  outClasses: string;
+  telegramText: string;
+  whatsappText: readonly string[];
+  telegramHost: string;
+  stoppedEvents: readonly string[];
+  blockStyle: Readonly<Record<string, string>>;
+}
+
+export const INSERT_CONFIG: InsertConfig = {
+  ownBlockClass: TRANSLATION_BLOCK_CLASS,
+  ownRowClass: TRANSLATION_ROW_CLASS,
+  referenceColumn: `${WHATSAPP_PANEL}, ${WHATSAPP_LIST}, ${TELEGRAM_COLUMN}`,
+  telegramPage: `#column-center, ${TELEGRAM_TAB}`,
+  telegramScrollList: '.messages-container, .bubbles, [class*="messages-container"], [class*="bubbles"]',
+  bottomDistance: 80,
+  outClasses: '.message-out, .is-out, .own, .outgoing, .is-sent, .out',
+  telegramText: MESSAGE_TEXT_SELECTORS.insertTelegram.join(', '),
+  whatsappText: MESSAGE_TEXT_SELECTORS.insertWhatsApp,
+  telegramHost: '.bubble-content, [class*="bubble-content"]',
+  // Raised on the block, these would reach the messenger's handlers, which select or open the message.
+  stoppedEvents: ['pointerdown', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu', 'selectstart', 'copy'],
+  // A plain line of text under the message, in the message's own type, that the user can select.
+  blockStyle: {
+    display: 'block',
+    width: '100%',
+    'box-sizing': 'border-box',
+    margin: '6px 0 0',
+    padding: '0',
+    float: 'none',
+    clear: 'both',
+    background: 'none',
+    border: '0',
+    'border-radius': '0',
+    'box-shadow': 'none',
+    'font-size': 'inherit',
+    'font-weight': 'inherit',
+    'line-height': 'inherit',
+    opacity: '0.96',
+    'white-space': 'pre-wrap',
+    'overflow-wrap': 'anywhere',
+    'word-break': 'break-word',
+    'user-select': 'text',
+    cursor: 'text',
+    'pointer-events': 'auto',
+  },
+};
+
+// ---- text helpers (pure; they also run in the page) ----
+
+/** Line breaks kept, runs of blanks made one, at most one empty line in a row; the ends untouched. */
+export function paragraphLines(text: string): string {
+  return text
+    .replace(/\r/g, '')
+    .replace(/\u00a0/g, ' ')
+    .replace(/[ \t\f\v]+/g, ' ')
+    .replace(/[ \t]*\n[ \t]*/g, '\n')
+    .replace(/\n{3,}/g, '\n\n');
+}
+
+export function paragraphText(text: string): string {
+  return paragraphLines(text).trim();
+}
+
+export function oneLineText(text: string): string {
+  return paragraphText(text).replace(/\n+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The message's own words: a "翻译:" tail on the last line (a translation someone pasted after the
+ * text) and the time or day stamp the page prints after the text, with its check marks, are cut.
+ */
+export function messageNormalForm(text: string): string {
+  let value = paragraphLines(text);
+  const lastLine = value.lastIndexOf('\n') + 1;
+  const pasted = /翻译[:：]/.exec(value.slice(lastLine));
+  if (pasted) value = value.slice(0, lastLine + pasted.index);
+  value = value.replace(/(?:^|\s)(?:\d{1,2}:\d{2}|\d{4}年\d{1,2}月\d{1,2}日|今天|昨天|(?:星期|周)[一二三四五六日])(?:\s*[✓✔]{1,2})?$/u, '');
+  return value.trim();
+}
+
+/**
+ * The normal form, once: pages often render a message's text twice (a visible copy and one for
+ * screen readers), so a text made of two equal halves, or of two equal runs of sentences, is
+ * given as its first half. The first half keeps its own spacing.
+ */
+export function collapseRepeatedText(text: string): string {
+  const normal = messageNormalForm(text);
+  if (normal.length < 8) return normal;
+  const squeezed = (value: string): string => value.replace(/\s+/g, '');
+  const middle = Math.floor(normal.length / 2);
+  for (let offset = -8; offset <= 8; offset += 1) {
+    const cut = middle + offset;
+    if (cut <= 0 || cut >= normal.length) continue;
+    const left = normal.slice(0, cut).trim();
+    if (left.length > 3 && squeezed(left) === squeezed(normal.slice(cut))) return left;
+  }
+  // Where each sentence ends, not counting the white space after it.
+  const ends: number[] = [];
+  let start = 0;
+  for (const match of normal.matchAll(/(?<=[。！？.!?])\s*/g)) {
+    if (match.index > start) ends.push(match.index);
+    start = match.index + match[0].length;
+  }
+  if (start < normal.length) ends.push(normal.length);
+  if (ends.length > 1 && ends.length % 2 === 0) {
+    const half = ends[ends.length / 2 - 1] ?? 0;
+    const first = normal.slice(0, half).trim();
+    if (squeezed(first) !== '' && squeezed(first) === squeezed(normal.slice(half))) return first;
+  }
+  return normal;
+}
+
+/** A time, a day word, check marks or a bare number: what a message's meta line holds. */
+export function timeOnly(text: string): boolean {
+  return /^(?:\d{1,2}:\d{2}|\d{4}年\d{1,2}月\d{1,2}日|今天|昨天|(?:星期|周)[一二三四五六日]|[✓✔]+|\d+[\s:：\-./]*\d*)$/u.test(text.trim());
+}
+
+/**
+ * A date or day label of a list, in either the lenient form (any time-only text counts) or the
+ * strict one Telegram's bubbles need, where only a plain time and whole day words do.
+ */
+export function dateLabel(text: string, strict: boolean): boolean {
+  const value = text.replace(/\s+/g, ' ').trim();
+  if (value === '') return false;
+  if (strict ? /^\d{1,2}:\d{2}$/.test(value) : timeOnly(value)) return true;
+  const month = '(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)';
+  return [
+    /^\d{4}[-/年.,]\d{1,2}[-/月.,]\d{1,2}日?$/u,
+    /^\d{1,2}[-/月.,]\d{1,2}日?$/u,
+    strict ? /^(?:今天|昨天|前天)$/u : /^[今天昨前]+$/u,
+    /^(?:星期|周)[一二三四五六日天]$/u,
+    /^(?:today|yesterday|monday|tuesday|wednesday|thursday|friday|saturday|sunday)$/i,
+    new RegExp(`^${month} ?\\d{1,2}(?:,? ?\\d{4})?$`, 'i'),
+    new RegExp(`^\\d{1,2} ?${month}(?: ?\\d{4})?$`, 'i'),
+  ].some((pattern) => pattern.test(value));
+}
+
+export function dateOnly(text: string): boolean {
+  return dateLabel(text, false);
+}
+
+export function dateOnlySafe(text: string): boolean {
+  return dateLabel(text, true);
+}
+
+/** Whether a message text is worth translating: words of some length, not a stamp, not a bare link. */
+export function textLooksTranslatable(text: string): boolean {
+  if (text.length < 2 || text.length > 10_000) return false;
+  if (dateOnly(text) || /^https?:\/\//i.test(text)) return false;
+  return /[\p{L}\p{N}\u4e00-\u9fff]/u.test(text);
+}
+
+/** A messenger's id made safe for an attribute and a selector, and short. */
+export function sanitizeMessageId(value: string): string {
+  return value.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80);
+}
+
+export function isExpansionLabel(label: string, labels: readonly string[], endings: readonly string[]): boolean {
+  const value = oneLineText(label).toLowerCase();
+  return value !== '' && (labels.includes(value) || endings.some((ending) => value.endsWith(ending)));
+}
+
+/** A computed text colour in rgb() or rgba() notation as its three channels; none when it is unusable or transparent. */
+export function parseTextColor(value: string): number[] | null {
+  const match = /^rgba?\(\s*([-+\d.e]+)\s*,\s*([-+\d.e]+)\s*,\s*([-+\d.e]+)\s*(?:,\s*([-+\d.e]+)\s*)?\)$/i.exec(value.trim());
+  if (!match) return null;
+  const alpha = match[4] === undefined ? 1 : Number(match[4]);
+  if (!Number.isFinite(alpha) || alpha <= 0.05) return null;
+  const channels = [match[1], match[2], match[3]].map((channel) => Number(channel));
+  if (!channels.every(Number.isFinite)) return null;
+  return channels.map((channel) => Math.min(255, Math.max(0, channel)));
+}
+
+/** WCAG 2 relative luminance of an sRGB colour. */
+export function relativeLuminance(channels: readonly number[]): number {
+  const [red = 0, green = 0, blue = 0] = channels.map((channel) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * red + 0.7152 * green + 0.0722 * blue;
+}
+
+/**
+ * The translation's colour from the message's own text colour (else the host's, else white):
+ * light text sits on a dark bubble and gets the light colour.
+ */
+export function translationColorFor(sourceColor: string, hostColor: string): string {
+  const channels = parseTextColor(sourceColor) ?? parseTextColor(hostColor) ?? [255, 255, 255];
+  return relativeLuminance(channels) > 0.48 ? '#9fe7df' : '#0f766e';
+}
+
+// ---- page helpers ----
+
+function classText(element: Element): string {
+  return element.getAttribute('class') ?? '';
+}
+
+function firstAttributeOf(element: Element | null, names: readonly string[]): string {
+  if (!element) return '';
+  for (const name of names) {
+    const value = (element.getAttribute(name) ?? '').trim();
+    if (value) return value;
+  }
+  return '';
+}
+
+/** An element's text in the paragraph form; a copy that is not laid out gives its text content. */
+function elementText(element: Element): string {
+  return paragraphText((element instanceof HTMLElement ? element.innerText : '') || element.textContent || '');
+}
+
+function strippedCopy(element: Element, strip: string): Element {
+  const copy = element.cloneNode(true) as Element;
+  for (const node of Array.from(copy.querySelectorAll(strip))) node.remove();
+  return copy;
+}
+
+function removeTranslationBlocks(element: Element, ownBlock: string): void {
+  for (const block of Array.from(element.querySelectorAll(ownBlock))) block.remove();
+}
+
+function horizontalCentre(element: Element): number {
+  const box = element.getBoundingClientRect();
+  return box.left + box.width / 2;
+}
+
+/**
+ * The vertical band of the window that an element's scrolling ancestors leave in view, worked out
+ * once per ancestor and scan.
+ */
+function visibleBand(element: Element | null, bands: Map<Element, readonly [number, number]>): readonly [number, number] {
+  if (!element || element === document.body || element === document.documentElement) return [0, window.innerHeight];
+  const known = bands.get(element);
+  if (known) return known;
+  let band = visibleBand(element.parentElement, bands);
+  if (/^(?:auto|scroll|hidden|clip)$/.test(getComputedStyle(element).overflowY)) {
+    const box = element.getBoundingClientRect();
+    if (box.height > 0) band = [Math.max(band[0], box.top), Math.min(band[1], box.bottom)];
+  }
+  bands.set(element, band);
+  return band;
+}
+
+function visibleElement(element: Element, bands: Map<Element, readonly [number, number]>, config: ScanConfig): element is HTMLElement {
+  if (!(element instanceof HTMLElement)) return false;
+  const box = element.getBoundingClientRect();
+  if (!(box.width > config.minWidth && box.height > config.minHeight)) return false;
+  if (!(box.right > 0 && box.left < window.innerWidth)) return false;
+  const [top, bottom] = visibleBand(element.parentElement, bands);
+  if (!(box.bottom > top - config.visibleMargin && box.top < bottom + config.visibleMargin)) return false;
+  const style = getComputedStyle(element);
+  return style.display !== 'none' && style.visibility !== 'hidden';
+}
+
+/** The visible ones, the lowest on screen first, at most the examined number. */
+function lowestVisible(elements: Iterable<Element>, bands: Map<Element, readonly [number, number]>, config: ScanConfig): HTMLElement[] {
+  const shown: { element: HTMLElement; bottom: number }[] = [];
+  for (const element of elements) {
+    if (visibleElement(element, bands, config)) shown.push({ element, bottom: element.getBoundingClientRect().bottom });
+  }
+  return shown
+    .sort((a, b) => b.bottom - a.bottom)
+    .slice(0, config.maxExamined)
+    .map((entry) => entry.element);
+}
+
+function assignMessageId(element: Element, stableSource: string, prefix: string, index: number): string {
+  const existing = element.getAttribute('data-qiv-tovra-message-id');
+  if (existing) return existing;
+  const id = stableSource ? sanitizeMessageId(stableSource) : `${prefix}${Date.now()}-${index}-${Math.random().toString(36).slice(2, 8)}`;
+  element.setAttribute('data-qiv-tovra-message-id', id);
+  return id;
+}
+
+/** The element's display binding, made anew whenever the message it shows is another one. */
+function bindDisplay(element: Element, nativeMessageId: string, conversationId: string, text: string): string {
+  const source = JSON.stringify([nativeMessageId, conversationId, text]);
+  let binding = element.getAttribute('data-qiv-tovra-display-binding-id') ?? '';
+  if (!binding || element.getAttribute('data-qiv-tovra-display-source') !== source) {
+    binding = Date.now().toString(36) + Math.random().toString(36).slice(2);
+    element.setAttribute('data-qiv-tovra-display-binding-id', binding);
+    element.setAttribute('data-qiv-tovra-display-source', source);
+  }
+  return binding;
+}
+
+/** The text element: WhatsApp's by order of preference, Telegram's the first in page order. */
+function scanTextElement(element: Element, platform: string, config: ScanConfig): Element {
+  if (platform === 'telegram') return element.querySelector(config.textTelegram) ?? element;
+  for (const selector of config.textWhatsApp) {
+    const found = element.querySelector(selector);
+    if (found) return found;
+  }
+  return element;
+}
+
+function cleanMessageText(textElement: Element, platform: string, config: ScanConfig): string {
+  const parts: string[] = [];
+  if (platform === 'whatsapp') {
+    for (const part of Array.from(textElement.querySelectorAll(config.whatsappTextParts))) {
+      parts.push(collapseRepeatedText(elementText(part.querySelector(config.ownBlock) ? strippedCopy(part, config.ownBlock) : part)));
+    }
+  } else {
+    const found = Array.from(textElement.querySelectorAll(config.telegramTextParts));
+    for (const part of found.length > 0 ? found : [textElement]) parts.push(collapseRepeatedText(elementText(strippedCopy(part, config.telegramTextStrip))));
+  }
+  const kept = parts.filter((part) => part !== '' && !timeOnly(part));
+  if (kept.length > 0) return collapseRepeatedText(kept.join('\n\n'));
+  return collapseRepeatedText(elementText(strippedCopy(textElement, config.fallbackTextStrip)));
+}
+
+function cleanTelegramBubbleText(bubble: Element, config: ScanConfig): string {
+  const text = elementText(strippedCopy(bubble, config.bubbleStrip))
+    .replace(/[\ue000-\uf8ff]/g, ' ')
+    .replace(/(?:\s*\d{1,2}:\d{2}){1,3}\s*$/, '')
+    .replace(/[ \t\f\v]+/g, ' ')
+    .trim();
+  return collapseRepeatedText(text);
+}
+
+function classTokens(element: Element | null): string[] {
+  return element ? classText(element).toLowerCase().split(/\s+/).filter(Boolean) : [];
+}
+
+/**
+ * Telegram's service lines (dates, joins, pins) by their words, their classes or their place in
+ * the middle of the column. A class word counts on an ancestor only when that ancestor is the
+ * message's own wrapper: a day group holding several messages says nothing about each of them.
+ */
+function telegramSystemMessage(element: Element, text: string, messages: ReadonlySet<Element>, config: ScanConfig): boolean {
+  const value = text.replace(/\s+/g, ' ').trim();
+  if (value === '' || dateOnly(value)) return true;
+  const carriers = [element, element.parentElement, element.closest(config.serviceAncestor)];
+  const holdsAnotherMessage = (ancestor: Element): boolean =>
+    Array.from(messages).some((other) => other !== element && other !== ancestor && ancestor.contains(other) && !other.contains(element) && !element.contains(other));
+  const speaksService = (carrier: Element | null): boolean =>
+    carrier !== null &&
+    (classText(carrier).toLowerCase().match(/\w+/g) ?? []).some((word) => config.serviceWords.includes(word)) &&
+    (carrier === element || !holdsAnotherMessage(carrier));
+  if (value.length <= 120 && carriers.some(speaksService)) return true;
+  const tokens = carriers.flatMap(classTokens);
+  if (tokens.some((token) => config.outTokens.includes(token) || config.inTokens.includes(token))) return false;
+  const bubble = element.querySelector(config.serviceGeometryBubble) ?? element;
+  const column = element.closest(config.telegramColumn) ?? document.body;
+  const width = Math.max(1, column.getBoundingClientRect().width);
+  const offCentre = Math.abs(horizontalCentre(bubble) - horizontalCentre(column));
+  return offCentre < Math.min(120, width * 0.14) && bubble.getBoundingClientRect().width <= Math.min(420, width * 0.58) && value.length <= 120;
+}
+
+function telegramSide(element: Element, config: ScanConfig): 'in' | 'out' {
+  const tokens = classTokens(element);
+  if (tokens.some((token) => config.outTokens.includes(token))) return 'out';
+  if (tokens.some((token) => config.inTokens.includes(token))) return 'in';
+  const bubble = element.querySelector('.bubble') ?? element.parentElement?.closest('.bubble') ?? element.querySelector('.message-content, .text-content') ?? element;
+  const column = element.closest(config.telegramColumn) ?? document.body;
+  return horizontalCentre(bubble) > horizontalCentre(column) ? 'out' : 'in';
+}
+
+function whatsappSide(element: Element): 'in' | 'out' {
+  const bubble =
+    element.querySelector('[data-testid="msg-container"]') ??
+    element.querySelector('.message-in, .message-out') ??
+    element.querySelector('.copyable-text')?.closest('div') ??
+    element;
+  const reference = element.closest('[data-testid="conversation-panel-wrapper"]') ?? element.closest('[role="application"]') ?? document.body;
+  return horizontalCentre(bubble) > horizontalCentre(reference) ? 'out' : 'in';
+}
+
+/**
+ * Opens a shortened WhatsApp message by clicking its "read more" control; gives whether it did.
+ * A plain span or div that holds or lies in the message text is the text, not a control, and of
+ * controls inside one another only the innermost is one: an outer element's label merely ends
+ * with the inner control's.
+ */
+function expandLongMessage(element: Element, textElement: Element, bands: Map<Element, readonly [number, number]>, config: ScanConfig): boolean {
+  const label = (node: Element): string => [node.textContent ?? '', node.getAttribute('aria-label') ?? '', node.getAttribute('title') ?? ''].join(' ');
+  const controls = Array.from(element.querySelectorAll(config.expansionControls)).filter((node) => {
+    const plain = !node.matches(config.expansionPlainControls);
+    if (plain && (node === textElement || node.contains(textElement) || textElement.contains(node))) return false;
+    return isExpansionLabel(label(node), config.expansionLabels, config.expansionEndings) && visibleElement(node, bands, config);
+  });
+  const control = controls.find((node) => !controls.some((other) => other !== node && node.contains(other)));
+  if (!(control instanceof HTMLElement)) return false;
+  control.click();
+  return true;
+}
+
+/** The message element a matched node belongs to, or none when the node is no message's. */
+function messageElementOf(node: Element, platform: string, config: ScanConfig): Element | null {
+  if (node.closest(config.ownBlock)) return null;
+  if (platform !== 'telegram') {
+    return node.closest('[data-id]') ?? node.closest('[data-testid="msg-container"]') ?? node.closest('.message-in, .message-out') ?? node;
+  }
+  // A list of messages whose class names a message or a bubble is still a list.
+  if (node.matches(config.telegramListContainer)) return null;
+  for (const selector of config.telegramPreference) {
+    const found = node.closest(selector);
+    if (found) return found.matches(config.telegramListContainer) ? node : found;
+  }
+  return node;
+}
+
+function telegramBubblePass(conversationId: string, accountBindingId: string, bands: Map<Element, readonly [number, number]>, config: ScanConfig): ScanCandidate[] {
+  const root = config.bubbleRoots.map((selector) => document.querySelector(selector)).find((found) => found !== null) ?? document.body;
+  const bubbles = Array.from(root.querySelectorAll(config.bubbleSelector)).filter(
+    (node) => !(node.matches('.bubble-content') && node.closest('.bubble-content-wrapper')) && !node.closest(config.ownBlock),
+  );
+  const rootCentre = horizontalCentre(root);
+  const seen = new Set<string>();
+  const candidates: ScanCandidate[] = [];
+  lowestVisible(bubbles, bands, config).forEach((bubble, index) => {
+    const text = cleanTelegramBubbleText(bubble, config);
+    const box = bubble.getBoundingClientRect();
+    const place = JSON.stringify([Math.round(box.left), Math.round(box.top), Math.round(box.width), text]);
+    if (seen.has(place)) return;
+    seen.add(place);
+    // The service classes sit on the bubble around the content as often as on the content itself.
+    const service = bubble.matches(config.serviceBubble) || bubble.closest('.bubble')?.matches(config.serviceBubble) === true;
+    if (text === '' || dateOnlySafe(text) || service || !textLooksTranslatable(text)) {
+      removeTranslationBlocks(bubble, config.ownBlock);
+      return;
+    }
+    const carrier = bubble.closest('[data-message-id], [data-mid]');
+    const nativeMessageId = firstAttributeOf(carrier, ['data-message-id', 'data-mid']);
+    const stable = bubble.closest(config.bubbleStableSource);
+    const id = assignMessageId(bubble, firstAttributeOf(stable, ['data-message-id', 'data-mid', 'id']) || firstAttributeOf(bubble, ['id']), 'qiv-tg-', index);
+    const displayBindingId = bindDisplay(bubble, nativeMessageId, conversationId, text);
+    bubble.setAttribute('data-qiv-tovra-side', horizontalCentre(bubble) > rootCentre ? 'out' : 'in');
+    candidates.push({
+      id,
+      text,
+      side: bubble.getAttribute('data-qiv-tovra-side') === 'out' ? 'out' : 'in',
+      nativeMessageId,
+      conversationId,
+      accountBindingId,
+      displayBindingId,
+      messageRevision: firstAttributeOf(carrier, ['data-edited-at', 'data-message-revision']),
+    });
+  });
+  return candidates;
+}
+
+function generalPass(platform: string, conversationId: string, accountBindingId: string, bands: Map<Element, readonly [number, number]>, config: ScanConfig): ScanCandidate[] {
+  const key = platform === 'telegram' ? 'telegram' : 'whatsapp';
+  const roots = config.queryRoots[key]
+    .map((selector) => document.querySelector(selector))
+    .filter((root): root is Element => root !== null && (key === 'telegram' || visibleElement(root, bands, config)));
+  const messages = new Set<Element>();
+  for (const root of roots.length > 0 ? roots : [document.body]) {
+    for (const selector of config.nodeSelectors[key]) {
+      for (const node of Array.from(root.querySelectorAll(selector))) {
+        const message = messageElementOf(node, key, config);
+        if (message) messages.add(message);
+      }
+    }
+  }
+  const candidates: ScanCandidate[] = [];
+  lowestVisible(messages, bands, config).forEach((element, index) => {
+    const carrier = element.closest('[data-message-id], [data-mid], [data-id]');
+    const nativeMessageId = firstAttributeOf(carrier, ['data-message-id', 'data-mid', 'data-id']);
+    const id = assignMessageId(element, firstAttributeOf(element, ['data-message-id', 'data-mid', 'data-id', 'id']), 'qiv-', index);
+    const textElement = scanTextElement(element, key, config);
+    if (key === 'whatsapp' && expandLongMessage(element, textElement, bands, config)) {
+      removeTranslationBlocks(element, config.ownBlock);
+      return;
+    }
+    element.setAttribute('data-qiv-tovra-side', key === 'telegram' ? telegramSide(element, config) : whatsappSide(element));
+    const text = cleanMessageText(textElement, key, config);
+    const displayBindingId = bindDisplay(element, nativeMessageId, conversationId, text);
+    if ((key === 'telegram' && telegramSystemMessage(element, text, messages, config)) || !textLooksTranslatable(text)) {
+      removeTranslationBlocks(element, config.ownBlock);
+      return;
+    }
+    candidates.push({
+      id,
+      text,
+      side: element.getAttribute('data-qiv-tovra-side') === 'out' ? 'out' : 'in',
+      nativeMessageId,
+      conversationId,
+      accountBindingId,
+      displayBindingId,
+      messageRevision: firstAttributeOf(carrier, ['data-edited-at', 'data-message-revision']),
+    });
+  });
+  return candidates;
+}
+
+/** The WhatsApp text element of the insert, by order of preference. */
+function insertTextElement(element: Element, selectors: readonly string[]): Element | null {
+  for (const selector of selectors) {
+    const found = element.querySelector(selector);
+    if (found) return found;
+  }
+  return null;
+}
+
+function resolveTranslationColor(source: Element, host: Element): string {
+  return translationColorFor(getComputedStyle(source).color, getComputedStyle(host).color);
+}
+
+// ---- page functions ----
+
+function scanMessagesInPage(platform: string, config: ScanConfig, readConversationId: () => unknown, readAccountBindingId: () => unknown): ScanCandidate[] {
+  const conversationId = String(readConversationId() ?? '');
+  const accountBindingId = String(readAccountBindingId() ?? '');
+  const bands = new Map<Element, readonly [number, number]>();
+  if (platform === 'telegram') {
+    const bubbles = telegramBubblePass(conversationId, accountBindingId, bands, config);
+    if (bubbles.length > 0) return bubbles;
+  }
+  return generalPass(platform, conversationId, accountBindingId, bands, config);
+}
+
+function insertTranslationInPage(messageId: string, translatedText: string, expectedSignature: string, config: InsertConfig, readSignature: () => unknown): boolean {
+  if (expectedSignature !== '' && String(readSignature() ?? '') !== expectedSignature) return false;
+  if (messageId === '' || translatedText === '') return false;
+  const escaped = typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(messageId) : messageId.replace(/["\\]/g, '\\$&');
+  const element = document.querySelector(`[data-qiv-tovra-message-id="${escaped}"]`);
+  if (!(element instanceof HTMLElement)) return false;
+
+  const textContent = element.querySelector('.text-content');
+  const bubble =
+    element.querySelector('[data-testid="msg-container"]') ??
+    element.querySelector('.bubble') ??
+    element.querySelector('.message-content') ??
+    textContent?.closest('.bubble, .message') ??
+    element.querySelector('.message-in, .message-out') ??
+    element.querySelector('.copyable-text')?.closest('div') ??
+    element;
+  const column = element.closest(config.referenceColumn) ?? document.body;
+  const out =
+    element.closest(config.outClasses) !== null ||
+    element.closest('[data-id^="true_"]') !== null ||
+    horizontalCentre(bubble) > horizontalCentre(column);
+  element.setAttribute('data-qiv-tovra-side', out ? 'out' : 'in');
+
+  const telegram = element.closest(config.telegramPage) !== null;
+  // Telegram wraps each day's messages in a group whose class also names the list; the list that
+  // keeps the reader's place is the one that scrolls.
+  let list: HTMLElement | null = null;
+  if (telegram) {
+    for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+      if (!node.matches(config.telegramScrollList)) continue;
+      list ??= node;
+      if (/^(?:auto|scroll|overlay)$/.test(getComputedStyle(node).overflowY)) {
+        list = node;
+        break;
+      }
+    }
+  }
+  const noted = list ? { top: list.scrollTop, height: list.scrollHeight, atBottom: list.scrollHeight - list.scrollTop - list.clientHeight < config.bottomDistance } : null;
+
+  const telegramText = element.querySelector(config.telegramText);
+  const whatsappText = insertTextElement(element, config.whatsappText);
+  const isContentHost = (node: Element): boolean => node.matches(config.telegramHost) && !/wrapper/i.test(classText(node));
+  const host: Element = telegram
+    ? (isContentHost(element) ? element : null) ??
+      Array.from(element.querySelectorAll(config.telegramHost)).find(isContentHost) ??
+      (element.matches(config.telegramText) ? element : null) ??
+      telegramText ??
+      bubble
+    : whatsappText
+      ? (whatsappText.closest('[data-pre-plain-text], .copyable-text') ?? whatsappText)
+      : bubble;
+  const color = resolveTranslationColor((telegram ? telegramText : null) ?? whatsappText ?? host, host);
+
+  const blockSelector = `.${config.ownBlockClass}`;
+  const forThis = (node: Element): boolean => node.getAttribute('data-qiv-tovra-for') === messageId;
+  const removeRows = (): void => {
+    for (const row of Array.from(document.querySelectorAll(`.${config.ownRowClass}`))) {
+      if (forThis(row) || Array.from(row.querySelectorAll(blockSelector)).some(forThis)) row.remove();
+    }
+  };
+  const existing = new Set([...Array.from(document.querySelectorAll(blockSelector)).filter(forThis), ...Array.from(element.querySelectorAll(blockSelector))]);
+  let block: Element | undefined;
+  if (telegram) {
+    removeRows();
+    block = Array.from(existing).find((node) => node.isConnected && host.contains(node) && forThis(node));
+    for (const node of existing) if (node !== block) (node.closest(`.${config.ownRowClass}`) ?? node).remove();
+  } else {
+    block = Array.from(existing).find((node) => node.parentElement === host);
+    for (const node of existing) if (node !== block) node.remove();
+  }
+  if (!block) {
+    block = document.createElement('div');
+    block.className = config.ownBlockClass;
+    block.setAttribute('data-qiv-tovra-for', messageId);
+    host.append(block);
+  }
+  if (host instanceof HTMLElement && host.style.maxWidth === '') host.style.maxWidth = '100%';
+  if (block.parentElement !== host) host.append(block);
+  if (block.textContent !== translatedText) block.textContent = translatedText;
+  if (block.getAttribute('data-qiv-tovra-selectable') !== 'true') {
+    block.setAttribute('data-qiv-tovra-selectable', 'true');
+    for (const type of config.stoppedEvents) block.addEventListener(type, (event) => event.stopPropagation());
+  }
+  if (block instanceof HTMLElement) {
+    for (const [name, value] of Object.entries(config.blockStyle)) block.style.setProperty(name, value);
+    block.style.setProperty('color', color);
+  }
+
+  removeRows();
+  if (list && noted && !noted.atBottom) list.scrollTop = noted.top + (list.scrollHeight - noted.height);
+  element.setAttribute('data-qiv-tovra-translated', '1');
+  return true;
+}
+
+// ---- builders ----
+
+const SCAN_HELPERS = [
+  paragraphLines,
+  paragraphText,
+  oneLineText,
+  messageNormalForm,
+  collapseRepeatedText,
+  timeOnly,
+  dateLabel,
+  dateOnly,
+  dateOnlySafe,
+  textLooksTranslatable,
+  sanitizeMessageId,
+  isExpansionLabel,
+  classText,
+  classTokens,
+  firstAttributeOf,
+  elementText,
+  strippedCopy,
+  removeTranslationBlocks,
+  horizontalCentre,
+  visibleBand,
+  visibleElement,
+  lowestVisible,
+  assignMessageId,
+  bindDisplay,
+  scanTextElement,
+  cleanMessageText,
+  cleanTelegramBubbleText,
+  telegramSystemMessage,
+  telegramSide,
+  whatsappSide,
+  expandLongMessage,
+  messageElementOf,
+  telegramBubblePass,
+  generalPass,
+];
+
+const INSERT_HELPERS = [classText, horizontalCentre, insertTextElement, parseTextColor, relativeLuminance, translationColorFor, resolveTranslationColor];
+
+/** Gives the visible messages of the open conversation as `ScanCandidate` records, the lowest first. */
+export const scanMessagesScript = (platform: ScanPlatform): string => {
+  const known: ScanPlatform = platform === 'telegram' ? 'telegram' : 'whatsapp';
+  return pageScript(scanMessagesInPage, [known, SCAN_CONFIG, embedScript(conversationIdScript(known)), embedScript(accountBindingIdScript())], SCAN_HELPERS);
+};
+
+/**
+ * Writes one translation under the message the scan marked with this id; gives true when written,
+ * false when the conversation changed since the expected signature was read, the message is gone
+ * or the translation is empty.
+ */
+export const insertTranslationScript = (messageId: string, translatedText: string, expectedSignature = '', platform: string = 'whatsapp'): string =>
+  pageScript(
+    insertTranslationInPage,
+    [
+      typeof messageId === 'string' ? messageId : '',
+      typeof translatedText === 'string' ? translatedText : '',
+      typeof expectedSignature === 'string' ? expectedSignature : '',
+      INSERT_CONFIG,
+      embedScript(conversationSignatureScript(typeof platform === 'string' ? platform : 'whatsapp')),
+    ],
+    INSERT_HELPERS,
+  );
