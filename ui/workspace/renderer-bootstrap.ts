@@ -165,7 +165,14 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     saveUiState,
     updateNoticeOnly: () => updateNoticeOnly(),
     isTranslationReady,
+    translation: translationClient,
+    history: messageHistory,
+    session,
+    storage: env.storage,
+    clock,
   });
+  // Read at once: translations run only after sign-in, and writes meanwhile wait for the load.
+  void messageAutoTranslator.loadMessageTranslationCache();
   const sendGuard = createSendGuard({ state, getWebview: (profileId: string) => webviewManager.get(profileId), nativeBridge });
   const webviewManager = createWebviewManager({
     app,
