@@ -1,0 +1,213 @@
+// A page entry that renders the workspace's rail, official area and tools pane from a sample state,
+// with the real tools controller over fakes of the bridge, the account, the translation client and
+// the Signal area, so the pane can be looked at and driven in Chromium.
+import type { ScreenshotTranslation } from '../../ui/translation/tools-controller';
+import { createToolsController } from '../../ui/translation/tools-controller';
+import { toolsPaneHtml } from '../../ui/translation/tools-pane';
+import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
+import type { SignalTranslationSettings } from '../../ui/signal-area/signal-area-controller';
+import type { ClientUser } from '../../ui/workspace/client-user';
+import { html, renderInto } from '../../ui/workspace/markup';
+import { officialAreaHtml, railHtml } from '../../ui/workspace/shell';
+import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
+import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+
+export interface ToolsSampleOptions {
+  language: string;
+  stored: Record<string, unknown>;
+  user?: ClientUser;
+  /** Signal profile settings by profile id, as the Signal area would report them. */
+  signalSettings?: Record<string, SignalTranslationSettings>;
+  /** Shortcut texts the host refuses to register. */
+  refusedShortcuts?: string[];
+  /** Makes the lock's host step fail. */
+  lockFails?: boolean;
+}
+
+export interface ToolsSample {
+  state: WorkspaceState;
+  calls: string[];
+  render(): void;
+  /** Answers the oldest waiting translation. */
+  answer(text: string): void;
+  fail(message: string): void;
+  waiting(): number;
+  push(channel: string, payload?: unknown): void;
+  language(): string;
+  locked(): boolean;
+  setSignalSettings(profileId: string, settings: SignalTranslationSettings | undefined): void;
+  settle(): Promise<void>;
+}
+
+export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
+  localStorage.clear();
+  localStorage.setItem(UI_STATE_STORAGE_KEY, JSON.stringify(options.stored));
+  const calls: string[] = [];
+  const call = (name: string, ...args: unknown[]): void => {
+    calls.push(args.length > 0 ? `${name}:${args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(',')}` : name);
+  };
+  let language = options.language;
+  let locked = false;
+  const signalSettings = new Map(Object.entries(options.signalSettings ?? {}));
+  const translations: { resolve(result: TranslationResult): void; reject(error: Error): void }[] = [];
+  const listeners = new Map<string, (payload?: unknown) => void>();
+  const pending: Promise<unknown>[] = [];
+  const track = <T>(promise: Promise<T>): Promise<T> => {
+    pending.push(promise.catch(() => undefined));
+    return promise;
+  };
+
+  const root = createWorkspaceRoot({ document, storage: localStorage, userAgent: navigator.userAgent, updateNotice: () => updateNoticeOnly() });
+  const { app, state } = root;
+  if (options.user) state.clientUser = options.user;
+
+  const updateNoticeOnly = (): void => {
+    const element = app.querySelector('.notice');
+    if (element) element.textContent = state.notice;
+  };
+
+  const listener =
+    (name: string) =>
+    (callback: (payload?: unknown) => void): (() => void) => {
+      listeners.set(name, callback);
+      return () => listeners.delete(name);
+    };
+
+  const nativeBridge = {
+    registerScreenshotShortcut: async (text: string) => {
+      call('registerScreenshotShortcut', text);
+      const refused = options.refusedShortcuts?.includes(text) === true;
+      return { ok: !refused, registered: !refused && text !== '', accelerator: text };
+    },
+    prewarmScreenshotOcr: async (source: string, target: string) => {
+      call('prewarmScreenshotOcr', source, target);
+      return { ok: true };
+    },
+    onScreenshotShortcut: listener('onScreenshotShortcut'),
+    onScreenshotSelectionCaptured: listener('onScreenshotSelectionCaptured'),
+    onScreenshotOcrCanceled: listener('onScreenshotOcrCanceled'),
+  };
+
+  const screenshot: ScreenshotTranslation = {
+    startScreenshotTranslation: async () => call('startScreenshotTranslation'),
+    translateScreenshot: async (_context, dataUrl, width, height, screenshotId) =>
+      call('translateScreenshot', dataUrl.slice(0, 15), width, height, screenshotId),
+    abortScreenshotTranslation: () => call('abortScreenshotTranslation'),
+  };
+
+  const render = (): void => {
+    const body = document.body;
+    if (locked) {
+      renderInto(app, html``);
+      return;
+    }
+    body.classList.toggle('dark', state.darkMode);
+    body.classList.toggle('tools-collapsed', state.toolsCollapsed);
+    const slot = root.activeSlot();
+    renderInto(
+      app,
+      html`<div class="shell official-shell">${railHtml(slot, state, language)}<div class="resizer outerResizer" aria-hidden="true"></div>${
+        slot.platform === 'signal'
+          ? html`<section class="signalArea signalDesktopArea panel"><div class="signalDesktopViewport"></div></section>`
+          : officialAreaHtml(slot, { isDesktopRuntime: () => false }, language)
+      }<div class="resizer outerResizer" aria-hidden="true"></div>${toolsPaneHtml(slot, state, language)}</div>`,
+    );
+    controller.bind();
+  };
+
+  const controller = createToolsController({
+    app,
+    state,
+    saveUiState: () => {
+      call('saveUiState');
+      root.saveUiState();
+    },
+    render,
+    syncOfficialWebviewDeck: () => call('syncOfficialWebviewDeck'),
+    updateNoticeOnly,
+    currentWebview: () => null,
+    activeSlot: root.activeSlot,
+    resetOfficialWeb: () => call('resetOfficialWeb'),
+    closeOfficialWeb: () => call('closeOfficialWeb'),
+    beforeClientLogout: async () => {
+      call('lock');
+      locked = true;
+      app.replaceChildren();
+      if (options.lockFails) throw new Error('Signal windows still shown');
+    },
+    captureWorkspaceEpoch: () => 1,
+    isWorkspaceEpochCurrent: (_epoch, userId) => !locked && userId === state.clientUser?.id,
+    startActiveAutoTranslate: () => call('startActiveAutoTranslate'),
+    installActiveSendLanguageGuard: () => call('installActiveSendLanguageGuard'),
+    getSignalTranslationSettings: (profileId) => signalSettings.get(profileId),
+    configureSignalTranslationSettings: async (profileId, settings) => {
+      call('configureSignalTranslationSettings', profileId, settings);
+      signalSettings.set(profileId, { ...settings, settingsRevision: (signalSettings.get(profileId)?.settingsRevision ?? 1) + 1 });
+      return settings;
+    },
+    getSignalOutgoingLanguage: () => signalSettings.get(root.activeSlot().profileId)?.outgoingTargetLanguage ?? 'en',
+    nativeBridge,
+    currentUiLanguage: () => language,
+    account: {
+      setTranslationProvider: (provider) =>
+        track(
+          (async () => {
+            call('setTranslationProvider', provider);
+            return { ...state.clientUser!, translationProvider: provider };
+          })(),
+        ),
+      fetchClientConfig: () =>
+        track(
+          (async () => {
+            call('fetchClientConfig');
+            return { ...state.clientUser!, status: 'disabled' };
+          })(),
+        ),
+      signOutClient: async () => call('signOutClient'),
+      setUiLanguage: (code) => {
+        call('setUiLanguage', code);
+        language = code;
+      },
+      broadcastAuthUser: (user) => call('broadcastAuthUser', user?.id ?? null),
+    },
+    applyClientUser: (user) => {
+      call('applyClientUser', user.translationProvider);
+      state.clientUser = user;
+    },
+    translation: {
+      translateWithHistory: (request: TranslationRequest) => {
+        call('translate', request.text, request.targetLanguage);
+        return new Promise<TranslationResult>((resolve, reject) => translations.push({ resolve, reject }));
+      },
+      reportChannelBusy: () => false,
+    },
+    screenshot,
+    reloadPage: () => call('reloadPage'),
+    clock: { setTimeout: (callback, ms) => window.setTimeout(callback, ms) },
+  });
+
+  render();
+
+  return {
+    state,
+    calls,
+    render,
+    answer: (text) => translations.shift()?.resolve({ text, provider: 'google', characterCount: text.length, cached: false }),
+    fail: (message) => translations.shift()?.reject(new Error(message)),
+    waiting: () => translations.length,
+    push: (channel, payload) => listeners.get(channel)?.(payload),
+    language: () => language,
+    locked: () => locked,
+    setSignalSettings: (profileId, settings) => {
+      if (settings) signalSettings.set(profileId, settings);
+      else signalSettings.delete(profileId);
+      controller.syncSignalControls(profileId);
+    },
+    settle: async () => {
+      await Promise.all(pending.splice(0));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+};
+
+(window as unknown as { startToolsSample: typeof startToolsSample }).startToolsSample = startToolsSample;

@@ -1,0 +1,321 @@
+// The tools pane in Chromium with the page's own style sheet and security policy, driven with the
+// mouse and the keyboard: both tabs in both colour schemes, the long actions one at a time, the
+// shortcut field, the interface languages, Signal's own settings and the client log-out.
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageScript } from '../harness/bundle-page';
+import { launchBrowser } from '../harness/browser';
+import type { PageServer } from '../harness/page-server';
+import { servePage } from '../harness/page-server';
+import { UI_TEXT } from '../../ui/workspace/ui-text';
+import type { ClientUser } from '../../ui/workspace/client-user';
+import type { ToolsSample, ToolsSampleOptions } from './tools-pane-sample-page';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SHOTS = join(ROOT, 'test-results', 'tools-pane');
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+
+let browser: Browser;
+let server: PageServer;
+let directory = '';
+let page: Page;
+let errors: string[] = [];
+
+beforeAll(async () => {
+  const bundle = await bundlePageScript(join(ROOT, 'test/ui/tools-pane-sample-page.ts'));
+  directory = await mkdtemp(join(tmpdir(), 'tools-pane-page-'));
+  await mkdir(join(directory, 'assets/brand'), { recursive: true });
+  await mkdir(join(directory, 'brand'), { recursive: true });
+  const index = await readFile(join(ROOT, 'ui/index.html'), 'utf8');
+  const sheets = Array.from(index.matchAll(/href="([\w-]+\.css)"/g), (match) => match[1]!);
+  await Promise.all([
+    writeFile(join(directory, 'index.html'), index),
+    writeFile(join(directory, 'ui.js'), bundle),
+    ...sheets.map((sheet) => copyFile(join(ROOT, 'ui', sheet), join(directory, sheet))),
+    copyFile(join(ROOT, 'ui/brand/logo.svg'), join(directory, 'brand/logo.svg')),
+    copyFile(join(ROOT, 'src/main/assets/window-icon.png'), join(directory, 'assets/brand/qiv-tovra-app-icon.png')),
+    mkdir(SHOTS, { recursive: true }),
+  ]);
+  [browser, server] = await Promise.all([launchBrowser(), servePage(directory)]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+  if (directory) await rm(directory, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await page?.close();
+  expect(errors).toEqual([]);
+});
+
+type SampleWindow = Window & { startToolsSample(options: ToolsSampleOptions): ToolsSample; sample: ToolsSample };
+
+const USER: ClientUser = {
+  id: 'u-1',
+  account: 'trader-01',
+  status: 'active',
+  translationProvider: 'deepl',
+  translationModel: '',
+  translationConfigRevision: 'c'.repeat(64),
+  allowedTranslationProviders: ['google', 'deepl', 'qwen', 'index35b'],
+};
+
+const slot = (platform: string, prefix: string, loginStatus: string): Record<string, unknown> => ({
+  profileId: `${prefix}-1`,
+  platform,
+  loginStatus,
+  subtitle: loginStatus === 'ready' ? '已登入' : '等待扫码',
+  avatarText: prefix.toUpperCase(),
+});
+
+const stored = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
+  activePlatform: 'whatsapp',
+  activeProfileByPlatform: { whatsapp: 'wa-1', telegram: 'tg-1', line: 'ln-1', signal: 'sq-1' },
+  slots: [slot('whatsapp', 'wa', 'ready'), slot('telegram', 'tg', 'login'), slot('line', 'ln', 'idle'), slot('signal', 'sq', 'ready')],
+  ...fields,
+});
+
+const open = async (options: Partial<ToolsSampleOptions> = {}, viewport = { width: 1500, height: 900 }): Promise<void> => {
+  page = await browser.newPage({ viewport });
+  errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(server.url);
+  const given: ToolsSampleOptions = { language: 'zh', stored: stored(), user: USER, ...options };
+  await page.evaluate((sampleOptions) => {
+    const scope = window as unknown as SampleWindow;
+    scope.sample = scope.startToolsSample(sampleOptions);
+  }, given);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+};
+
+const sample = <T>(fn: (sample: ToolsSample) => T | Promise<T>): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.sample)`) as Promise<T>;
+
+const calls = (): Promise<string[]> => sample((it) => it.calls.splice(0));
+const settle = (): Promise<void> => sample((it) => it.settle());
+const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
+
+describe('the pane as the user sees it', () => {
+  const looks = (['translate', 'settings'] as const).flatMap((tab) => [false, true].map((dark) => [tab, dark] as const));
+
+  it.each(looks)('the %s tab, dark %s: every control fits its column and nothing is cut off', async (tab, dark) => {
+    await open({
+      stored: stored({ darkMode: dark }),
+      language: 'ru',
+    });
+    await sample((it) => {
+      it.state.manualText = 'Здравствуйте! Когда вы сможете отправить образцы?';
+      it.state.translatedText = '您好！您什么时候可以寄样品？';
+      it.render();
+    });
+    if (tab === 'settings') await page.locator('.toolTabs [data-tools-tab="settings"]').click();
+    await settle();
+    await page.screenshot({ path: join(SHOTS, `${tab}-${dark ? 'dark' : 'light'}.png`) });
+    await page.locator('.tools').screenshot({ path: join(SHOTS, `${tab}-${dark ? 'dark' : 'light'}-pane.png`) });
+    const problems = await page.evaluate(() => {
+      const pane = document.querySelector('.tools')!.getBoundingClientRect();
+      const found: string[] = [];
+      for (const element of document.querySelectorAll<HTMLElement>('.tools button, .tools select, .tools input, .tools textarea, .tools h3, .tools p, .tools label')) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const name = `${element.tagName.toLowerCase()}.${element.className}`;
+        if (box.left < pane.left - 0.5 || box.right > pane.right + 0.5) found.push(`${name} leaves the pane`);
+        if (element.tagName === 'BUTTON' && element.scrollWidth > element.clientWidth + 1) found.push(`${name} cuts its label`);
+      }
+      return found;
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('the collapsed pane, dark: the quick actions stand in one column', async () => {
+    await open({ stored: stored({ darkMode: true, toolsCollapsed: true }) });
+    await page.locator('.tools').screenshot({ path: join(SHOTS, 'collapsed-dark-pane.png') });
+    const lefts = await page.locator('.toolsQuickAction').evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().left)));
+    expect(new Set(lefts).size).toBe(1);
+  });
+});
+
+describe('the long actions', () => {
+  it('show a translation, and drop a screenshot click and a captured screenshot while a translation runs', async () => {
+    await open();
+    await page.locator('.manualTranslateText').fill('你好');
+    await page.locator('.translateOnly').click();
+    expect(await text('.translationResult')).toBe('正在翻译...');
+    await page.locator('.screenshotShortcutRow').scrollIntoViewIfNeeded();
+    await page.locator('.tools .screenshotOcrButton').click();
+    await page.locator('.translateAndInsert').click();
+    await sample((it) => it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '3' }));
+    expect(await sample((it) => it.waiting())).toBe(1);
+    await sample((it) => it.answer('Hello'));
+    await settle();
+    expect(await text('.translationResult')).toBe('Hello');
+    expect(await text('.notice')).toBe('翻译完成。');
+    expect((await calls()).filter((name) => /^(translate|startScreenshot|translateScreenshot)/.test(name))).toEqual(['translate:你好,en']);
+
+    await page.locator('.tools .screenshotOcrButton').click();
+    await sample((it) => it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '4' }));
+    await settle();
+    expect((await calls()).filter((name) => name.startsWith('startScreenshot') || name.startsWith('translateScreenshot'))).toEqual([
+      'startScreenshotTranslation',
+      'translateScreenshot:data:image/png;,20,10,4',
+    ]);
+  });
+
+  it('shows a failure message as text, in the result and in the notice line', async () => {
+    await open();
+    await page.locator('.manualTranslateText').fill('你好');
+    await page.locator('.translateOnly').click();
+    await sample((it) => it.fail(`服务错误 ${'<img src=x onerror="window.__pwned=1">'}`));
+    await settle();
+    expect(await text('.translationResult')).toBe(`翻译失败：服务错误 ${HOSTILE}`);
+    expect(await text('.notice')).toBe(`翻译失败：服务错误 ${HOSTILE}`);
+    expect(await page.evaluate(() => ({ images: document.querySelectorAll('.shell img:not(.brandIcon)').length, pwned: '__pwned' in window }))).toEqual({
+      images: 0,
+      pwned: false,
+    });
+  });
+
+  it('translates the typed text into the chosen target and keeps that target', async () => {
+    await open();
+    await page.locator('.manualTargetLanguage').selectOption('de');
+    await page.locator('.manualTranslateText').fill('  你好  ');
+    await page.locator('.translateOnly').click();
+    await sample((it) => it.answer('Hallo'));
+    await settle();
+    expect((await calls()).filter((name) => name.startsWith('translate'))).toEqual(['translate:你好,de']);
+    expect(await page.locator('.manualTargetLanguage').inputValue()).toBe('de');
+  });
+});
+
+describe('the screenshot shortcut field', () => {
+  it('takes combinations and F-keys, lets plain letters be typed, and clears with Backspace', async () => {
+    await open();
+    const field = page.locator('.screenshotShortcutInput');
+    await field.fill('');
+    await field.press('Shift');
+    expect(await field.inputValue()).toBe('');
+    await field.press('Control+Shift+KeyO');
+    expect(await field.inputValue()).toBe('Ctrl+Shift+O');
+    await field.press('F5');
+    expect(await field.inputValue()).toBe('F5');
+    await field.press('Backspace');
+    await field.press('a');
+    expect(await field.inputValue()).toBe('a');
+    expect(await sample((it) => it.state.screenshotShortcut)).toBe('a');
+    await field.press('Backspace');
+    expect(await field.inputValue()).toBe('');
+    await calls();
+    await page.locator('.saveScreenshotShortcut').click();
+    await settle();
+    expect((await calls()).filter((name) => name.startsWith('register'))).toEqual(['registerScreenshotShortcut:']);
+    expect(await text('.screenshotStatus')).toBe('截图快捷键已清空。');
+  });
+
+  it('registers the stored shortcut at the first bind, says when one is refused and tries it again at the next render', async () => {
+    await open({ stored: stored({ screenshotShortcut: 'Ctrl+Alt+K' }), refusedShortcuts: ['Ctrl+Alt+K'] });
+    await settle();
+    await page.locator('.saveScreenshotShortcut').click();
+    await settle();
+    expect(await text('.screenshotStatus')).toBe('快捷键 Ctrl+Alt+K 注册失败，请换一个组合键。');
+    await sample((it) => it.render());
+    await settle();
+    expect((await calls()).filter((name) => name.startsWith('register'))).toEqual([
+      'registerScreenshotShortcut:Ctrl+Alt+K',
+      'registerScreenshotShortcut:Ctrl+Alt+K',
+      'registerScreenshotShortcut:Ctrl+Alt+K',
+      'registerScreenshotShortcut:Ctrl+Alt+K',
+    ]);
+  });
+});
+
+describe('the settings', () => {
+  it('switches the interface language and renders the pane in each of the five languages', async () => {
+    await open();
+    await page.locator('.toolTabs [data-tools-tab="settings"]').click();
+    for (const language of ['en', 'ru', 'th', 'vi', 'zh'] as const) {
+      await page.locator('.uiLanguageSelect').selectOption(language);
+      const texts = UI_TEXT[language];
+      expect(await page.locator('.toolTabs button').allInnerTexts()).toEqual([texts.translate, texts.settings]);
+      expect(await text('.languageCard h3')).toBe(texts.uiLanguage);
+      expect(await text('.logoutClientAccount')).toBe(texts.logoutClient);
+      expect(await page.locator('.uiLanguageSelect').inputValue()).toBe(language);
+    }
+    expect((await calls()).filter((name) => name.startsWith('setUiLanguage'))).toEqual(['en', 'ru', 'th', 'vi', 'zh'].map((code) => `setUiLanguage:${code}`));
+  });
+
+  it('opens the settings from the collapsed pane expanded, and refreshes the account shown', async () => {
+    await open({ stored: stored({ toolsCollapsed: true }) });
+    await page.locator('.toolsQuickSettings').click();
+    await settle();
+    expect(await page.locator('.toolsExpandedContent').isVisible()).toBe(true);
+    expect(await sample((it) => it.state.toolsCollapsed)).toBe(false);
+    expect(await text('.statusCard .accountStatus')).toBe('停用');
+  });
+
+  it('switches the model, and ignores choosing the current one', async () => {
+    await open();
+    await page.locator('.toolTabs [data-tools-tab="settings"]').click();
+    await settle();
+    await calls();
+    await page.locator('.translationProviderSelect').selectOption('qwen');
+    await settle();
+    expect(await text('.notice')).toBe('翻译模型已切换，后续翻译会使用新的模型。');
+    expect(await page.locator('.translationProviderSelect').inputValue()).toBe('qwen');
+    await page.locator('.translationProviderSelect').selectOption('qwen');
+    await settle();
+    expect((await calls()).filter((name) => /^(setTranslationProvider|applyClientUser|startActive)/.test(name))).toEqual([
+      'setTranslationProvider:qwen',
+      'applyClientUser:qwen',
+      'startActiveAutoTranslate',
+    ]);
+  });
+
+  it('locks the workspace at client log-out, signs out and reloads the page, even when the host does not confirm the lock', async () => {
+    await open({ lockFails: true });
+    await page.locator('.toolTabs [data-tools-tab="settings"]').click();
+    await settle();
+    await calls();
+    await page.locator('.logoutClientAccount').click();
+    await settle();
+    expect(await calls()).toEqual(['lock', 'signOutClient', 'reloadPage']);
+    expect(await sample((it) => it.locked())).toBe(true);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+  });
+});
+
+describe('the automatic translation settings', () => {
+  it('saves the peer language and re-installs the send guard with it', async () => {
+    await open();
+    await calls();
+    await page.locator('.autoTranslatePeerLanguage').selectOption('ja');
+    expect(await sample((it) => it.state.autoTranslatePeerLanguage)).toBe('ja');
+    expect(await calls()).toEqual(['saveUiState', 'prewarmScreenshotOcr:ja,zh-CN', 'installActiveSendLanguageGuard', 'startActiveAutoTranslate']);
+  });
+
+  it("on a Signal slot disables the controls until the profile's settings arrive, then shows and saves them", async () => {
+    await open({ stored: stored({ activePlatform: 'signal', autoTranslateEnabled: false }) });
+    const disabled = () =>
+      page.evaluate(() => ['.autoTranslateToggle', '.autoTranslateMyLanguage', '.autoTranslatePeerLanguage'].map((css) => document.querySelector<HTMLButtonElement>(css)!.disabled));
+    expect(await disabled()).toEqual([true, true, true]);
+    await sample((it) => it.setSignalSettings('sq-1', { enabled: false, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'pt', settingsRevision: 3 }));
+    expect(await disabled()).toEqual([false, false, false]);
+    expect(await page.locator('.autoTranslatePeerLanguage').inputValue()).toBe('pt');
+    expect(await text('.autoTranslatePeerLanguage option:checked')).toBe('Português');
+    await calls();
+    await page.locator('.autoTranslateToggle').click();
+    await settle();
+    expect(await page.locator('.autoTranslateToggle').getAttribute('aria-pressed')).toBe('true');
+    expect((await calls()).filter((name) => name.startsWith('configure'))).toEqual([
+      'configureSignalTranslationSettings:sq-1,{"enabled":true,"incomingTargetLanguage":"zh-CN","outgoingTargetLanguage":"pt","settingsRevision":3,"autoIncoming":true}',
+    ]);
+    expect(await sample((it) => it.state.autoTranslateEnabled)).toBe(false);
+  });
+});
