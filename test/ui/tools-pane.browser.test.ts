@@ -210,6 +210,13 @@ describe('the screenshot shortcut field', () => {
     await field.press('a');
     expect(await field.inputValue()).toBe('a');
     expect(await sample((it) => it.state.screenshotShortcut)).toBe('a');
+    // A plain letter is no global shortcut: the old one is released (again at the pane's render
+    // after the save) and the letter refused.
+    await calls();
+    await page.locator('.saveScreenshotShortcut').click();
+    await settle();
+    expect((await calls()).filter((name) => name.startsWith('register'))).toEqual(['registerScreenshotShortcut:', 'registerScreenshotShortcut:']);
+    expect(await text('.screenshotStatus')).toBe('快捷键 a 注册失败，请换一个组合键。');
     await field.press('Backspace');
     expect(await field.inputValue()).toBe('');
     await calls();

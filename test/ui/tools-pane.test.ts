@@ -1,7 +1,7 @@
 // The tools pane's markup as text, the shortcut field's reading of key presses and the runner that
 // admits one long action at a time.
 import { describe, expect, it } from 'vitest';
-import { createSingleFlight, shortcutFromKeyEvent, shortcutKeyName } from '../../ui/translation/tools-controller';
+import { createSingleFlight, isRegistrableShortcut, shortcutFromKeyEvent, shortcutKeyName } from '../../ui/translation/tools-controller';
 import type { ShortcutKeyEvent } from '../../ui/translation/tools-controller';
 import { providerPickerHtml, toolsPaneHtml } from '../../ui/translation/tools-pane';
 import type { AccountSlot } from '../../ui/workspace/account-slots';
@@ -175,6 +175,25 @@ describe('shortcutFromKeyEvent', () => {
 
   it('names a key without a physical code by its value', () => {
     expect(shortcutKeyName({ key: 'o', code: '' })).toBe('O');
+  });
+});
+
+describe('isRegistrableShortcut', () => {
+  it.each<[string, boolean]>([
+    ['Ctrl+Shift+O', true],
+    ['ctrl + alt + k', true],
+    ['CommandOrControl+F12', true],
+    ['F5', true],
+    ['f24', true],
+    ['F25', false],
+    ['a', false],
+    ['Space', false],
+    ['Shift', false],
+    ['Ctrl+Shift', false],
+    ['Ctrl++', false],
+    ['Hyper+A', false],
+  ])('%j: %s', (text, registrable) => {
+    expect(isRegistrableShortcut(text)).toBe(registrable);
   });
 });
 

@@ -83,6 +83,32 @@ export const shortcutFromKeyEvent = (event: ShortcutKeyEvent): string | undefine
   return [...modifiers, key].join('+');
 };
 
+const SHORTCUT_MODIFIERS: ReadonlySet<string> = new Set([
+  'ctrl',
+  'control',
+  'shift',
+  'alt',
+  'option',
+  'altgr',
+  'command',
+  'cmd',
+  'commandorcontrol',
+  'cmdorctrl',
+  'meta',
+  'super',
+]);
+
+/**
+ * Whether a shortcut text may become a global shortcut: modifiers and one key, or F1 to F24 alone.
+ * A key without a modifier would take that key away from every program while the client runs.
+ */
+export const isRegistrableShortcut = (text: string): boolean => {
+  const parts = text.replace(/\s+/g, '').split('+').filter(Boolean);
+  const key = parts.at(-1) ?? '';
+  if (parts.length === 1) return FUNCTION_KEY.test(key.toUpperCase());
+  return parts.length > 1 && !SHORTCUT_MODIFIERS.has(key.toLowerCase()) && parts.slice(0, -1).every((part) => SHORTCUT_MODIFIERS.has(part.toLowerCase()));
+};
+
 // ---- the single-flight runner ------------------------------------------------------------------------
 
 /** Runs an action only when none is running; a request meanwhile is dropped. Resolves to whether it ran. */
@@ -348,12 +374,15 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     if (!force && text === lastRegisteredShortcut) return;
     const register = nativeRequest(deps.nativeBridge, 'registerScreenshotShortcut');
     if (!register) return;
+    // A text typed into the field that is no shortcut releases the old one and counts as refused.
+    const registrable = text === '' || isRegistrableShortcut(text);
     let reply: ShortcutReply;
     try {
-      reply = normalizeShortcutReply(await register(text));
+      reply = normalizeShortcutReply(await register(registrable ? text : ''));
     } catch {
       reply = { ok: false, registered: false };
     }
+    if (!registrable) reply = { ok: false, registered: false };
     if (reply.ok && reply.registered) {
       lastRegisteredShortcut = text;
       if (force) state.screenshotOcrStatus = `${TOOLS_TEXT.shortcutSetPrefix}${text}`;
