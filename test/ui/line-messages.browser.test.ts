@@ -147,6 +147,21 @@ describe('on the LINE fixture page', () => {
     expect(await scan()).toEqual(candidates);
   });
 
+  it('reads the Chinese page the same way, the message LINE cut short with its whole text', async () => {
+    fixtures.setState('line', profileId, { language: 'zh' });
+    await page.locator('[data-is-message-text="true"]', { hasText: '早上好' }).waitFor();
+    expect(await page.locator('[data-message-id="lLN0959"] [data-is-message-text]').textContent()).toMatch(/…$/);
+    expect((await scan()).map((item) => item.text)).toEqual([
+      '早上好，你今天怎么样？',
+      '好的，到时见。',
+      '是的，十点在咖啡馆。',
+      '嗨！我们明天还见面吗？',
+      '我昨晚把会议议程、预算表和已经签好的合同都放进了共享文件夹里。',
+      '听起来不错！',
+      '听起来不错！',
+    ]);
+  });
+
   it('writes one batch under the messages, and the next scan reads the originals, not the translations', async () => {
     const candidates = await scan();
     expect(await apply(candidates.map((candidate) => translationOf(candidate)), (await run(conversationSignatureScript('line'))) as string)).toEqual({
@@ -291,6 +306,13 @@ describe('the scan', () => {
   ])('text: %s', async (_name, shape, text) => {
     await openSmallPage(room(message({ id: 'm1', ...shape })));
     expect((await scan()).map((item) => item.text)).toEqual([text]);
+  });
+
+  it('reads a message without a translation block that ended up inside its text', async () => {
+    await openSmallPage(
+      room(message({ id: 'm1', text: '', content: '<pre><span data-is-message-text="true">Line one<br>line two<span data-qiv-tovra-line-translation="true">第一行</span></span></pre>' })),
+    );
+    expect((await scan()).map((item) => item.text)).toEqual(['Line one\nline two']);
   });
 
   it('remembers a whole text once found, for as long as the page lives', async () => {

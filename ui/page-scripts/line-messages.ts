@@ -1,8 +1,8 @@
 // LINE's extension page: the scripts that read the text messages on screen in the open chat room,
 // write a whole pass's translations under them at once, and fill LINE's message editor. The page is
 // LINE's own; what the scripts rely on in it is LINE_PAGE_SELECTORS, and all they write into it are
-// their marks and translation blocks. The functions marked as running in the page use nothing from
-// outside but their arguments and the helpers passed along with them.
+// their marks and translation blocks. The page functions, and every helper serialised with them, use
+// nothing from outside but their arguments and each other.
 import { embedScript, pageScript } from './page-script';
 import type { PageFunction } from './page-script';
 import { CONVERSATION_ROOT_SELECTORS, accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
