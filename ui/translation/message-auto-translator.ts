@@ -299,7 +299,7 @@ const parseJsonList = (text: string): unknown[] | null => {
 };
 
 /** Whether a display-cache key was made for this user's slot, in any of the three key forms. */
-export const isProfileCacheKey = (key: string, userId: string, profileId: string): boolean => {
+const isProfileCacheKey = (key: string, userId: string, profileId: string): boolean => {
   if (key.startsWith('[')) {
     const items = parseJsonList(key);
     return items !== null && items[0] === 'sent-original-v2' && items[1] === userId && items[2] === profileId;
