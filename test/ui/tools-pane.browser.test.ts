@@ -104,13 +104,18 @@ const settle = (): Promise<void> => sample((it) => it.settle());
 const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
 
 describe('the pane as the user sees it', () => {
-  const looks = (['translate', 'settings'] as const).flatMap((tab) => [false, true].map((dark) => [tab, dark] as const));
+  // Russian has the longest labels; the narrow window gives the pane its narrow width.
+  const looks = (['translate', 'settings'] as const).flatMap((tab) =>
+    [false, true].flatMap((dark) =>
+      [
+        ['ru', { width: 1500, height: 900 }],
+        ['zh', { width: 1160, height: 720 }],
+      ].map(([language, viewport]) => [tab, dark, language, viewport] as const),
+    ),
+  );
 
-  it.each(looks)('the %s tab, dark %s: every control fits its column and nothing is cut off', async (tab, dark) => {
-    await open({
-      stored: stored({ darkMode: dark }),
-      language: 'ru',
-    });
+  it.each(looks)('the %s tab, dark %s, in %s at %o: every control fits its column and nothing is cut off', async (tab, dark, language, viewport) => {
+    await open({ stored: stored({ darkMode: dark }), language: language as string }, viewport as { width: number; height: number });
     await sample((it) => {
       it.state.manualText = 'Здравствуйте! Когда вы сможете отправить образцы?';
       it.state.translatedText = '您好！您什么时候可以寄样品？';
@@ -118,8 +123,9 @@ describe('the pane as the user sees it', () => {
     });
     if (tab === 'settings') await page.locator('.toolTabs [data-tools-tab="settings"]').click();
     await settle();
-    await page.screenshot({ path: join(SHOTS, `${tab}-${dark ? 'dark' : 'light'}.png`) });
-    await page.locator('.tools').screenshot({ path: join(SHOTS, `${tab}-${dark ? 'dark' : 'light'}-pane.png`) });
+    const name = `${tab}-${dark ? 'dark' : 'light'}-${language as string}`;
+    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    await page.locator('.tools').screenshot({ path: join(SHOTS, `${name}-pane.png`) });
     const problems = await page.evaluate(() => {
       const pane = document.querySelector('.tools')!.getBoundingClientRect();
       const found: string[] = [];
