@@ -555,6 +555,27 @@ describe('a pass', () => {
   });
 });
 
+describe('the account a reply carries', () => {
+  it('takes the signed-in user’s new settings and restarts the slot, but never another account', async () => {
+    const setup = setUp();
+    setup.page.messages = [incoming(1), incoming(2)];
+    const reply = (userId: string, provider: string): ScriptedReply => ({
+      status: 200,
+      body: { translatedText: '译文', user: { userId, translationProvider: provider, translationConfigRevision: 'b'.repeat(64) } },
+    });
+    setup.service.script('Message number 1', reply('user-2', 'google'));
+    setup.service.script('Message number 2', reply('user-1', 'google'));
+    await setup.start();
+    expect(setup.broadcasts).toEqual([expect.objectContaining({ id: 'user-1', translationProvider: 'google' })]);
+    expect(setup.state.clientUser).toMatchObject({ id: 'user-1', translationProvider: 'google' });
+    // The answer that changed the settings belongs to the old ones; the restarted slot shows it from the history.
+    expect(setup.page.inserted.map((entry) => entry.id)).toEqual(['m1']);
+    await advance(setup, 5000);
+    expect(setup.page.log).toEqual(['should-scan', 'scan', 'remove', 'should-scan', 'scan']);
+    expect(setup.page.inserted.map((entry) => entry.id)).toEqual(['m1', 'm1', 'm2']);
+  });
+});
+
 describe('failures', () => {
   it('pauses the slot on a permanent error until it is started anew', async () => {
     const setup = setUp();
