@@ -242,14 +242,20 @@ const composerText = (guest: Guest): Promise<unknown> => guest.run(guardReadComp
 
 const pendingOf = async (guest: Guest): Promise<SendGuardPending | null> => (await guest.run(guardPendingScript())) as SendGuardPending | null;
 
-/** A held-back draft the user chose to translate, and the dialog of a second try open over it. */
-const pendingWithDialog = async (guest: Guest): Promise<SendGuardPending> => {
+/** A held-back draft the user chose to translate. */
+const chosenTranslation = async (guest: Guest): Promise<SendGuardPending> => {
   await guest.install();
   await guest.type('你好世界');
   await guest.page.keyboard.press('Enter');
   await guest.page.keyboard.press('Enter');
   const pending = await pendingOf(guest);
   if (!pending) throw new Error('no pending request');
+  return pending;
+};
+
+/** … and the dialog of a second try open over it. */
+const pendingWithDialog = async (guest: Guest): Promise<SendGuardPending> => {
+  const pending = await chosenTranslation(guest);
   await guest.page.focus(PLATFORM_PAGES[guest.platform].composer);
   await guest.page.keyboard.press('Enter');
   return pending;
@@ -533,6 +539,17 @@ describe('page functions', () => {
     expect(await guest.runFor(guardCompleteScript(pending.id, 'Other text'), 1000)).toBe(false);
     expect(await guest.sent()).toEqual(['click:Hello there']);
     expect(await composerText(guest)).toBe('你好');
+  });
+
+  it('Complete leaves a draft the user edited after choosing to translate, and sends nothing', async () => {
+    const guest = await openGuest('telegram');
+    const pending = await chosenTranslation(guest);
+    await guest.type('，明天见');
+    expect(await pendingOf(guest)).toEqual(pending);
+    expect(await guest.runFor(guardCompleteScript(pending.id, 'Hello there'), 1000)).toBe(false);
+    await guest.advance(1000);
+    expect(await composerText(guest)).toBe('你好世界，明天见');
+    expect(await guest.sent()).toEqual([]);
   });
 
   it('Complete with an empty translation writes and sends nothing', async () => {

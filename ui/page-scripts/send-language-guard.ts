@@ -798,10 +798,14 @@ function installSendLanguageGuardInPage(platform: string, peerLanguage: string, 
 
   page[names.complete] = async (id: unknown, translatedText: unknown): Promise<boolean> => {
     const current = readGuardState(config);
-    if (!pendingWithId(current, id)) return false;
+    const pending = pendingWithId(current, id);
+    if (!pending) return false;
     // Cleared before the write, so a second Complete or a Fail for this id answers false.
     current.pending = null;
     if (typeof translatedText !== 'string' || !normalizeComposerText(translatedText)) return false;
+    // A draft the user went on editing is theirs now: the translation of the old one must not
+    // overwrite it, nor be sent in its place.
+    if (readComposerText(current, config) !== pending.text) return false;
     if (!(await writeComposerText(current, config, translatedText))) return false;
     sendCurrentMessage(current, config, 0);
     return true;
