@@ -173,7 +173,21 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   });
   // Read at once: translations run only after sign-in, and writes meanwhile wait for the load.
   void messageAutoTranslator.loadMessageTranslationCache();
-  const sendGuard = createSendGuard({ state, getWebview: (profileId: string) => webviewManager.get(profileId), nativeBridge });
+  const sendGuard = createSendGuard({
+    state,
+    getSlot,
+    getActiveSlot: activeSlot,
+    getWebview: (profileId: string) => webviewManager.get(profileId),
+    isWorkspaceOpen: () => workspaceLock.isActive(),
+    readiness: translationReadinessGate,
+    translation: translationClient,
+    autoTranslator: messageAutoTranslator,
+    aborts: sendGuardAborts,
+    polls: sendGuardPolls,
+    applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
+    updateNoticeOnly: () => updateNoticeOnly(),
+    clock,
+  });
   const webviewManager = createWebviewManager({
     app,
     deck,
