@@ -22,6 +22,10 @@ export interface ToolsSampleOptions {
   refusedShortcuts?: string[];
   /** Makes the lock's host step fail. */
   lockFails?: boolean;
+  /** The Signal area refuses every settings save with this message. */
+  signalSaveError?: string;
+  /** The service refuses switching to this provider. */
+  refusedProvider?: string;
 }
 
 export interface ToolsSample {
@@ -37,6 +41,7 @@ export interface ToolsSample {
   locked(): boolean;
   setSignalSettings(profileId: string, settings: SignalTranslationSettings | undefined): void;
   settle(): Promise<void>;
+  runTimers(): void;
 }
 
 export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
@@ -52,6 +57,8 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
   const translations: { resolve(result: TranslationResult): void; reject(error: Error): void }[] = [];
   const listeners = new Map<string, (payload?: unknown) => void>();
   const pending: Promise<unknown>[] = [];
+  // The controller's timers run only when the test says so.
+  const timers: (() => void)[] = [];
   const track = <T>(promise: Promise<T>): Promise<T> => {
     pending.push(promise.catch(() => undefined));
     return promise;
@@ -142,6 +149,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     getSignalTranslationSettings: (profileId) => signalSettings.get(profileId),
     configureSignalTranslationSettings: async (profileId, settings) => {
       call('configureSignalTranslationSettings', profileId, settings);
+      if (options.signalSaveError) throw new Error(options.signalSaveError);
       signalSettings.set(profileId, { ...settings, settingsRevision: (signalSettings.get(profileId)?.settingsRevision ?? 1) + 1 });
       return settings;
     },
@@ -153,6 +161,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
         track(
           (async () => {
             call('setTranslationProvider', provider);
+            if (provider === options.refusedProvider) throw new Error('该模型暂不可用');
             return { ...state.clientUser!, translationProvider: provider };
           })(),
         ),
@@ -183,7 +192,13 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     },
     screenshot,
     reloadPage: () => call('reloadPage'),
-    clock: { setTimeout: (callback, ms) => window.setTimeout(callback, ms) },
+    clock: {
+      setTimeout: (callback, ms) => {
+        call('setTimeout', ms);
+        timers.push(callback);
+        return timers.length;
+      },
+    },
   });
 
   render();
@@ -202,6 +217,9 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
       if (settings) signalSettings.set(profileId, settings);
       else signalSettings.delete(profileId);
       controller.syncSignalControls(profileId);
+    },
+    runTimers: () => {
+      for (const callback of timers.splice(0)) callback();
     },
     settle: async () => {
       await Promise.all(pending.splice(0));

@@ -291,6 +291,16 @@ describe('the settings', () => {
     ]);
   });
 
+  it('shows a refused model switch and the previous model again', async () => {
+    await open({ refusedProvider: 'qwen' });
+    await page.locator('.toolTabs [data-tools-tab="settings"]').click();
+    await settle();
+    await page.locator('.translationProviderSelect').selectOption('qwen');
+    await settle();
+    expect(await text('.notice')).toBe('切换翻译模型失败：该模型暂不可用');
+    expect(await page.locator('.translationProviderSelect').inputValue()).toBe('deepl');
+  });
+
   it('locks the workspace at client log-out, signs out and reloads the page, even when the host does not confirm the lock', async () => {
     await open({ lockFails: true });
     await page.locator('.toolTabs [data-tools-tab="settings"]').click();
@@ -304,7 +314,31 @@ describe('the settings', () => {
   });
 });
 
+describe('the login actions', () => {
+  it('asks for the desktop client when the view cannot reload, and resets or closes the official page', async () => {
+    await open({ stored: stored({ activePlatform: 'telegram' }) });
+    await calls();
+    await page.locator('.reloadWeb').click();
+    expect(await text('.notice')).toBe('当前环境无法刷新内置网页，请使用桌面客户端。');
+    await page.locator('.resetPlatform').click();
+    await sample((it) => {
+      it.state.activePlatform = 'whatsapp';
+      it.render();
+    });
+    await page.locator('.logoutPlatform').click();
+    expect((await calls()).filter((name) => name.endsWith('OfficialWeb'))).toEqual(['resetOfficialWeb', 'closeOfficialWeb']);
+  });
+});
+
 describe('the automatic translation settings', () => {
+  it('prepares the text recognition for the current languages a while after the first bind only', async () => {
+    await open({ stored: stored({ autoTranslatePeerLanguage: 'vi', autoTranslateMyLanguage: 'en' }) });
+    await sample((it) => it.render());
+    expect((await calls()).filter((name) => name.startsWith('setTimeout') || name.startsWith('prewarm'))).toEqual(['setTimeout:1200']);
+    await sample((it) => it.runTimers());
+    expect((await calls()).filter((name) => name.startsWith('prewarm'))).toEqual(['prewarmScreenshotOcr:vi,en']);
+  });
+
   it('saves the peer language and re-installs the send guard with it', async () => {
     await open();
     await calls();
@@ -330,5 +364,22 @@ describe('the automatic translation settings', () => {
       'configureSignalTranslationSettings:sq-1,{"enabled":true,"incomingTargetLanguage":"zh-CN","outgoingTargetLanguage":"pt","settingsRevision":3,"autoIncoming":true}',
     ]);
     expect(await sample((it) => it.state.autoTranslateEnabled)).toBe(false);
+  });
+
+  it('shows a Signal setting at once while it is saved, and the saved one again after a refusal', async () => {
+    await open({
+      stored: stored({ activePlatform: 'signal' }),
+      signalSettings: { 'sq-1': { enabled: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'en', settingsRevision: 2 } },
+      signalSaveError: 'Signal 账号正在归档',
+    });
+    expect(await page.locator('.autoTranslatePeerLanguage').inputValue()).toBe('en');
+    await page.locator('.autoTranslatePeerLanguage').selectOption('ko');
+    await settle();
+    expect(await text('.notice')).toBe('保存翻译设置失败：Signal 账号正在归档');
+    expect(await page.locator('.autoTranslatePeerLanguage').inputValue()).toBe('en');
+    expect((await calls()).filter((name) => name.startsWith('configure') || name.startsWith('prewarm'))).toEqual([
+      'configureSignalTranslationSettings:sq-1,{"enabled":true,"incomingTargetLanguage":"zh-CN","outgoingTargetLanguage":"ko","settingsRevision":2,"autoIncoming":true}',
+      'prewarmScreenshotOcr:ko,zh-CN',
+    ]);
   });
 });
