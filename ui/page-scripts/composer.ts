@@ -3,6 +3,7 @@
 // through the page's editing commands and input events, the way typed text would.
 
 import { pageScript } from './page-script';
+import { COMPOSER_SELECTORS } from './send-language-guard';
 
 /** What a composer write reports; `reason` only on failure. */
 export interface ComposerInsertResult {
@@ -10,25 +11,13 @@ export interface ComposerInsertResult {
   reason?: string;
 }
 
-/** The composer candidates, most specific first. */
-export const OFFICIAL_COMPOSER_SELECTORS = {
-  telegram: [
-    '#editable-message-text',
-    '.chat-input [contenteditable="true"]',
-    '.input-message-input[contenteditable="true"]',
-    '[contenteditable="true"][role="textbox"]',
-  ],
-  whatsapp: [
-    'footer [contenteditable="true"][role="textbox"]',
-    'footer [contenteditable="true"][data-tab]',
-    '[data-testid="conversation-compose-box-input"] [contenteditable="true"]',
-    '[contenteditable="true"][aria-label*="message" i]',
-  ],
-} as const satisfies Readonly<Record<string, readonly string[]>>;
-
-/** Telegram's list for Telegram, WhatsApp's for every other platform. */
+/**
+ * The composer candidates of the send guard, most specific first, without its last resort of any
+ * text area: a replacement must not land in a search or caption field. Telegram's list for
+ * Telegram, WhatsApp's for every other platform.
+ */
 export const officialComposerSelectors = (platform: string): readonly string[] =>
-  platform === 'telegram' ? OFFICIAL_COMPOSER_SELECTORS.telegram : OFFICIAL_COMPOSER_SELECTORS.whatsapp;
+  (platform === 'telegram' ? COMPOSER_SELECTORS.telegram : COMPOSER_SELECTORS.whatsapp).filter((selector) => selector !== 'textarea');
 
 // ---- page function ----
 
