@@ -66,6 +66,9 @@ const editableScript = (composerSelector: string, buttonSelector: string): strin
 </script>`;
 
 const whatsAppPage = (options: PageOptions = {}): string => `
+<div id="side">
+  <div class="search" contenteditable="true" role="textbox" data-tab="3" aria-label="Search input textbox" style="min-height: 20px"></div>
+</div>
 <div id="main">
   <header><span title="Ana">Ana</span></header>
   <footer>
@@ -73,7 +76,13 @@ const whatsAppPage = (options: PageOptions = {}): string => `
     ${options.sendButton === false ? '' : '<button data-testid="compose-btn-send" aria-label="Send"><span data-icon="send">&gt;</span></button>'}
   </footer>
 </div>
-${editableScript('footer [contenteditable]', '[data-testid="compose-btn-send"]')}`;
+${editableScript('footer [contenteditable]', '[data-testid="compose-btn-send"]')}
+<script>
+  const search = document.querySelector('#side [contenteditable]');
+  search.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') { event.preventDefault(); window.sent.push('search:' + search.innerText.trim()); }
+  });
+</script>`;
 
 const telegramPage = (options: PageOptions = {}): string => `
 <div id="column-center">
@@ -349,6 +358,20 @@ describe('Enter and the send button', () => {
     await guest.page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.click(), PLATFORM_PAGES[platform].sendButton ?? '');
     expect((await dialogOf(guest)).open).toBe(asks);
     expect(await guest.sent()).toEqual(asks ? [] : [`click:${draft}`]);
+  });
+
+  it('Enter in a search box is no send: it is never held back, and the draft is still read from the composer', async () => {
+    const guest = await openGuest('whatsapp');
+    await guest.install();
+    await guest.page.focus('#side [contenteditable]');
+    await guest.page.keyboard.insertText('你好');
+    await guest.page.keyboard.press('Enter');
+    expect((await dialogOf(guest)).open).toBe(false);
+    expect(await guest.sent()).toEqual(['search:你好']);
+    await guest.type('世界和平');
+    await guest.page.keyboard.press('Enter');
+    await guest.page.keyboard.press('Enter');
+    expect((await pendingOf(guest))?.text).toBe('世界和平');
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // back and asks whether to send the original or a translation. The user interface reads the
 // request the user confirmed and completes it through the page functions defined here.
 //
-// Everything below the builders' constants runs inside the messenger page, which is outside
+// The rules, helpers and page functions below run inside the messenger page, which is outside
 // input: the page may have rewritten the guard's own global, and the page functions may be
 // called by the page itself, so every id, text and stored field is checked before it is used.
 import { pageScript } from './page-script';
@@ -350,16 +350,30 @@ function editableFrom(target: unknown, platform: string, config: GuardPageConfig
   return target.closest(config.editableSelector);
 }
 
+function composerSelectorsFor(platform: string, config: GuardPageConfig): readonly string[] {
+  if (platform === 'line') return config.composerSelectors.line;
+  return platform === 'telegram' ? config.composerSelectors.telegram : config.composerSelectors.whatsapp;
+}
+
+/**
+ * The editable element of an event target when it is the message composer. A search box or any
+ * other field is editable too, but Enter there is no send, and remembering it as the composer
+ * would have the draft read from, and the translation written into, the wrong field.
+ */
+function composerFrom(target: unknown, platform: string, config: GuardPageConfig): Element | null {
+  const editable = editableFrom(target, platform, config);
+  if (!editable) return null;
+  return composerSelectorsFor(platform, config).some((selector) => editable.closest(selector) !== null) ? editable : null;
+}
+
 function pickComposer(state: SendGuardState, config: GuardPageConfig): Element | null {
   if (isVisibleElement(state.composer)) return state.composer;
-  const focused = document.activeElement ? editableFrom(document.activeElement, state.platform, config) : null;
+  const focused = composerFrom(document.activeElement, state.platform, config);
   if (isVisibleElement(focused)) {
     state.composer = focused;
     return focused;
   }
-  const selectors =
-    state.platform === 'line' ? config.composerSelectors.line : state.platform === 'telegram' ? config.composerSelectors.telegram : config.composerSelectors.whatsapp;
-  for (const selector of selectors) {
+  for (const selector of composerSelectorsFor(state.platform, config)) {
     const found = Array.from(document.querySelectorAll(selector)).find(isVisibleElement);
     if (found) {
       state.composer = found;
@@ -717,7 +731,7 @@ function onGuardKeydown(event: KeyboardEvent, config: GuardPageConfig): void {
   if (event.defaultPrevented || event.isComposing || event.keyCode === 229) return;
   if (event.key !== 'Enter' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
   const state = readGuardState(config);
-  if (!editableFrom(event.target, state.platform, config)) return;
+  if (!composerFrom(event.target, state.platform, config)) return;
   confirmSend(event, state, config);
 }
 
@@ -849,6 +863,8 @@ const GUARD_HELPERS = [
   lineTextareaFrom,
   lineEditorParts,
   editableFrom,
+  composerSelectorsFor,
+  composerFrom,
   pickComposer,
   readComposerText,
   focusAndClick,
