@@ -450,6 +450,8 @@ describe('a pass', () => {
       context: { purpose: 'incoming-display', conversationId: CONVERSATION, messageId: 'native-1' },
     });
 
+    // The page itself does not change again: the messages left over still come in the next pass.
+    setup.page.shouldScan = false;
     await advance(setup, 5000);
     expect(setup.service.requests).toHaveLength(Math.min(13, 2 * budget));
     // The messages already shown are answered from the history; nothing is asked twice.
@@ -475,6 +477,7 @@ describe('a pass', () => {
       },
     ]);
 
+    setup.page.shouldScan = false;
     await advance(setup, 5000);
     expect(setup.service.requests).toHaveLength(6);
     expect(setup.page.batches).toHaveLength(2);

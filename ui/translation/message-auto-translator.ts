@@ -845,7 +845,12 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
         continue;
       }
 
-      if (fresh >= route.budget) return;
+      if (fresh >= route.budget) {
+        // The page may not change again: without this the messages beyond the budget would wait
+        // for the next change instead of the next pass.
+        slot.forceScan = true;
+        return;
+      }
       const now = await readSignature(view, platform);
       if (!current()) return;
       if (now !== signature) {
