@@ -554,6 +554,20 @@ describe('page functions', () => {
     expect(await guest.run(guardFailScript(pending.id, 'again'))).toBe(false);
   });
 
+  it('Complete settles only once its send was made', async () => {
+    const guest = await openGuest('telegram');
+    const pending = await pendingWithDialog(guest);
+    await guest.page.evaluate((script) => {
+      const scope = window as unknown as { settled: unknown[] | null; sent: string[] };
+      scope.settled = null;
+      void ((0, eval)(script) as Promise<boolean>).then((value) => (scope.settled = [value, scope.sent.length]));
+    }, guardCompleteScript(pending.id, 'Hello there'));
+    await guest.advance(100);
+    expect(await guest.page.evaluate(() => (window as unknown as { settled: unknown }).settled)).toBeNull();
+    await guest.advance(500);
+    expect(await guest.page.evaluate(() => (window as unknown as { settled: unknown }).settled)).toEqual([true, 1]);
+  });
+
   it('Complete answers false the second time and writes nothing', async () => {
     const guest = await openGuest('telegram');
     const pending = await pendingWithDialog(guest);
@@ -678,7 +692,7 @@ describe('Complete on each platform', () => {
       const button = document.querySelector('[data-testid="compose-btn-send"]')!;
       button.replaceWith(button.cloneNode(true));
     });
-    expect(await guest.runFor(guardCompleteScript(pending.id, 'Hello <b>there</b>'), 400)).toBe(true);
+    expect(await guest.runFor(guardCompleteScript(pending.id, 'Hello <b>there</b>'), 2500)).toBe(true);
     expect(await guest.page.evaluate(() => (window as unknown as { pastes: number }).pastes)).toBe(1);
     expect(await composerText(guest)).toBe('Hello <b>there</b>');
   });

@@ -604,37 +604,52 @@ function enterKey(type: string, legacyCodes: boolean): KeyboardEvent {
   });
 }
 
-/** Triggers the page's own send, opening the windows that let it through the guard. */
-function sendCurrentMessage(state: SendGuardState, config: GuardPageConfig, attempt: number): void {
+/**
+ * Triggers the page's own send, opening the windows that let it through the guard. Settles once
+ * the send was made (a click on the send button or an Enter on the composer): true, or false when
+ * the page had nothing to send with.
+ */
+function sendCurrentMessage(state: SendGuardState, config: GuardPageConfig, attempt: number): Promise<boolean> {
   const until = Date.now() + config.timing.guardSendWindowMs;
   state.allowUntil = until;
   state.forceSendUntil = until;
   state.skipNextSend = true;
   const delay = attempt === 0 ? config.timing.firstSendDelayMs : config.timing.retrySendDelayMs;
-  window.setTimeout(() => {
-    if (state.platform === 'line') {
+  return new Promise<boolean>((resolve) => {
+    window.setTimeout(() => {
+      if (state.platform === 'line') {
+        const composer = pickComposer(state, config);
+        if (!composer) {
+          resolve(false);
+          return;
+        }
+        const { host, target } = lineEditorParts(composer);
+        focusAndClick(host);
+        if (target instanceof HTMLElement) target.focus();
+        for (const type of ['keydown', 'keypress', 'keyup']) target.dispatchEvent(enterKey(type, true));
+        resolve(true);
+        return;
+      }
+      const button = findSendButton(state, config);
+      if (button) {
+        clickElement(button);
+        resolve(true);
+        return;
+      }
+      if (attempt < config.timing.sendRetries && readComposerText(state, config) !== '') {
+        resolve(sendCurrentMessage(state, config, attempt + 1));
+        return;
+      }
       const composer = pickComposer(state, config);
-      if (!composer) return;
-      const { host, target } = lineEditorParts(composer);
-      focusAndClick(host);
-      if (target instanceof HTMLElement) target.focus();
-      for (const type of ['keydown', 'keypress', 'keyup']) target.dispatchEvent(enterKey(type, true));
-      return;
-    }
-    const button = findSendButton(state, config);
-    if (button) {
-      clickElement(button);
-      return;
-    }
-    if (attempt < config.timing.sendRetries && readComposerText(state, config) !== '') {
-      sendCurrentMessage(state, config, attempt + 1);
-      return;
-    }
-    const composer = pickComposer(state, config);
-    if (!(composer instanceof HTMLElement)) return;
-    composer.focus();
-    composer.dispatchEvent(enterKey('keydown', false));
-  }, delay);
+      if (!(composer instanceof HTMLElement)) {
+        resolve(false);
+        return;
+      }
+      composer.focus();
+      composer.dispatchEvent(enterKey('keydown', false));
+      resolve(true);
+    }, delay);
+  });
 }
 
 function closeGuardDialog(config: GuardPageConfig): void {
@@ -687,7 +702,7 @@ function openGuardDialog(state: SendGuardState, config: GuardPageConfig, text: s
   original.addEventListener('click', () => {
     closeGuardDialog(config);
     state.pending = null;
-    sendCurrentMessage(state, config, 0);
+    void sendCurrentMessage(state, config, 0);
   });
   translate.addEventListener('click', () => {
     state.pending = { id: newRequestId(), text, targetLanguage: state.peerLanguage || 'en', createdAt: Date.now() };
@@ -805,7 +820,7 @@ function installSendLanguageGuardInPage(platform: string, peerLanguage: string, 
     current.suppressUntil = now + config.timing.nativeSendSuppressMs;
     current.skipNextSend = true;
     closeGuardDialog(config);
-    sendCurrentMessage(current, config, 0);
+    void sendCurrentMessage(current, config, 0);
     suppressGuardBriefly(current, config, config.timing.nativeSendSuppressMs);
     return true;
   };
@@ -821,8 +836,8 @@ function installSendLanguageGuardInPage(platform: string, peerLanguage: string, 
     // overwrite it, nor be sent in its place.
     if (readComposerText(current, config) !== pending.text) return false;
     if (!(await writeComposerText(current, config, translatedText))) return false;
-    sendCurrentMessage(current, config, 0);
-    return true;
+    // Success is reported once the send was made, not when it was merely scheduled.
+    return sendCurrentMessage(current, config, 0);
   };
 
   page[names.fail] = (id: unknown, message: unknown): boolean => {
