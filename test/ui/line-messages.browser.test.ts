@@ -507,7 +507,7 @@ describe('the composer write', () => {
     await page.evaluate(() => {
       (document.querySelector('textarea-ex') as HTMLElement & { segments: unknown }).segments = ['See you ', { alt: '(smile)' }, { sticker: 1 }];
     });
-    expect(await run(writeLineComposerScript('See you soon'))).toEqual({ ok: false, inserted: true, text: 'See you (smile)' });
+    expect(await run(writeLineComposerScript('See you soon'))).toEqual({ ok: false, inserted: true, text: 'See you (smile)', reason: 'line_input_verify_failed' });
   });
 
   it('answers at once, without waiting, when the page has no editor', async () => {

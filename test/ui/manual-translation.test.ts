@@ -251,7 +251,7 @@ describe('insertTextIntoComposer', () => {
     ['a slot in error', { platform: 'telegram', loginStatus: 'error' }, TEXT.notLoggedIn],
     ['a LINE editor written', { platform: 'line', evaluate: async () => ({ ok: true, inserted: true, text: 'Hello' }) }, TEXT.lineFilled],
     ['a LINE page without editor', { platform: 'line', evaluate: async () => ({ ok: false, reason: 'line_editor_not_found' }) }, 'LINE 填入失败：line_editor_not_found'],
-    ['a LINE read-back that differs', { platform: 'line', evaluate: async () => ({ ok: false, inserted: true, text: 'Hel' }) }, 'LINE 填入失败：未找到输入框'],
+    ['a LINE read-back that differs', { platform: 'line', evaluate: async () => ({ ok: false, inserted: true, text: 'Hel', reason: 'line_input_verify_failed' }) }, 'LINE 填入失败：line_input_verify_failed'],
     ['a LINE evaluation that fails', { platform: 'line', evaluate: async () => Promise.reject(new Error('Script failed')) }, 'LINE 填入失败：Script failed'],
     ['a LINE view that cannot evaluate', { platform: 'line', evaluate: null }, TEXT.lineUnavailable],
   ])('%s', async (_case, options, notice) => {

@@ -40,7 +40,11 @@ export interface LineScanCandidate {
 
 export type LineApplyResult = { ok: true; requested: number; applied: number } | { ok: false; reason: 'conversation_changed' };
 
-export type LineComposerResult = { ok: boolean; inserted: boolean; text: string } | { ok: false; reason: 'line_editor_not_found' };
+export type LineComposerResult =
+  | { ok: true; inserted: boolean; text: string }
+  // The editor was found but does not read back the text: a failure of its own, not a missing editor.
+  | { ok: false; inserted: boolean; text: string; reason: 'line_input_verify_failed' }
+  | { ok: false; reason: 'line_editor_not_found' };
 
 /** What the scripts rely on in LINE's page. Class names there carry generated suffixes, hence the fragments. */
 export const LINE_PAGE_SELECTORS = {
@@ -569,7 +573,7 @@ async function writeLineComposerInPage(text: string, rules: LineComposerRules): 
   await pause(rules.readWaitMs);
   const readBack =
     editorValueText((editor as HTMLElement & { value?: unknown }).value) ?? (shadowArea ? shadowArea.value : null) ?? target.textContent ?? '';
-  return { ok: readBack === text, inserted, text: readBack };
+  return readBack === text ? { ok: true, inserted, text: readBack } : { ok: false, inserted, text: readBack, reason: 'line_input_verify_failed' };
 }
 
 // ---- builders ----
