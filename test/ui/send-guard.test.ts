@@ -326,13 +326,29 @@ describe('the guarded send', () => {
 
   it('LINE: a write whose read-back differs fails with "line_input_verify_failed"', async () => {
     const run = setup('line', { lineWrite: { ok: true, inserted: true, text: TRANSLATION }, typed: (text) => `${text}!` });
-    run.page.composer = 'something else';
     run.guard.syncActiveSendLanguageGuard();
     run.ask();
     void run.guard.handleSendGuardPending(run.profileId, 'line');
     await run.advance(1000);
     expect(run.notices).toEqual([`发送前翻译失败：${SEND_GUARD_MESSAGES.lineVerifyFailed}`]);
     expect(run.keys).toEqual([]);
+  });
+
+  it.each(['whatsapp', 'line'] as const)('%s: a draft the user edited during the translation is neither overwritten nor sent', async (platform) => {
+    let release: (result: TranslationResult) => void = () => {};
+    const run = setup(platform, {}, { translate: () => new Promise((resolve) => (release = resolve)) });
+    run.guard.syncActiveSendLanguageGuard();
+    run.ask();
+    void run.guard.handleSendGuardPending(run.profileId, platform);
+    await flushReplies();
+    run.page.composer = `${DRAFT}，还有`;
+    release({ text: TRANSLATION, provider: 'google', characterCount: 5, cached: false });
+    await run.advance(3000);
+    expect(run.page.composer).toBe(`${DRAFT}，还有`);
+    expect(run.page.sent).toEqual([]);
+    expect(run.calls).not.toContain('insert-text');
+    expect(run.calls).not.toContain('line-write');
+    expect(run.notices).toEqual(['发送前翻译失败：发送草稿已变更，请重新发送']);
   });
 
   it('a busy translation channel shows the failure notice and reports the busy channel', async () => {

@@ -198,9 +198,14 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
     sendKeys(view, keyPress('Enter'));
   };
 
-  const replaceWhatsAppDraftAndSend = async (view: GuardView, id: string, translation: string): Promise<void> => {
+  // A draft the user went on editing while it was translated is theirs now: it is not overwritten.
+  const checkDraftUnchanged = (composerText: unknown, draft: string): void => {
+    if (normalizeComposerText(textOr(composerText, '')) !== normalizeComposerText(draft)) throw new Error(SEND_GUARD_MESSAGES.draftChanged);
+  };
+
+  const replaceWhatsAppDraftAndSend = async (view: GuardView, request: PendingRequest, translation: string): Promise<void> => {
     if (typeof view.executeJavaScript !== 'function') throw new Error(SEND_GUARD_MESSAGES.webviewUnavailable);
-    await evaluate(view, guardDismissScript(id));
+    await evaluate(view, guardDismissScript(request.id));
     const wanted = normalizeComposerText(translation);
     for (let attempt = 0; attempt < SEND_GUARD_TIMINGS.whatsappTries; attempt += 1) {
       const prepared = await evaluate(view, guardPrepareNativeInputScript());
@@ -208,6 +213,7 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
         const reason = isRecord(prepared) && typeof prepared.reason === 'string' && prepared.reason ? prepared.reason : SEND_GUARD_MESSAGES.whatsappNotReady;
         throw new Error(reason);
       }
+      if (attempt === 0) checkDraftUnchanged(prepared.text, request.text);
       await typeIntoWebview(view, translation);
       await sleep(SEND_GUARD_TIMINGS.beforeReadBackMs);
       if ((await readComposer(view)) !== wanted) continue;
@@ -221,9 +227,10 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
     throw new Error(SEND_GUARD_MESSAGES.whatsappReplaceFailed);
   };
 
-  const replaceLineDraftAndSend = async (view: GuardView, id: string, translation: string): Promise<void> => {
+  const replaceLineDraftAndSend = async (view: GuardView, request: PendingRequest, translation: string): Promise<void> => {
     if (typeof view.executeJavaScript !== 'function') throw new Error(SEND_GUARD_MESSAGES.webviewUnavailable);
-    await evaluate(view, guardDismissScript(id));
+    await evaluate(view, guardDismissScript(request.id));
+    checkDraftUnchanged(await evaluate(view, guardReadComposerScript()), request.text);
     let written: unknown;
     try {
       written = await view.executeJavaScript(writeLineComposerScript(translation));
@@ -305,8 +312,8 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
         targetLanguage: ownLanguageOf(state),
         existingIds,
       });
-      if (platform === 'whatsapp') await replaceWhatsAppDraftAndSend(view, request.id, result.text);
-      else if (platform === 'line') await replaceLineDraftAndSend(view, request.id, result.text);
+      if (platform === 'whatsapp') await replaceWhatsAppDraftAndSend(view, request, result.text);
+      else if (platform === 'line') await replaceLineDraftAndSend(view, request, result.text);
       else await completeOnTelegram(view, request.id, result.text);
       sent = true;
       options.autoTranslator.confirmSentOriginal(token, true);
