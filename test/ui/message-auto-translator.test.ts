@@ -17,13 +17,12 @@ import {
   removeWakeObserverScript,
   shouldScanScript,
 } from '../../ui/page-scripts/probes';
+import { countScripts, languageFamily } from '../../ui/page-scripts/send-language-guard';
 import type { ScanCandidate } from '../../ui/translation/message-auto-translator';
 import {
   AUTO_TRANSLATE_LIMITS,
-  countScripts,
   createMessageAutoTranslator,
   displayBindingKey,
-  languageFamily,
   looksLikeLanguage,
   messageCacheKey,
   normalizeLineScanResults,

@@ -24,6 +24,7 @@ describe('languageFamily', () => {
     ['Simplified Chinese', 'zh'],
     ['en', 'en'],
     ['English', 'en'],
+    ['en-US', 'en'],
     ['th', 'th'],
     ['ru', 'ru'],
     ['ja', 'ja'],

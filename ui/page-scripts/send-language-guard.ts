@@ -181,20 +181,25 @@ export function normalizeComposerText(value: unknown): string {
   return value.replace(/[\u200B-\u200D\uFEFF]/g, '').replace(/\s+/g, ' ').trim();
 }
 
+// The language rules are shared with the automatic translator, which asks whether a message is
+// already in the user's own language; they live here because the guard carries them into the page.
 export type LanguageFamily = 'zh' | 'en' | 'th' | 'ru' | 'ja' | 'ko' | 'vi' | 'latin' | '';
 
-/** The script family of a language code; empty text for a language the guard cannot test. */
-export function languageFamily(code: string): LanguageFamily {
-  const value = code.toLowerCase();
-  if (value.startsWith('zh') || value.includes('chinese')) return 'zh';
-  if (value === 'en' || value.includes('english')) return 'en';
-  if (value === 'th' || value.includes('thai')) return 'th';
-  if (value === 'ru' || value.includes('russian')) return 'ru';
-  if (value === 'ja' || value.includes('japanese')) return 'ja';
-  if (value === 'ko' || value.includes('korean')) return 'ko';
-  if (value === 'vi' || value.includes('vietnam')) return 'vi';
-  if (/^(?:es|fr|de|id|ms)/.test(value)) return 'latin';
-  return '';
+/** The script family of a language code or name ("zh-CN", "English"); empty text for one without a script test. */
+export function languageFamily(language: string): LanguageFamily {
+  const code = language.toLowerCase();
+  const rules: readonly [string, string, LanguageFamily][] = [
+    ['zh', 'chinese', 'zh'],
+    ['en', 'english', 'en'],
+    ['th', 'thai', 'th'],
+    ['ru', 'russian', 'ru'],
+    ['ja', 'japanese', 'ja'],
+    ['ko', 'korean', 'ko'],
+    ['vi', 'vietnam', 'vi'],
+  ];
+  const rule = rules.find(([prefix, name]) => code.startsWith(prefix) || code.includes(name));
+  if (rule) return rule[2];
+  return ['es', 'fr', 'de', 'id', 'ms'].some((prefix) => code.startsWith(prefix)) ? 'latin' : '';
 }
 
 export interface ScriptCounts {
@@ -206,7 +211,7 @@ export interface ScriptCounts {
   hangul: number;
 }
 
-/** How many UTF-16 units of the text fall in each script the guard tells apart. */
+/** How many UTF-16 units of the text fall in each script these tests tell apart. */
 export function countScripts(text: string): ScriptCounts {
   const counts: ScriptCounts = { cjk: 0, latin: 0, thai: 0, cyrillic: 0, kana: 0, hangul: 0 };
   for (let index = 0; index < text.length; index += 1) {

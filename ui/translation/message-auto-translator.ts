@@ -5,6 +5,7 @@
 //
 // Everything a pass does after a wait is fenced by `isScanCurrent`: a slot that was stopped,
 // replaced, left or re-signed while the pass waited makes the rest of that pass void.
+import { countScripts, languageFamily } from '../page-scripts/send-language-guard';
 import { applyLineTranslationsScript, hashText, scanLineMessagesScript } from '../page-scripts/line-messages';
 import type { LineTranslationItem } from '../page-scripts/line-messages';
 import { insertTranslationScript, scanMessagesScript } from '../page-scripts/message-scan';
@@ -123,49 +124,6 @@ export const normalizeLineScanResults = (value: unknown): ScanCandidate[] => {
 };
 
 // ---- the language test ----------------------------------------------------------------------------
-
-export type LanguageFamily = 'zh' | 'en' | 'th' | 'ru' | 'ja' | 'ko' | 'vi' | 'latin' | '';
-
-const FAMILY_RULES: readonly [string, string, LanguageFamily][] = [
-  ['zh', 'chinese', 'zh'],
-  ['en', 'english', 'en'],
-  ['th', 'thai', 'th'],
-  ['ru', 'russian', 'ru'],
-  ['ja', 'japanese', 'ja'],
-  ['ko', 'korean', 'ko'],
-  ['vi', 'vietnam', 'vi'],
-];
-const LATIN_PREFIXES = ['es', 'fr', 'de', 'id', 'ms'];
-
-export const languageFamily = (language: string): LanguageFamily => {
-  const code = language.toLowerCase();
-  const rule = FAMILY_RULES.find(([prefix, name]) => code.startsWith(prefix) || code.includes(name));
-  if (rule) return rule[2];
-  return LATIN_PREFIXES.some((prefix) => code.startsWith(prefix)) ? 'latin' : '';
-};
-
-export interface ScriptCounts {
-  cjk: number;
-  latin: number;
-  thai: number;
-  cyrillic: number;
-  kana: number;
-  hangul: number;
-}
-
-export const countScripts = (text: string): ScriptCounts => {
-  const counts: ScriptCounts = { cjk: 0, latin: 0, thai: 0, cyrillic: 0, kana: 0, hangul: 0 };
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit >= 0x3400 && unit <= 0x9fff) counts.cjk += 1;
-    else if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || (unit >= 0xc0 && unit <= 0xff && unit !== 0xd7 && unit !== 0xf7)) counts.latin += 1;
-    else if (unit >= 0x0e00 && unit <= 0x0e7f) counts.thai += 1;
-    else if (unit >= 0x0400 && unit <= 0x04ff) counts.cyrillic += 1;
-    else if (unit >= 0x3040 && unit <= 0x30ff) counts.kana += 1;
-    else if (unit >= 0xac00 && unit <= 0xd7af) counts.hangul += 1;
-  }
-  return counts;
-};
 
 // Chinese shares its characters with Japanese, so only a text with one of these everyday words is
 // taken for Chinese; any other Chinese text is translated like the rest.
