@@ -1,12 +1,12 @@
 // The whole client in the preview, its WhatsApp slot showing the fixture page in its guest view: the
 // real web view manager, login detection and unread counts follow what the fixture page shows.
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPreview } from '../../scripts/preview/preview';
 import type { Preview } from '../../scripts/preview/preview';
 import { launchBrowser } from '../harness/browser';
+import { registerInPreview } from './preview-session';
 
-const PASSWORD = 'secret123';
 const SLOT = 'wa-1';
 // The detector's poll and the unread count's five seconds for the shown slot, with room to spare.
 const FOLLOW = { timeout: 15_000, interval: 250 };
@@ -24,22 +24,13 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-const register = async (page: Page): Promise<void> => {
-  await page.locator('.auth-gate [data-auth-action="tab"][data-mode="register"]').click();
-  await page.locator('.auth-gate input[name="account"]').fill(`preview-guests-${process.pid}@example.com`);
-  await page.locator('.auth-gate input[name="password"]').fill(PASSWORD);
-  await page.locator('.auth-gate input[name="confirm"]').fill(PASSWORD);
-  await page.locator('.auth-gate .auth-gate__submit').click();
-  await page.locator('#app .shell').waitFor();
-};
-
 describe('the preview with fixture pages in the slots', () => {
   it('takes a WhatsApp slot from the QR page to ready when the page logs in, and follows its unread chats and photo', { timeout: 90_000 }, async () => {
     preview = await startPreview({ browser });
     const { page, fixtures, guests } = preview.harness;
     if (!fixtures || !guests) throw new Error('The preview serves no fixture pages');
     await page.locator('.auth-gate').waitFor();
-    await register(page);
+    await registerInPreview(page, `preview-guests-${process.pid}@example.com`);
 
     const view = page.locator(`.officialWebviewDeck .officialSlotWebview[data-profile-id="${SLOT}"]`);
     const classes = async () => ((await view.getAttribute('class')) ?? '').split(/\s+/).sort();
