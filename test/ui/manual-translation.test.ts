@@ -334,7 +334,13 @@ describe('translateAndInsertManualText on Signal', () => {
   const signalSetup = (capture: () => Promise<unknown>, translate?: (request: TranslationRequest) => Promise<TranslationResult>) => {
     const inserted: { text: string; target: unknown }[] = [];
     const area = {
-      ...createSignalAreaController(null, {}),
+      ...createSignalAreaController(null, {
+        isWorkspaceActive: () => true,
+        getActiveProfileId: () => 'sq-1',
+        getLabel: () => '',
+        onState: () => {},
+        onNotificationClick: () => {},
+      }),
       captureDraftTarget: vi.fn(capture),
       insertDraft: async (text: string, target: unknown) => {
         inserted.push({ text, target });
