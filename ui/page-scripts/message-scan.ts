@@ -590,6 +590,27 @@ function messageElementOf(node: Element, platform: string, config: ScanConfig): 
   return node;
 }
 
+/** A candidate of a marked message element; the side is the one its mark says. */
+function candidateOf(
+  element: Element,
+  id: string,
+  text: string,
+  carrier: Element | null,
+  nativeMessageId: string,
+  [conversationId, accountBindingId, displayBindingId]: readonly [string, string, string],
+): ScanCandidate {
+  return {
+    id,
+    text,
+    side: element.getAttribute('data-qiv-tovra-side') === 'out' ? 'out' : 'in',
+    nativeMessageId,
+    conversationId,
+    accountBindingId,
+    displayBindingId,
+    messageRevision: firstAttributeOf(carrier, ['data-edited-at', 'data-message-revision']),
+  };
+}
+
 function telegramBubblePass(conversationId: string, accountBindingId: string, bands: Map<Element, readonly [number, number]>, config: ScanConfig): ScanCandidate[] {
   const root = config.bubbleRoots.map((selector) => document.querySelector(selector)).find((found) => found !== null) ?? document.body;
   const bubbles = Array.from(root.querySelectorAll(config.bubbleSelector)).filter(
@@ -616,16 +637,7 @@ function telegramBubblePass(conversationId: string, accountBindingId: string, ba
     const id = assignMessageId(bubble, firstAttributeOf(stable, ['data-message-id', 'data-mid', 'id']) || firstAttributeOf(bubble, ['id']), 'qiv-tg-', index);
     const displayBindingId = bindDisplay(bubble, nativeMessageId, conversationId, text);
     bubble.setAttribute('data-qiv-tovra-side', horizontalCentre(bubble) > rootCentre ? 'out' : 'in');
-    candidates.push({
-      id,
-      text,
-      side: bubble.getAttribute('data-qiv-tovra-side') === 'out' ? 'out' : 'in',
-      nativeMessageId,
-      conversationId,
-      accountBindingId,
-      displayBindingId,
-      messageRevision: firstAttributeOf(carrier, ['data-edited-at', 'data-message-revision']),
-    });
+    candidates.push(candidateOf(bubble, id, text, carrier, nativeMessageId, [conversationId, accountBindingId, displayBindingId]));
   });
   return candidates;
 }
@@ -661,16 +673,7 @@ function generalPass(platform: string, conversationId: string, accountBindingId:
       removeTranslationBlocks(element, config.ownBlock);
       return;
     }
-    candidates.push({
-      id,
-      text,
-      side: element.getAttribute('data-qiv-tovra-side') === 'out' ? 'out' : 'in',
-      nativeMessageId,
-      conversationId,
-      accountBindingId,
-      displayBindingId,
-      messageRevision: firstAttributeOf(carrier, ['data-edited-at', 'data-message-revision']),
-    });
+    candidates.push(candidateOf(element, id, text, carrier, nativeMessageId, [conversationId, accountBindingId, displayBindingId]));
   });
   return candidates;
 }
@@ -808,6 +811,7 @@ const SCAN_HELPERS = [
   dateOnly,
   dateOnlySafe,
   textLooksTranslatable,
+  candidateOf,
   sanitizeMessageId,
   isExpansionLabel,
   classText,

@@ -332,13 +332,7 @@ interface SlotScanState {
   timer: unknown;
 }
 
-interface SentOriginal {
-  profileId: string;
-  platform: string;
-  conversationId: string;
-  originalText: string;
-  sentText: string;
-  targetLanguage: string;
+interface SentOriginal extends Omit<SentOriginalRegistration, 'existingIds'> {
   existingIds: ReadonlySet<string>;
   userId: string;
   confirmed: boolean;
