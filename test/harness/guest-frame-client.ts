@@ -180,6 +180,13 @@ const createFrameGuestView = (client: Client, guestId: number, options: GuestVie
       if (refuses(url)) return Promise.reject(fail(url, BLOCKED_LOAD));
       return navigate(url);
     },
+    // The frame's document loads itself again, as a guest's does; the load events follow from the
+    // frame's load. Deferred, so the evaluation has answered before its document goes away. A
+    // navigation still on its way brings a fresh document anyway and is not cut short.
+    reload: () => {
+      if (pendingLoad) return;
+      client.call(GUEST_BINDINGS.evaluate, guestId, 'void setTimeout(() => location.reload(), 0)').catch(() => undefined);
+    },
     focus: () => element.focus(),
     sendInputEvent: (event: NativeKeyInput) => {
       element.focus();

@@ -263,6 +263,22 @@ describe('frame-backed guest views', () => {
     expect(await evaluateIn('tg-1', 'document.querySelector("input.input-field-input").value')).toBe('pässwörd A!');
   });
 
+  it('reload the page the guest shows, at the address it has now, with the load events of a load', async () => {
+    await createView('tg-1', 'telegram', 'https://web.telegram.org/k/');
+    // Asked before the first load, the view is left to that load.
+    await page.evaluate(() => (window as unknown as TestWindow).views['tg-1']?.reload());
+    await waitForEvents('tg-1', 2);
+    await evaluateIn('tg-1', 'location.hash = "#777000101"; window.__qivTovraBeforeReload = 1');
+
+    await page.evaluate(() => (window as unknown as TestWindow).views['tg-1']?.reload());
+
+    expect((await waitForEvents('tg-1', 4)).map((entry) => entry.event)).toEqual(['dom-ready', 'did-finish-load', 'dom-ready', 'did-finish-load']);
+    expect(await evaluateIn('tg-1', 'typeof window.__qivTovraBeforeReload')).toBe('undefined');
+    expect(await evaluateIn('tg-1', 'location.pathname + location.search + location.hash')).toBe('/telegram/?profile=tg-1#777000101');
+    expect(await page.evaluate(() => (window as unknown as TestWindow).views['tg-1']?.getURL())).toBe('https://web.telegram.org/k/#777000101');
+    expect(await seen('tg-1')).toHaveLength(4);
+  });
+
   it('raise events the Node side emits for a guest, and stop evaluating once its page is gone', async () => {
     await createView('wa-1', 'whatsapp', 'https://web.whatsapp.com/');
     await waitForEvents('wa-1', 2);

@@ -19,6 +19,7 @@ const fakeView = (profileId: string | null, url: string): FakeView => {
     getURL: () => view.url,
     getWebContentsId: () => 1,
     loadURL: async () => undefined,
+    reload: () => undefined,
     focus: () => undefined,
     sendInputEvent: () => undefined,
     insertText: async () => undefined,

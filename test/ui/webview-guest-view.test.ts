@@ -52,6 +52,10 @@ const fakeWebview = () => {
       needGuest();
       calls.push(['insertText', text]);
     },
+    reload: () => {
+      needGuest();
+      calls.push(['reload']);
+    },
     focus: () => calls.push(['focus']),
   });
   const fire = (type: string, fields: Record<string, unknown> = {}) => {
@@ -148,5 +152,16 @@ describe('the webview guest view', () => {
     view.focus();
 
     expect(fake.calls).toEqual([['sendInputEvent', { type: 'char', keyCode: 'A', modifiers: ['shift'] }], ['insertText', 'hello'], ['focus']]);
+  });
+
+  it('reloads its guest, and leaves a view with no guest yet to its first load', () => {
+    const fake = fakeWebview();
+    const view = createWebviewGuestView(fake.document, OPTIONS);
+    expect(() => view.reload()).not.toThrow();
+    expect(fake.calls).toEqual([]);
+
+    fake.fire('dom-ready');
+    view.reload();
+    expect(fake.calls).toEqual([['reload']]);
   });
 });

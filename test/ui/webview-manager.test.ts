@@ -128,6 +128,7 @@ const fakeGuestView = (options: GuestViewOptions, createdAt: number): FakeGuestV
       view.loads.push(next);
       url = next;
     },
+    reload: () => undefined,
     focus: () => {
       view.focused += 1;
     },

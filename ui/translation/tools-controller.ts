@@ -10,6 +10,7 @@ import { normalizeUiLanguage } from '../workspace/account-api';
 import type { AccountSlot } from '../workspace/account-slots';
 import type { ClientUser } from '../workspace/client-user';
 import type { Clock } from '../workspace/clock';
+import type { GuestView } from '../workspace/guest-view';
 import { renderInto } from '../workspace/markup';
 import type { NativeBridge } from '../workspace/native-bridge';
 import { nativeListener, nativeRequest } from '../workspace/native-bridge';
@@ -133,8 +134,8 @@ export const createSingleFlight = (): SingleFlightRunner => {
 
 // ---- dependencies ------------------------------------------------------------------------------------
 
-/** A guest view as the pane uses it; only Electron's web view can reload. */
-export type ToolsWebview = ScriptTarget & { reload?(): void };
+/** A guest view as the pane uses it. */
+export type ToolsWebview = ScriptTarget & Pick<GuestView, 'reload'>;
 
 export interface ScreenshotActionContext {
   app: HTMLElement;
@@ -537,7 +538,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
 
   const reloadOfficialWeb = (): void => {
     const view = deps.currentWebview();
-    if (view && typeof view.reload === 'function') {
+    if (view) {
       view.reload();
       showNotice(uiText('refreshingOfficialWeb', language()));
     } else {

@@ -36,6 +36,8 @@ export interface GuestView {
   /** The id of the guest's web contents, as the host's health events name it; 0 before it exists. */
   getWebContentsId(): number;
   loadURL(url: string): Promise<void>;
+  /** Loads the page the guest shows again; a guest with no page yet is left to its first load. */
+  reload(): void;
   focus(): void;
   sendInputEvent(event: NativeKeyInput): void;
   insertText(text: string): Promise<void>;

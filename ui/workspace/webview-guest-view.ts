@@ -12,6 +12,7 @@ export interface WebviewTagSurface extends HTMLElement {
   getURL(): string;
   getWebContentsId(): number;
   loadURL(url: string): Promise<void>;
+  reload(): void;
   sendInputEvent(event: { type: NativeKeyInput['type']; keyCode: string; modifiers?: NativeKeyInput['modifiers'] }): Promise<void>;
   insertText(text: string): Promise<void>;
 }
@@ -92,6 +93,14 @@ export const createWebviewGuestView = (document: Document, options: GuestViewOpt
         return;
       }
       await element.loadURL(url);
+    },
+    reload: () => {
+      // Before dom-ready the tag refuses the call; its first load is still on its way then.
+      try {
+        element.reload();
+      } catch {
+        // Not attached yet.
+      }
     },
     focus: () => element.focus(),
     sendInputEvent: (input: NativeKeyInput) => {
