@@ -1,7 +1,10 @@
 // A page entry that renders the workspace's rail, official area and tools pane from a sample state,
 // with the real tools controller over fakes of the bridge, the account, the translation client and
-// the Signal area, so the pane can be looked at and driven in Chromium.
-import type { ScreenshotTranslation } from '../../ui/translation/tools-controller';
+// the Signal area, so the pane can be looked at and driven in Chromium. With `standIns` the pane
+// drives the page's own Signal area and screenshot translation instead, over the fake bridge.
+import { createScreenshotTranslation } from '../../ui/screenshot/screenshot-translation';
+import { createSignalAreaController } from '../../ui/signal-area/signal-area-controller';
+import type { ScreenshotTranslation, ToolsControllerDeps } from '../../ui/translation/tools-controller';
 import { createToolsController } from '../../ui/translation/tools-controller';
 import { toolsPaneHtml } from '../../ui/translation/tools-pane';
 import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
@@ -26,6 +29,14 @@ export interface ToolsSampleOptions {
   signalSaveError?: string;
   /** The service refuses switching to this provider. */
   refusedProvider?: string;
+  /** The shown slot has a guest view, which can reload. */
+  webview?: boolean;
+  /** The pane drives the page's own Signal area and screenshot translation. */
+  standIns?: boolean;
+  /** The host's reply to a screenshot selection. */
+  selection?: unknown;
+  /** The host refuses every draft-target capture with this message. */
+  captureRefusal?: string;
 }
 
 export interface ToolsSample {
@@ -93,14 +104,68 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     onScreenshotShortcut: listener('onScreenshotShortcut'),
     onScreenshotSelectionCaptured: listener('onScreenshotSelectionCaptured'),
     onScreenshotOcrCanceled: listener('onScreenshotOcrCanceled'),
+    onSignalDesktopEvent: listener('onSignalDesktopEvent'),
+    startScreenshotSelection: async () => {
+      call('startScreenshotSelection');
+      return options.selection;
+    },
+    updateScreenshotOverlay: async (payload: unknown) => {
+      call('updateScreenshotOverlay', payload);
+      return { ok: false };
+    },
+    configureSignalDesktopTranslation: async (profileId: string, settings: SignalTranslationSettings) => {
+      call('configureSignalDesktopTranslation', profileId, settings);
+      if (options.signalSaveError) throw new Error(options.signalSaveError);
+      return { ...settings, settingsRevision: 9 };
+    },
+    captureSignalDesktopDraftTarget: async (profileId: string) => {
+      call('captureSignalDesktopDraftTarget', profileId);
+      if (options.captureRefusal) throw new Error(options.captureRefusal);
+      return { profileId, conversationId: 'c-1', accountBindingId: 'b'.repeat(64), draftRevision: '3', sessionId: 'launch-1' };
+    },
+    insertSignalDesktopDraft: async (profileId: string, text: string, target: unknown) => {
+      call('insertSignalDesktopDraft', profileId, text, target);
+      return { ok: true };
+    },
   };
 
-  const screenshot: ScreenshotTranslation = {
+  const fakeScreenshot: ScreenshotTranslation = {
     startScreenshotTranslation: async () => call('startScreenshotTranslation'),
     translateScreenshot: async (_context, dataUrl, width, height, screenshotId) =>
       call('translateScreenshot', dataUrl.slice(0, 15), width, height, screenshotId),
     abortScreenshotTranslation: () => call('abortScreenshotTranslation'),
   };
+
+  type SignalDeps = Pick<ToolsControllerDeps, 'getSignalTranslationSettings' | 'configureSignalTranslationSettings' | 'getSignalOutgoingLanguage' | 'insertSignalDraft' | 'captureSignalDraftTarget'>;
+
+  const fakeSignalDeps: SignalDeps = {
+    getSignalTranslationSettings: (profileId) => signalSettings.get(profileId),
+    configureSignalTranslationSettings: async (profileId, settings) => {
+      call('configureSignalTranslationSettings', profileId, settings);
+      if (options.signalSaveError) throw new Error(options.signalSaveError);
+      signalSettings.set(profileId, { ...settings, settingsRevision: (signalSettings.get(profileId)?.settingsRevision ?? 1) + 1 });
+      return settings;
+    },
+    getSignalOutgoingLanguage: () => signalSettings.get(root.activeSlot().profileId)?.outgoingTargetLanguage ?? 'en',
+  };
+
+  const signalArea = createSignalAreaController(nativeBridge, {
+    isWorkspaceActive: () => !locked,
+    getActiveProfileId: () => (root.activeSlot().platform === 'signal' ? root.activeSlot().profileId : ''),
+    getLabel: () => root.activeSlot().displayName,
+    onState: (profileId) => controller.syncSignalControls(profileId),
+    onNotificationClick: () => {},
+  });
+
+  const signalDeps: SignalDeps = options.standIns
+    ? {
+        getSignalTranslationSettings: (profileId) => signalArea.getState(profileId)?.settings,
+        configureSignalTranslationSettings: signalArea.configureSettings,
+        getSignalOutgoingLanguage: () => signalArea.getSettings().outgoingTargetLanguage,
+        insertSignalDraft: signalArea.insertDraft,
+        captureSignalDraftTarget: signalArea.captureDraftTarget,
+      }
+    : fakeSignalDeps;
 
   const render = (): void => {
     const body = document.body;
@@ -132,7 +197,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     render,
     syncOfficialWebviewDeck: () => call('syncOfficialWebviewDeck'),
     updateNoticeOnly,
-    currentWebview: () => null,
+    currentWebview: () => (options.webview ? { reload: () => call('reload') } : null),
     activeSlot: root.activeSlot,
     resetOfficialWeb: () => call('resetOfficialWeb'),
     closeOfficialWeb: () => call('closeOfficialWeb'),
@@ -146,14 +211,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     isWorkspaceEpochCurrent: (_epoch, userId) => !locked && userId === state.clientUser?.id,
     startActiveAutoTranslate: () => call('startActiveAutoTranslate'),
     installActiveSendLanguageGuard: () => call('installActiveSendLanguageGuard'),
-    getSignalTranslationSettings: (profileId) => signalSettings.get(profileId),
-    configureSignalTranslationSettings: async (profileId, settings) => {
-      call('configureSignalTranslationSettings', profileId, settings);
-      if (options.signalSaveError) throw new Error(options.signalSaveError);
-      signalSettings.set(profileId, { ...settings, settingsRevision: (signalSettings.get(profileId)?.settingsRevision ?? 1) + 1 });
-      return settings;
-    },
-    getSignalOutgoingLanguage: () => signalSettings.get(root.activeSlot().profileId)?.outgoingTargetLanguage ?? 'en',
+    ...signalDeps,
     nativeBridge,
     currentUiLanguage: () => language,
     account: {
@@ -190,7 +248,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
       },
       reportChannelBusy: () => false,
     },
-    screenshot,
+    screenshot: options.standIns ? createScreenshotTranslation() : fakeScreenshot,
     reloadPage: () => call('reloadPage'),
     clock: {
       setTimeout: (callback, ms) => {

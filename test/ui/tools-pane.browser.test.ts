@@ -330,6 +330,102 @@ describe('the login actions', () => {
   });
 });
 
+describe('the refresh of a QR code', () => {
+  it("reloads the shown slot's view and says so", async () => {
+    await open({ stored: stored({ activePlatform: 'telegram' }), webview: true });
+    await calls();
+    await page.locator('.reloadWeb').click();
+    expect(await text('.notice')).toBe('正在刷新官方网页。');
+    expect((await calls()).filter((name) => name === 'reload')).toEqual(['reload']);
+  });
+});
+
+describe("the page's own Signal area and screenshot translation behind the pane", () => {
+  const SIGNAL_STATE = {
+    type: 'state',
+    profileId: 'sq-1',
+    state: { settings: { enabled: false, autoIncoming: false, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja', settingsRevision: 8 } },
+  };
+  // The host's state event of the shown Signal profile, as the area receives it.
+  const pushSignalState = (): Promise<void> =>
+    page.evaluate((payload) => (window as unknown as SampleWindow).sample.push('onSignalDesktopEvent', payload), SIGNAL_STATE);
+  const signalOptions = (fields: Partial<ToolsSampleOptions> = {}): Partial<ToolsSampleOptions> => ({ stored: stored({ activePlatform: 'signal' }), standIns: true, ...fields });
+
+  it("enables the Signal controls when the host reports the profile's settings, and saves a change through the host", async () => {
+    await open(signalOptions());
+    expect(await page.locator('.autoTranslateToggle').isDisabled()).toBe(true);
+    await pushSignalState();
+    expect(await page.locator('.autoTranslateToggle').isDisabled()).toBe(false);
+    expect(await page.locator('.autoTranslatePeerLanguage').inputValue()).toBe('ja');
+    await calls();
+
+    await page.locator('.autoTranslateToggle').click();
+    await settle();
+
+    expect((await calls()).filter((name) => name.startsWith('configure'))).toEqual([
+      'configureSignalDesktopTranslation:sq-1,{"enabled":true,"autoIncoming":true,"incomingTargetLanguage":"zh-CN","outgoingTargetLanguage":"ja"}',
+    ]);
+    expect(await page.locator('.autoTranslateToggle').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it("shows the host's refusal of a Signal save and the stored settings again", async () => {
+    await open(signalOptions({ signalSaveError: 'Signal 账号正在归档' }));
+    await pushSignalState();
+    await page.locator('.autoTranslatePeerLanguage').selectOption('ko');
+    await settle();
+    expect(await text('.notice')).toBe('保存翻译设置失败：Signal 账号正在归档');
+    expect(await page.locator('.autoTranslatePeerLanguage').inputValue()).toBe('ja');
+  });
+
+  it("translates into the profile's outgoing language and fills the captured Signal draft", async () => {
+    await open(signalOptions());
+    await pushSignalState();
+    await page.locator('.manualTranslateText').fill('你好');
+    await page.locator('.translateAndInsert').click();
+    await settle();
+    await sample((it) => it.answer('こんにちは'));
+    await settle();
+    expect(await text('.notice')).toBe('已填入当前输入框。');
+    const target = JSON.stringify({ profileId: 'sq-1', conversationId: 'c-1', accountBindingId: 'b'.repeat(64), draftRevision: '3', sessionId: 'launch-1' });
+    expect((await calls()).filter((name) => /^(capture|translate|insert)/.test(name))).toEqual([
+      'captureSignalDesktopDraftTarget:sq-1',
+      'translate:你好,ja',
+      `insertSignalDesktopDraft:sq-1,こんにちは,${target}`,
+    ]);
+  });
+
+  it("stops before translating when the host finds no open Signal chat, with the host's message", async () => {
+    await open(signalOptions({ captureRefusal: '请先在 Signal 中选择聊天' }));
+    await page.locator('.manualTranslateText').fill('你好');
+    await page.locator('.translateAndInsert').click();
+    await settle();
+    expect(await text('.notice')).toBe('请先在 Signal 中选择聊天');
+    expect(await sample((it) => it.waiting())).toBe(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a selected region', { ok: true, screenshotId: '2', dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10 }, '截图翻译失败：本版本尚未提供文字识别。'],
+    ['a busy overlay', { ok: false, busy: true }, '已有截图识别窗口正在使用。'],
+    ['a cancelled selection', { ok: false, canceled: true }, '已取消截图识别。'],
+  ])('starts a screenshot translation from its button and shows how %s ended', async (_case, selection, status) => {
+    await open({ standIns: true, selection });
+    await page.locator('.tools .screenshotOcrButton').click();
+    await settle();
+    expect(await text('.screenshotStatus')).toBe(status);
+    expect((await calls()).filter((name) => name === 'startScreenshotSelection')).toEqual(['startScreenshotSelection']);
+  });
+
+  it("shows the outcome of a region selected with the host's shortcut", async () => {
+    await open({ standIns: true });
+    await sample((it) => it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '5' }));
+    await settle();
+    expect(await text('.screenshotStatus')).toBe('截图翻译失败：本版本尚未提供文字识别。');
+    expect((await calls()).filter((name) => name.startsWith('updateScreenshotOverlay'))).toEqual([
+      'updateScreenshotOverlay:{"screenshotId":"5","status":"截图翻译失败：本版本尚未提供文字识别。","body":"","done":true,"overlays":[]}',
+    ]);
+  });
+});
+
 describe('the automatic translation settings', () => {
   it('prepares the text recognition for the current languages a while after the first bind only', async () => {
     await open({ stored: stored({ autoTranslatePeerLanguage: 'vi', autoTranslateMyLanguage: 'en' }) });
