@@ -2,6 +2,7 @@
 // and handed a record of the operations and controllers it drives.
 import type { LoginProbeResult } from '../page-scripts/login-state';
 import { officialLoginStateProbeScript, telegramChatListReadyScript } from '../page-scripts/login-state';
+import { createScreenshotTranslation } from '../screenshot/screenshot-translation';
 import { createSignalAreaController, createSignalConfigRefresher } from '../signal-area/signal-area-controller';
 import type { MessageHistory } from '../translation/message-history';
 import { createMessageAutoTranslator } from '../translation/message-auto-translator';
@@ -99,6 +100,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     isWorkspaceActive: () => workspaceLock.isActive(),
     getActiveProfileId: () => (activeSlot().platform === 'signal' ? activeSlot().profileId : ''),
     getLabel: () => activeSlot().customDisplayName || activeSlot().displayName,
+    onState: (profileId: string) => toolsController.syncSignalControls(profileId),
     onNotificationClick: (profileId: string) => {
       if (!workspaceLock.isActive() || !state.slots.some((slot) => slot.platform === 'signal' && slot.profileId === profileId)) return;
       state.activePlatform = 'signal';
@@ -269,12 +271,16 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     isWorkspaceEpochCurrent: (epoch: number, userId: string) => workspaceLock.isCurrentEpoch(epoch) && workspaceLock.isActiveFor(userId),
     startActiveAutoTranslate: () =>
       activeSlot().platform === 'signal' ? signalAreaController.refreshTranslations() : messageAutoTranslator.startActive(),
+    insertSignalDraft: signalAreaController.insertDraft,
+    captureSignalDraftTarget: signalAreaController.captureDraftTarget,
     getSignalTranslationSettings: (profileId: string) => signalAreaController.getState(profileId)?.settings,
+    configureSignalTranslationSettings: signalAreaController.configureSettings,
     getSignalOutgoingLanguage: () => signalAreaController.getSettings().outgoingTargetLanguage,
     currentUiLanguage: session.currentUiLanguage,
     account: session,
     applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
     translation: translationClient,
+    screenshot: createScreenshotTranslation(),
     reloadPage: () => window.location.reload(),
     clock,
   });
