@@ -1,29 +1,15 @@
 // The whole client in the preview translating what its slots show: the real automatic translator,
 // translation client and history against the stand-in service, the fixture pages in the guest
 // views and the host's real message store.
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPreview } from '../../scripts/preview/preview';
-import type { Preview } from '../../scripts/preview/preview';
-import { launchBrowser } from '../harness/browser';
-import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, registerInPreview, requestBody } from './preview-session';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, previewPerTest, registerInPreview, requestBody } from './preview-session';
 import type { FixtureSlot } from './preview-session';
 
 const INCOMING = 'Good morning, how are you today?';
 const ARRIVING = 'The parcel arrived this afternoon.';
 
-let browser: Browser;
-let preview: Preview | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  const errors = preview?.harness.errors ?? [];
-  await preview?.close();
-  preview = undefined;
-  expect(errors).toEqual([]);
-});
+const previews = previewPerTest();
 
 /** The request count once the translator has worked through the page: unchanged for more than a pass. */
 const settledCount = async (count: () => number): Promise<number> => {
@@ -44,8 +30,7 @@ const allBlocks = (frame: Frame, slot: FixtureSlot): Promise<string[]> =>
 
 describe('automatic translation in the preview', () => {
   it.each(FIXTURE_SLOTS)('translates the $platform conversation once, again after a reload without a request, and never into another chat', { timeout: 120_000 }, async (slot) => {
-    preview = await startPreview({ browser });
-    const { page, fixtures, guests, service } = preview.harness;
+    const { page, fixtures, guests, service } = (await previews.start()).harness;
     if (!fixtures || !guests || !service) throw new Error('The preview serves no fixture pages');
     const requestsOf = (text: string) => service.translateRequests().filter((request) => requestBody(request).text === text);
     fixtures.setState(slot.platform, slot.profileId, { screen: 'ready' });

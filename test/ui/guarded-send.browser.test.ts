@@ -1,33 +1,17 @@
 // A draft in the wrong language sent through the whole client in the preview: the send guard in the
 // fixture page asks, the client translates the draft with the stand-in service, writes it into the
 // fixture's composer and sends it, and the sent message then shows the user's own words.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPreview } from '../../scripts/preview/preview';
-import type { Preview } from '../../scripts/preview/preview';
-import { launchBrowser } from '../harness/browser';
-import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, registerInPreview, requestBody } from './preview-session';
+import { describe, expect, it } from 'vitest';
+import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, previewPerTest, registerInPreview, requestBody } from './preview-session';
 
 const DRAFT = '你好，明天见';
 const TRANSLATION = 'Hello, see you tomorrow';
 
-let browser: Browser;
-let preview: Preview | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  const errors = preview?.harness.errors ?? [];
-  await preview?.close();
-  preview = undefined;
-  expect(errors).toEqual([]);
-});
+const previews = previewPerTest();
 
 describe('the guarded send in the preview', () => {
   it.each(FIXTURE_SLOTS)('asks about a Chinese draft on $platform, sends its English translation and shows the draft under it', { timeout: 120_000 }, async (item) => {
-    preview = await startPreview({ browser });
-    const { page, fixtures, guests, service } = preview.harness;
+    const { page, fixtures, guests, service } = (await previews.start()).harness;
     if (!fixtures || !guests || !service) throw new Error('The preview serves no fixture pages');
     service.scriptTranslation(DRAFT, { json: { translatedText: TRANSLATION, provider: 'stand-in', model: 'stand-in-1' } });
     fixtures.setState(item.platform, item.profileId, { screen: 'ready' });

@@ -1,33 +1,18 @@
 // The whole client in the preview, its WhatsApp slot showing the fixture page in its guest view: the
 // real web view manager, login detection and unread counts follow what the fixture page shows.
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPreview } from '../../scripts/preview/preview';
-import type { Preview } from '../../scripts/preview/preview';
-import { launchBrowser } from '../harness/browser';
-import { registerInPreview } from './preview-session';
+import type { Frame } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { previewPerTest, registerInPreview } from './preview-session';
 
 const SLOT = 'wa-1';
 // The detector's poll and the unread count's five seconds for the shown slot, with room to spare.
 const FOLLOW = { timeout: 15_000, interval: 250 };
 
-let browser: Browser;
-let preview: Preview | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  const errors = preview?.harness.errors ?? [];
-  await preview?.close();
-  preview = undefined;
-  expect(errors).toEqual([]);
-});
+const previews = previewPerTest();
 
 describe('the preview with fixture pages in the slots', () => {
   it('takes a WhatsApp slot from the QR page to ready when the page logs in, and follows its unread chats and photo', { timeout: 90_000 }, async () => {
-    preview = await startPreview({ browser });
-    const { page, fixtures, guests } = preview.harness;
+    const { page, fixtures, guests } = (await previews.start()).harness;
     if (!fixtures || !guests) throw new Error('The preview serves no fixture pages');
     await page.locator('.auth-gate').waitFor();
     await registerInPreview(page, `preview-guests-${process.pid}@example.com`);

@@ -1,7 +1,10 @@
 // What the end-to-end tests in the preview do alike: sign up on the auth gate, open a slot of a
 // platform once its fixture page is signed in, and read the translation blocks under a message.
-import type { Frame, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startPreview } from '../../scripts/preview/preview';
+import type { Preview } from '../../scripts/preview/preview';
+import { launchBrowser } from '../harness/browser';
 import type { FixturePlatform } from '../fixtures/fixture-state';
 import type { GuestFrames } from '../harness/guest-frames';
 import type { StandInRequest } from '../stand-ins/maker-service';
@@ -48,6 +51,31 @@ export const FIXTURE_SLOTS: readonly FixtureSlot[] = [
     otherChat: '[class*="chatlistItem-module__chatlist_item"] >> nth=1',
   },
 ];
+
+/**
+ * One browser for the file and a fresh preview per test, closed after it with a check that the
+ * page reported no errors.
+ */
+export const previewPerTest = (): { start(): Promise<Preview> } => {
+  let browser: Browser | undefined;
+  let preview: Preview | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    const errors = preview?.harness.errors ?? [];
+    await preview?.close();
+    preview = undefined;
+    expect(errors).toEqual([]);
+  });
+  return {
+    start: async () => {
+      preview = await startPreview({ browser });
+      return preview;
+    },
+  };
+};
 
 export const registerInPreview = async (page: Page, account: string): Promise<void> => {
   await page.locator('.auth-gate [data-auth-action="tab"][data-mode="register"]').click();
