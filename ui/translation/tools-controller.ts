@@ -585,31 +585,35 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
       deps.render();
       if (state.autoTranslateEnabled) startActiveAutoTranslate();
     });
-    listen(root, '.autoTranslateMyLanguage', 'change', (event) => {
-      const value = selectValue(event);
-      if (signalSlot()) {
-        void saveSignalTranslationSettings({ incomingTargetLanguage: value });
+    // A Signal slot keeps its languages in its own settings; the others share the workspace's.
+    const listenLanguage = (
+      selector: string,
+      signalKey: 'incomingTargetLanguage' | 'outgoingTargetLanguage',
+      apply: (value: string) => void,
+      afterWorkspaceChange: () => void,
+    ): void =>
+      listen(root, selector, 'change', (event) => {
+        const value = selectValue(event);
+        if (signalSlot()) {
+          void saveSignalTranslationSettings({ [signalKey]: value });
+          prewarm();
+          return;
+        }
+        apply(value);
+        deps.saveUiState();
         prewarm();
-        return;
-      }
-      state.autoTranslateMyLanguage = value;
-      deps.saveUiState();
-      prewarm();
-      startActiveAutoTranslate();
-    });
-    listen(root, '.autoTranslatePeerLanguage', 'change', (event) => {
-      const value = selectValue(event);
-      if (signalSlot()) {
-        void saveSignalTranslationSettings({ outgoingTargetLanguage: value });
-        prewarm();
-        return;
-      }
-      state.autoTranslatePeerLanguage = value;
-      deps.saveUiState();
-      prewarm();
-      deps.installActiveSendLanguageGuard();
-      if (state.autoTranslateEnabled) startActiveAutoTranslate();
-    });
+        afterWorkspaceChange();
+      });
+    listenLanguage('.autoTranslateMyLanguage', 'incomingTargetLanguage', (value) => void (state.autoTranslateMyLanguage = value), startActiveAutoTranslate);
+    listenLanguage(
+      '.autoTranslatePeerLanguage',
+      'outgoingTargetLanguage',
+      (value) => void (state.autoTranslatePeerLanguage = value),
+      () => {
+        deps.installActiveSendLanguageGuard();
+        if (state.autoTranslateEnabled) startActiveAutoTranslate();
+      },
+    );
     listen(root, '.manualTranslateText', 'input', (event) => {
       if (event.currentTarget instanceof HTMLTextAreaElement) state.manualText = event.currentTarget.value;
     });
