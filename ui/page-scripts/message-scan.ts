@@ -517,12 +517,25 @@ function classTokens(element: Element | null): string[] {
  * the middle of the column. A class word counts on an ancestor only when that ancestor is the
  * message's own wrapper: a day group holding several messages says nothing about each of them.
  */
-function telegramSystemMessage(element: Element, text: string, messages: ReadonlySet<Element>, config: ScanConfig): boolean {
+/**
+ * The pass's messages inside an ancestor, listed once per ancestor: a day wrapper holds most of a
+ * long chat, and every message examined in it asks the same question of it.
+ */
+function messagesInside(ancestor: Element, messages: ReadonlySet<Element>, inside: Map<Element, Element[]>): Element[] {
+  let found = inside.get(ancestor);
+  if (!found) {
+    found = Array.from(messages).filter((other) => other !== ancestor && ancestor.contains(other));
+    inside.set(ancestor, found);
+  }
+  return found;
+}
+
+function telegramSystemMessage(element: Element, text: string, messages: ReadonlySet<Element>, inside: Map<Element, Element[]>, config: ScanConfig): boolean {
   const value = text.replace(/\s+/g, ' ').trim();
   if (value === '' || dateOnly(value)) return true;
   const carriers = [element, element.parentElement, element.closest(config.serviceAncestor)];
   const holdsAnotherMessage = (ancestor: Element): boolean =>
-    Array.from(messages).some((other) => other !== element && other !== ancestor && ancestor.contains(other) && !other.contains(element) && !element.contains(other));
+    messagesInside(ancestor, messages, inside).some((other) => other !== element && !other.contains(element) && !element.contains(other));
   const speaksService = (carrier: Element | null): boolean =>
     carrier !== null &&
     (classText(carrier).toLowerCase().match(/\w+/g) ?? []).some((word) => config.serviceWords.includes(word)) &&
@@ -648,14 +661,19 @@ function generalPass(platform: string, conversationId: string, accountBindingId:
     .map((selector) => document.querySelector(selector))
     .filter((root): root is Element => root !== null && (key === 'telegram' || visibleElement(root, bands, config)));
   const messages = new Set<Element>();
+  // Roots nest and selectors overlap: each node is normalised once, however often it is found.
+  const visited = new Set<Element>();
   for (const root of roots.length > 0 ? roots : [document.body]) {
     for (const selector of config.nodeSelectors[key]) {
       for (const node of Array.from(root.querySelectorAll(selector))) {
+        if (visited.has(node)) continue;
+        visited.add(node);
         const message = messageElementOf(node, key, config);
         if (message) messages.add(message);
       }
     }
   }
+  const inside = new Map<Element, Element[]>();
   const candidates: ScanCandidate[] = [];
   lowestVisible(messages, bands, config).forEach((element, index) => {
     const carrier = element.closest('[data-message-id], [data-mid], [data-id]');
@@ -669,7 +687,7 @@ function generalPass(platform: string, conversationId: string, accountBindingId:
     element.setAttribute('data-qiv-tovra-side', key === 'telegram' ? telegramSide(element, config) : whatsappSide(element));
     const text = cleanMessageText(textElement, key, config);
     const displayBindingId = bindDisplay(element, nativeMessageId, conversationId, text);
-    if ((key === 'telegram' && telegramSystemMessage(element, text, messages, config)) || !textLooksTranslatable(text)) {
+    if ((key === 'telegram' && telegramSystemMessage(element, text, messages, inside, config)) || !textLooksTranslatable(text)) {
       removeTranslationBlocks(element, config.ownBlock);
       return;
     }
@@ -829,6 +847,7 @@ const SCAN_HELPERS = [
   scanTextElement,
   cleanMessageText,
   cleanTelegramBubbleText,
+  messagesInside,
   telegramSystemMessage,
   telegramSide,
   whatsappSide,
