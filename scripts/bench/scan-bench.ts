@@ -35,7 +35,7 @@ const timedEach = (page: Page, script: string, count: number): Promise<number> =
 // The cheapest pass over the same page: every message element found once and its text read.
 const BASELINE_SELECTOR: Record<FixturePlatform, string> = {
   whatsapp: '[data-testid="conversation-panel-wrapper"] [data-id]',
-  telegram: '#column-center .bubble',
+  telegram: '#column-center [data-mid]',
   line: '[data-is-message-text="true"]',
 };
 const baselineScript = (platform: FixturePlatform): string =>
@@ -65,10 +65,12 @@ export const runBench = async (): Promise<void> => {
   const [browser, fixtures] = await Promise.all([launchBrowser(), startFixtureServer()]);
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    for (const platform of ['whatsapp', 'telegram', 'line'] as const) {
+    // Telegram twice: its bubble layout, and the layout without content boxes that the general pass reads.
+    const layouts = [['whatsapp', ''], ['telegram', ''], ['telegram', 'general'], ['line', '']] as const;
+    for (const [platform, variant] of layouts) {
       const profileId = `${platform.slice(0, 2)}-bench`;
       fixtures.setState(platform, profileId, { screen: 'ready' });
-      const base = await fixtures.pageUrl(platform, profileId);
+      const base = `${await fixtures.pageUrl(platform, profileId)}${variant ? `&variant=${variant}` : ''}`;
       const firstPass = async (count: number): Promise<{ scan: number; baseline: number; steady: number; rescan: number; insert: number }> => {
         const runs = { scan: [] as number[], baseline: [] as number[], steady: [] as number[], rescan: [] as number[], insert: [] as number[] };
         for (let repeat = 0; repeat < REPEATS; repeat += 1) {
@@ -89,7 +91,8 @@ export const runBench = async (): Promise<void> => {
       const large = await firstPass(MESSAGES);
       const small = await firstPass(SMALL);
       const ratio = (value: number): string => `${(value / Math.max(large.baseline, 0.001)).toFixed(1)}x`;
-      console.log(`${platform.padEnd(8)} ${MESSAGES} messages, best of ${REPEATS}, ms inside Chromium (ratio to a bare querySelectorAll walk, ${large.baseline.toFixed(2)} ms):`);
+      const name = variant ? `${platform} (${variant})` : platform;
+      console.log(`${name.padEnd(8)} ${MESSAGES} messages, best of ${REPEATS}, ms inside Chromium (ratio to a bare querySelectorAll walk, ${large.baseline.toFixed(2)} ms):`);
       console.log(`  first scan pass      ${large.scan.toFixed(2).padStart(8)}  ${ratio(large.scan)}`);
       console.log(`  pass, nothing new    ${large.steady.toFixed(3).padStart(8)}  ${ratio(large.steady)}  (the wake test that ends a pass without scanning)`);
       console.log(`  scan again, same page${large.rescan.toFixed(2).padStart(8)}  ${ratio(large.rescan)}`);
