@@ -200,6 +200,13 @@ describe('Telegram general pass', () => {
     ]);
   });
 
+  it("never reads the user's draft in the composer as a message", async () => {
+    // Telegram's own composer class names a message; a translation written there would land in the draft.
+    const composer = `<div class="chat-input"><div class="input-message-container"><div class="input-message-input" contenteditable="true" dir="auto">Hola, nos vemos mañana</div></div></div>`;
+    await open(column(`<div class="bubbles list">${plainBubble(1, 'Are you coming tonight?', 'in')}</div>${composer}`));
+    expect(summary(await scan('telegram'))).toEqual([['1', 'in', 'Are you coming tonight?']]);
+  });
+
   it('leaves out a narrow centred line without a side, and removes the translation it carried', async () => {
     const note = `<div class="note" data-message-id="9"><div class="text-content">Lena joined Telegram</div><div class="qiv-tovra-message-translation" data-qiv-tovra-for="9">old</div></div>`;
     await open(column(`<div class="messages-container list">${note}<div class="Message own" data-message-id="10" style="margin-left: 500px; width: 300px"><div class="text-content">A message of mine</div></div></div>`));

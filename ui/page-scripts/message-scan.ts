@@ -116,6 +116,8 @@ export interface ScanConfig {
   nodeSelectors: Readonly<Record<ScanPlatform, readonly string[]>>;
   telegramPreference: readonly string[];
   telegramListContainer: string;
+  /** Where the user types: a draft is never a message, and a block written there would land in it. */
+  editable: string;
   telegramColumn: string;
   textTelegram: string;
   textWhatsApp: readonly string[];
@@ -155,6 +157,7 @@ export const SCAN_CONFIG: ScanConfig = {
   },
   telegramPreference: ['[data-message-id]', '[data-mid]', '.message', '.Message', '[class*="message"]', '[class*="Message"]', '.bubble', '[class*="bubble"]', '[class*="Bubble"]'],
   telegramListContainer: TELEGRAM_LIST_CONTAINER,
+  editable: '[contenteditable]:not([contenteditable="false"]), textarea, input',
   telegramColumn: TELEGRAM_COLUMN,
   textTelegram: MESSAGE_TEXT_SELECTORS.scanTelegram.join(', '),
   textWhatsApp: MESSAGE_TEXT_SELECTORS.scanWhatsApp,
@@ -590,10 +593,16 @@ function expandLongMessage(element: Element, textElement: Element, bands: Map<El
 
 /** The message element a matched node belongs to, or none when the node is no message's. */
 function messageElementOf(node: Element, platform: string, config: ScanConfig): Element | null {
-  if (node.closest(config.ownBlock)) return null;
-  if (platform !== 'telegram') {
-    return node.closest('[data-id]') ?? node.closest('[data-testid="msg-container"]') ?? node.closest('.message-in, .message-out') ?? node;
-  }
+  if (node.closest(config.ownBlock) || node.closest(config.editable)) return null;
+  const message = platform === 'telegram' ? telegramMessageElementOf(node, config) : whatsappMessageElementOf(node);
+  return message && !message.querySelector(config.editable) ? message : null;
+}
+
+function whatsappMessageElementOf(node: Element): Element {
+  return node.closest('[data-id]') ?? node.closest('[data-testid="msg-container"]') ?? node.closest('.message-in, .message-out') ?? node;
+}
+
+function telegramMessageElementOf(node: Element, config: ScanConfig): Element | null {
   // A list of messages whose class names a message or a bubble is still a list.
   if (node.matches(config.telegramListContainer)) return null;
   for (const selector of config.telegramPreference) {
@@ -853,6 +862,8 @@ const SCAN_HELPERS = [
   whatsappSide,
   expandLongMessage,
   messageElementOf,
+  whatsappMessageElementOf,
+  telegramMessageElementOf,
   telegramBubblePass,
   generalPass,
 ];
