@@ -593,9 +593,8 @@ function expandLongMessage(element: Element, textElement: Element, bands: Map<El
 
 /** The message element a matched node belongs to, or none when the node is no message's. */
 function messageElementOf(node: Element, platform: string, config: ScanConfig): Element | null {
-  if (node.closest(config.ownBlock) || node.closest(config.editable)) return null;
-  const message = platform === 'telegram' ? telegramMessageElementOf(node, config) : whatsappMessageElementOf(node);
-  return message && !message.querySelector(config.editable) ? message : null;
+  if (node.closest(config.ownBlock)) return null;
+  return platform === 'telegram' ? telegramMessageElementOf(node, config) : whatsappMessageElementOf(node);
 }
 
 function whatsappMessageElementOf(node: Element): Element {
@@ -682,6 +681,8 @@ function generalPass(platform: string, conversationId: string, accountBindingId:
       }
     }
   }
+  // Where the user types is no message, nor is an element around it (the composer's frame).
+  for (const message of [...messages]) if (message.closest(config.editable) || message.querySelector(config.editable)) messages.delete(message);
   const inside = new Map<Element, Element[]>();
   const candidates: ScanCandidate[] = [];
   lowestVisible(messages, bands, config).forEach((element, index) => {
