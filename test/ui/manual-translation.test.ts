@@ -317,15 +317,17 @@ describe('translateAndInsertManualText', () => {
     expect(notices.at(-1)).toBe('翻译失败：boom');
   });
 
-  it('puts the translation into the composer of the slot shown when the translation ends', async () => {
+  it('puts nothing into the composer of another slot shown meanwhile, and keeps the translation in the pane', async () => {
     const reply = deferred<TranslationResult>();
-    const { context, scripts, show } = setup({ translate: () => reply.promise });
+    const { context, scripts, notices, show } = setup({ translate: () => reply.promise });
     context.state.manualText = '你好';
     const running = translateAndInsertManualText(context);
     show('tg-2');
     reply.resolve(answer('Hello'));
     await running;
-    expect(scripts[0]).toContain('#editable-message-text');
+    expect(scripts).toEqual([]);
+    expect(context.state.translatedText).toBe('Hello');
+    expect(notices.at(-1)).toBe(TEXT.signalSwitchedDuringTranslation);
   });
 });
 

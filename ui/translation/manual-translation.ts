@@ -215,7 +215,9 @@ export const translateAndInsertManualText = async (context: ManualActionContext)
   }
 
   if (!(await translateManualText(context, target)) || !state.translatedText.trim()) return;
-  if (signal && context.activeSlot().profileId !== profileId) {
+  // The text was meant for the slot shown when the user asked; another slot's chat gets nothing
+  // (the translation stays in the pane).
+  if (context.activeSlot().profileId !== profileId) {
     setToolsNotice(context, MANUAL_TRANSLATION_TEXT.signalSwitchedDuringTranslation);
     return;
   }
