@@ -44,3 +44,28 @@ describe('the guarded send in the preview', () => {
     expect(fixtures.state(item.platform, item.profileId).sent).toEqual([TRANSLATION]);
   });
 });
+
+describe('manual translation in the preview', () => {
+  it.each(FIXTURE_SLOTS)("fills the open $platform chat's composer with the translation, and sends nothing", { timeout: 120_000 }, async (item) => {
+    const { page, fixtures, guests, service } = (await previews.start()).harness;
+    if (!fixtures || !guests || !service) throw new Error('The preview serves no fixture pages');
+    service.scriptTranslation(DRAFT, { json: { translatedText: TRANSLATION, provider: 'stand-in', model: 'stand-in-1' } });
+    fixtures.setState(item.platform, item.profileId, { screen: 'ready' });
+    await page.locator('.auth-gate').waitFor();
+    await registerInPreview(page, `manual-${item.platform}-${process.pid}@example.com`);
+    const frame = await openReadySlot(page, guests, item);
+
+    await page.locator('.manualTranslateText').fill(DRAFT);
+    await page.locator('.translateAndInsert').click();
+    const composerText = () =>
+      frame.evaluate((selector) => {
+        const composer = document.querySelector(selector);
+        // LINE's editor keeps its text in the text area of its shadow root.
+        return composer?.shadowRoot?.querySelector('textarea')?.value ?? composer?.textContent ?? '';
+      }, item.composer);
+    await expect.poll(composerText, FOLLOW).toBe(TRANSLATION);
+    expect(service.translateRequests().filter((request) => requestBody(request).text === DRAFT)).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(fixtures.state(item.platform, item.profileId).sent).toEqual([]);
+  });
+});
