@@ -1,6 +1,7 @@
-// A draft in the wrong language sent through the whole client in the preview: the send guard in the
-// fixture page asks, the client translates the draft with the stand-in service, writes it into the
-// fixture's composer and sends it, and the sent message then shows the user's own words.
+// Drafts through the whole client in the preview. A draft in the wrong language: the send guard in
+// the fixture page asks, the client translates it with the stand-in service, writes it into the
+// fixture's composer and sends it, and the sent message then shows the user's own words. A manual
+// translation: the tools pane fills the open chat's composer and leaves the sending to the user.
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, previewPerTest, registerInPreview, requestBody } from './preview-session';
 
