@@ -17,6 +17,7 @@ import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-
 import { createAccountSlot } from '../../ui/workspace/account-slots';
 import type { ClientUser } from '../../ui/workspace/client-user';
 import { loadUiState } from '../../ui/workspace/workspace-state';
+import { deferred } from './deferred';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const emptyStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
@@ -38,14 +39,6 @@ const answer = (text: string, fields: Partial<TranslationResult> = {}): Translat
   cached: false,
   ...fields,
 });
-
-const deferred = <T>() => {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-};
 
 interface Setup {
   context: ManualActionContext;

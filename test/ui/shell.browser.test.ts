@@ -1,16 +1,14 @@
 // The workspace shell in Chromium with the page's own style sheet and security policy: what the user
 // sees in both colour schemes and languages, the rail's clicks, the deck's placement over the
 // official area, the panel drags and the background toast.
-import { bundlePageScript } from '../harness/bundle-page';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
-import type { PageServer } from '../harness/page-server';
-import { servePage } from '../harness/page-server';
+import type { SamplePage } from '../harness/sample-page';
+import { serveSamplePage } from '../harness/sample-page';
 import type { AccountSlot } from '../../ui/workspace/account-slots';
 import type { SampleOptions, ShellSample } from './shell-sample-page';
 
@@ -18,31 +16,16 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const RESULTS = join(ROOT, 'test-results');
 
 let browser: Browser;
-let server: PageServer;
-let directory = '';
+let server: SamplePage;
 
 beforeAll(async () => {
-  const bundle = await bundlePageScript(join(ROOT, 'test/ui/shell-sample-page.ts'));
-  directory = await mkdtemp(join(tmpdir(), 'shell-page-'));
-  await mkdir(join(directory, 'assets/brand'), { recursive: true });
-  await mkdir(join(directory, 'brand'), { recursive: true });
+  await mkdir(RESULTS, { recursive: true });
   // The real page, so its security policy and style sheets apply; the bundle takes the place of the boot.
-  const index = await readFile(join(ROOT, 'ui/index.html'), 'utf8');
-  const sheets = Array.from(index.matchAll(/href="([\w-]+\.css)"/g), (match) => match[1]!);
-  await Promise.all([
-    writeFile(join(directory, 'index.html'), index),
-    writeFile(join(directory, 'ui.js'), bundle),
-    ...sheets.map((sheet) => copyFile(join(ROOT, 'ui', sheet), join(directory, sheet))),
-    copyFile(join(ROOT, 'ui/brand/logo.svg'), join(directory, 'brand/logo.svg')),
-    copyFile(join(ROOT, 'src/main/assets/window-icon.png'), join(directory, 'assets/brand/qiv-tovra-app-icon.png')),
-    mkdir(RESULTS, { recursive: true }),
-  ]);
-  [browser, server] = await Promise.all([launchBrowser(), servePage(directory)]);
+  [browser, server] = await Promise.all([launchBrowser(), serveSamplePage(join(ROOT, 'test/ui/shell-sample-page.ts'), 'shell-page-')]);
 });
 
 afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
-  if (directory) await rm(directory, { recursive: true, force: true });
 });
 
 type SampleWindow = Window & { startShellSample(options: SampleOptions): ShellSample; sample: ShellSample };

@@ -6,22 +6,7 @@ import {
   createSignalAreaController,
   normalizeSignalTranslationSettings,
 } from '../../ui/signal-area/signal-area-controller';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-const deferred = <T>(): Deferred<T> => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-};
+import { deferred } from './deferred';
 
 const SETTINGS: SignalTranslationSettings = { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja', settingsRevision: 4 };
 const TARGET: SignalDraftTarget = { profileId: 'sq-1', conversationId: 'c-9', accountBindingId: 'a'.repeat(64), draftRevision: '17', sessionId: 'launch-3' };

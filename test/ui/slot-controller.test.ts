@@ -7,28 +7,13 @@ import { STORAGE_WIPE_TIMEOUT_MS, createSlotController } from '../../ui/workspac
 import type { SlotDialogs } from '../../ui/workspace/slot-dialogs';
 import type { RendererUiState, WorkspaceState } from '../../ui/workspace/workspace-state';
 import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
+import { deferred } from './deferred';
 
 const WIPE_SCRIPT = '(async () => true)()';
 
 // Lets every settled reply and the continuations after it run.
 const settle = async (): Promise<void> => {
   for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-};
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-const deferred = <T>(): Deferred<T> => {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 };
 
 const createFakeClock = () => {

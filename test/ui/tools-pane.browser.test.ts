@@ -1,16 +1,14 @@
 // The tools pane in Chromium with the page's own style sheet and security policy, driven with the
 // mouse and the keyboard: both tabs in both colour schemes, the long actions one at a time, the
 // shortcut field, the interface languages, Signal's own settings and the client log-out.
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageScript } from '../harness/bundle-page';
 import { launchBrowser } from '../harness/browser';
-import type { PageServer } from '../harness/page-server';
-import { servePage } from '../harness/page-server';
+import type { SamplePage } from '../harness/sample-page';
+import { serveSamplePage } from '../harness/sample-page';
 import { UI_TEXT } from '../../ui/workspace/ui-text';
 import type { ClientUser } from '../../ui/workspace/client-user';
 import type { ToolsSample, ToolsSampleOptions } from './tools-pane-sample-page';
@@ -20,32 +18,18 @@ const SHOTS = join(ROOT, 'test-results', 'tools-pane');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
 let browser: Browser;
-let server: PageServer;
-let directory = '';
+let server: SamplePage;
 let page: Page;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  const bundle = await bundlePageScript(join(ROOT, 'test/ui/tools-pane-sample-page.ts'));
-  directory = await mkdtemp(join(tmpdir(), 'tools-pane-page-'));
-  await mkdir(join(directory, 'assets/brand'), { recursive: true });
-  await mkdir(join(directory, 'brand'), { recursive: true });
-  const index = await readFile(join(ROOT, 'ui/index.html'), 'utf8');
-  const sheets = Array.from(index.matchAll(/href="([\w-]+\.css)"/g), (match) => match[1]!);
-  await Promise.all([
-    writeFile(join(directory, 'index.html'), index),
-    writeFile(join(directory, 'ui.js'), bundle),
-    ...sheets.map((sheet) => copyFile(join(ROOT, 'ui', sheet), join(directory, sheet))),
-    copyFile(join(ROOT, 'ui/brand/logo.svg'), join(directory, 'brand/logo.svg')),
-    copyFile(join(ROOT, 'src/main/assets/window-icon.png'), join(directory, 'assets/brand/qiv-tovra-app-icon.png')),
-    mkdir(SHOTS, { recursive: true }),
-  ]);
-  [browser, server] = await Promise.all([launchBrowser(), servePage(directory)]);
+  await mkdir(SHOTS, { recursive: true });
+  // The real page, so its security policy and style sheets apply; the bundle takes the place of the boot.
+  [browser, server] = await Promise.all([launchBrowser(), serveSamplePage(join(ROOT, 'test/ui/tools-pane-sample-page.ts'), 'tools-pane-page-')]);
 });
 
 afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
-  if (directory) await rm(directory, { recursive: true, force: true });
 });
 
 afterEach(async () => {
