@@ -490,6 +490,72 @@ describe('the dialog', () => {
   });
 });
 
+// ---- a new draft right after the guard's own send ----
+
+describe('a quick follow-up after a guarded send', () => {
+  const DRAFT = '合同已经签好了';
+  const TRANSLATION = 'The contract is signed';
+  const FOLLOW_UP = '请查收';
+
+  /** Each way the guard sends a held-back draft; each settles once the page has sent, giving what it sent. */
+  const guardSends: [string, (guest: Guest) => Promise<string>][] = [
+    [
+      '"否，原文发送"',
+      async (guest) => {
+        await clickInDialog(guest, 'qiv-tovra-send-original');
+        await guest.advance(120);
+        return DRAFT;
+      },
+    ],
+    [
+      '"是，翻译后发送" and NativeSend',
+      async (guest) => {
+        // The dialog's focused button, then what the user interface does on WhatsApp: the
+        // translation typed over the selected draft and the page's send.
+        await guest.page.keyboard.press('Enter');
+        const pending = await pendingOf(guest);
+        await guest.run(guardDismissScript(pending?.id));
+        await guest.run(guardPrepareNativeInputScript());
+        await guest.page.keyboard.insertText(TRANSLATION);
+        expect(await guest.run(guardNativeSendScript())).toBe(true);
+        await guest.advance(120);
+        return TRANSLATION;
+      },
+    ],
+    [
+      '"是，翻译后发送" and Complete',
+      async (guest) => {
+        await guest.page.keyboard.press('Enter');
+        const pending = await pendingOf(guest);
+        expect(await guest.runFor(guardCompleteScript(pending?.id ?? '', TRANSLATION), 400)).toBe(true);
+        return TRANSLATION;
+      },
+    ],
+  ];
+  const cases = (['whatsapp', 'telegram', 'line'] as const).flatMap((platform) => guardSends.map(([label, send]) => [platform, label, send] as const));
+
+  it.each(cases)('%s, after %s: a new draft in the wrong language asks again, and its dialog stays', async (platform, _label, send) => {
+    const guest = await openGuest(platform);
+    await guest.install();
+    await guest.type(DRAFT);
+    await guest.page.keyboard.press('Enter');
+    const sent = `${PLATFORM_PAGES[platform].sendButton ? 'click' : 'enter'}:${await send(guest)}`;
+    expect(await guest.sent()).toEqual([sent]);
+
+    await guest.type(FOLLOW_UP);
+    await guest.page.keyboard.press('Enter');
+    expect((await dialogOf(guest)).open).toBe(true);
+    // Past every closing the guard's own send scheduled.
+    await guest.advance(2000);
+    expect((await dialogOf(guest)).open).toBe(true);
+    expect(await composerText(guest)).toBe(FOLLOW_UP);
+    await guest.page.keyboard.press('Enter');
+    expect((await pendingOf(guest))?.text).toBe(FOLLOW_UP);
+    await guest.advance(10_000);
+    expect(await guest.sent()).toEqual([sent]);
+  });
+});
+
 // ---- page functions ----
 
 describe('page functions', () => {
@@ -634,19 +700,34 @@ describe('page functions', () => {
     expect(await composerText(guest)).toBe('hello world');
   });
 
-  it('NativeSend closes the dialog, sends through the page and lets Enter pass for 4 seconds', async () => {
+  it('NativeSend closes the dialog and sends through the page', async () => {
     const guest = await openGuest('whatsapp');
     await pendingWithDialog(guest);
     await guest.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     expect(await guest.run(guardNativeSendScript())).toBe(true);
     expect((await dialogOf(guest)).open).toBe(false);
-    await guest.advance(120);
+    await guest.advance(119);
+    expect(await guest.sent()).toEqual([]);
+    await guest.advance(1);
     expect(await guest.sent()).toEqual(['click:你好世界']);
-    await guest.advance(1000);
-    await guest.type('再见朋友');
+  });
+
+  it("when the page's send leaves the text in the composer, the Enter that follows NativeSend sends it, once", async () => {
+    const guest = await openGuest('whatsapp');
+    await pendingWithDialog(guest);
+    await guest.page.evaluate(() => {
+      // A send button the page ignores, as WhatsApp's sometimes does for a click it did not expect.
+      const button = document.querySelector('[data-testid="compose-btn-send"]')!;
+      button.replaceWith(button.cloneNode(true));
+    });
+    expect(await guest.run(guardNativeSendScript())).toBe(true);
+    await guest.advance(400);
+    expect(await guest.sent()).toEqual([]);
+    await guest.page.focus(PLATFORM_PAGES.whatsapp.composer);
     await guest.page.keyboard.press('Enter');
     expect((await dialogOf(guest)).open).toBe(false);
-    expect(await guest.sent()).toEqual(['click:你好世界', 'enter:再见朋友']);
+    await guest.advance(10_000);
+    expect(await guest.sent()).toEqual(['enter:你好世界']);
   });
 
   it('a re-install keeps the pending request and takes the new peer language', async () => {

@@ -59,17 +59,27 @@ describe('normalizeComposerText', () => {
 
 describe('interceptedSendVerdict', () => {
   const now = 10_000;
-  const closed = { allowUntil: 0, forceSendUntil: 0, suppressUntil: 0, skipNextSend: false };
+  const own = 'Hello there';
+  const closed = { allowUntil: 0, forceSendUntil: 0, suppressUntil: 0, skipNextSend: false, ownSendText: own };
+  const suppressed = { ...closed, suppressUntil: now + 1, skipNextSend: true, forceSendUntil: now + 1 };
+  const toConsume = { ...closed, skipNextSend: true, forceSendUntil: now + 1, allowUntil: now + 1 };
+  const allowed = { ...closed, allowUntil: now + 1 };
   it.each([
-    ['no window open', closed, 'test'],
-    ['inside a suppression, even with a send to consume', { ...closed, suppressUntil: now + 1, skipNextSend: true, forceSendUntil: now + 1 }, 'suppressed'],
-    ["the guard's own send inside the force window", { ...closed, skipNextSend: true, forceSendUntil: now + 1, allowUntil: now + 1 }, 'consume'],
-    ['a send to consume after the force window', { ...closed, skipNextSend: true, forceSendUntil: now }, 'test'],
-    ['inside the allow window', { ...closed, allowUntil: now + 1 }, 'allowed'],
-    ['inside the force window without a send to consume', { ...closed, forceSendUntil: now + 1 }, 'allowed'],
-    ['every window just ended', { allowUntil: now, forceSendUntil: now, suppressUntil: now, skipNextSend: false }, 'test'],
-  ] as const)('%s: %s', (_label, windows, verdict) => {
-    expect(interceptedSendVerdict(windows, now)).toBe(verdict);
+    ['no window open', closed, own, 'test'],
+    ['inside a suppression, even with a send to consume', suppressed, own, 'suppressed'],
+    ["the guard's own send inside the force window", toConsume, own, 'consume'],
+    ['a send to consume after the force window', { ...closed, skipNextSend: true, forceSendUntil: now }, own, 'test'],
+    ['inside the allow window', allowed, own, 'allowed'],
+    ['inside the force window without a send to consume', { ...closed, forceSendUntil: now + 1 }, own, 'allowed'],
+    ['every window just ended', { ...closed, allowUntil: now, forceSendUntil: now, suppressUntil: now }, own, 'test'],
+    ['an empty composer inside a suppression', suppressed, '', 'suppressed'],
+    ['an empty composer inside the force window', toConsume, '', 'consume'],
+    ['a new draft inside a suppression', suppressed, '请查收', 'test'],
+    ['a new draft inside the force window', toConsume, '请查收', 'test'],
+    ['a new draft inside the allow window', allowed, '请查收', 'test'],
+    ['a draft inside a window before the guard ever sent', { ...allowed, ownSendText: '' }, '请查收', 'test'],
+  ] as const)('%s: %s', (_label, windows, draft, verdict) => {
+    expect(interceptedSendVerdict(windows, now, draft)).toBe(verdict);
   });
 });
 

@@ -22,14 +22,18 @@ export interface SendGuardPending {
 interface SendGuardState {
   platform: string;
   peerLanguage: string;
-  /** Until then every intercepted send passes. */
+  /** Until then an intercepted send of `ownSendText` (or of an empty composer) passes. */
   allowUntil: number;
-  /** Until then every intercepted send passes; the first one inside it consumes `skipNextSend`. */
+  /** As `allowUntil`; the first such send inside it consumes `skipNextSend`. */
   forceSendUntil: number;
-  /** Until then every intercepted send passes and any guard dialog is closed. */
+  /** As `allowUntil`, and such a send closes any guard dialog. */
   suppressUntil: number;
   /** Set when the guard itself triggers a send. */
   skipNextSend: boolean;
+  /** The cleaned text of the send the guard triggered last: the only draft its windows let pass. */
+  ownSendText: string;
+  /** How many dialogs were opened; a suppression's later closings leave any opened after it began. */
+  dialogsOpened: number;
   pending: SendGuardPending | null;
   composer: Element | null;
 }
@@ -251,14 +255,19 @@ export interface SendGuardWindows {
   forceSendUntil: number;
   suppressUntil: number;
   skipNextSend: boolean;
+  ownSendText: string;
 }
 
 /**
- * What happens to an intercepted send before the draft is looked at: "suppressed" passes and
- * closes any dialog, "consume" passes as the guard's own send (closing its windows), "allowed"
- * passes, "test" leaves it to the language test.
+ * What happens to an intercepted send of the (cleaned) draft before its language is looked at:
+ * "suppressed" passes and closes any dialog, "consume" passes as the guard's own send (closing its
+ * windows), "allowed" passes, "test" leaves it to the language test.
  */
-export function interceptedSendVerdict(windows: SendGuardWindows, now: number): 'suppressed' | 'consume' | 'allowed' | 'test' {
+export function interceptedSendVerdict(windows: SendGuardWindows, now: number, draft: string): 'suppressed' | 'consume' | 'allowed' | 'test' {
+  // The windows are there for the send the guard itself makes, which the page may repeat or follow
+  // with an Enter of its own. A draft the user wrote since is no part of it: it is tested as usual,
+  // or a quick follow-up would leave untranslated. An empty composer has nothing left to send.
+  if (draft !== '' && draft !== windows.ownSendText) return 'test';
   if (now < windows.suppressUntil) return 'suppressed';
   if (windows.skipNextSend && now < windows.forceSendUntil) return 'consume';
   if (now < windows.allowUntil || now < windows.forceSendUntil) return 'allowed';
@@ -300,6 +309,8 @@ function readGuardState(config: GuardPageConfig): SendGuardState {
   state.forceSendUntil = time(state.forceSendUntil);
   state.suppressUntil = time(state.suppressUntil);
   state.skipNextSend = state.skipNextSend === true;
+  state.ownSendText = normalizeComposerText(state.ownSendText);
+  state.dialogsOpened = time(state.dialogsOpened);
   state.pending = pendingRecordOf(state.pending);
   state.composer = state.composer instanceof Element ? state.composer : null;
   return state as unknown as SendGuardState;
@@ -610,15 +621,16 @@ function enterKey(type: string, legacyCodes: boolean): KeyboardEvent {
 }
 
 /**
- * Triggers the page's own send, opening the windows that let it through the guard. Settles once
- * the send was made (a click on the send button or an Enter on the composer): true, or false when
- * the page had nothing to send with.
+ * Triggers the page's own send of the text, opening the windows that let that text through the
+ * guard. Settles once the send was made (a click on the send button or an Enter on the composer):
+ * true, or false when the page had nothing to send with.
  */
-function sendCurrentMessage(state: SendGuardState, config: GuardPageConfig, attempt: number): Promise<boolean> {
+function sendCurrentMessage(state: SendGuardState, config: GuardPageConfig, text: string, attempt: number): Promise<boolean> {
   const until = Date.now() + config.timing.guardSendWindowMs;
   state.allowUntil = until;
   state.forceSendUntil = until;
   state.skipNextSend = true;
+  state.ownSendText = normalizeComposerText(text);
   const delay = attempt === 0 ? config.timing.firstSendDelayMs : config.timing.retrySendDelayMs;
   return new Promise<boolean>((resolve) => {
     window.setTimeout(() => {
@@ -642,7 +654,7 @@ function sendCurrentMessage(state: SendGuardState, config: GuardPageConfig, atte
         return;
       }
       if (attempt < config.timing.sendRetries && readComposerText(state, config) !== '') {
-        resolve(sendCurrentMessage(state, config, attempt + 1));
+        resolve(sendCurrentMessage(state, config, text, attempt + 1));
         return;
       }
       const composer = pickComposer(state, config);
@@ -664,7 +676,13 @@ function closeGuardDialog(config: GuardPageConfig): void {
 function suppressGuardBriefly(state: SendGuardState, config: GuardPageConfig, ms: number): void {
   state.suppressUntil = Math.max(state.suppressUntil, Date.now() + ms);
   closeGuardDialog(config);
-  for (const delay of config.timing.recloseDelaysMs) window.setTimeout(() => closeGuardDialog(config), delay);
+  // Only a new draft opens a dialog while the guard's own text passes: the later closings leave it.
+  const opened = state.dialogsOpened;
+  for (const delay of config.timing.recloseDelaysMs) {
+    window.setTimeout(() => {
+      if (state.dialogsOpened === opened) closeGuardDialog(config);
+    }, delay);
+  }
 }
 
 function newRequestId(): string {
@@ -681,6 +699,7 @@ function openGuardDialog(state: SendGuardState, config: GuardPageConfig, text: s
     (document.head ?? document.documentElement).appendChild(style);
   }
   closeGuardDialog(config);
+  state.dialogsOpened += 1;
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = ''): HTMLElementTagNameMap[K] => {
     const created = document.createElement(tag);
     if (className) created.className = className;
@@ -707,7 +726,7 @@ function openGuardDialog(state: SendGuardState, config: GuardPageConfig, text: s
   original.addEventListener('click', () => {
     closeGuardDialog(config);
     state.pending = null;
-    void sendCurrentMessage(state, config, 0);
+    void sendCurrentMessage(state, config, text, 0);
   });
   translate.addEventListener('click', () => {
     state.pending = { id: newRequestId(), text, targetLanguage: state.peerLanguage || 'en', createdAt: Date.now() };
@@ -725,7 +744,8 @@ function openGuardDialog(state: SendGuardState, config: GuardPageConfig, text: s
 }
 
 function confirmSend(event: Event, state: SendGuardState, config: GuardPageConfig): void {
-  const verdict = interceptedSendVerdict(state, Date.now());
+  const text = readComposerText(state, config);
+  const verdict = interceptedSendVerdict(state, Date.now(), text);
   if (verdict === 'suppressed') {
     closeGuardDialog(config);
     return;
@@ -738,7 +758,6 @@ function confirmSend(event: Event, state: SendGuardState, config: GuardPageConfi
     return;
   }
   if (verdict === 'allowed') return;
-  const text = readComposerText(state, config);
   if (!shouldConfirm(text, state.peerLanguage)) return;
   event.preventDefault();
   event.stopPropagation();
@@ -825,7 +844,8 @@ function installSendLanguageGuardInPage(platform: string, peerLanguage: string, 
     current.suppressUntil = now + config.timing.nativeSendSuppressMs;
     current.skipNextSend = true;
     closeGuardDialog(config);
-    void sendCurrentMessage(current, config, 0);
+    // What the composer holds now is what the user interface put there to be sent.
+    void sendCurrentMessage(current, config, readComposerText(current, config), 0);
     suppressGuardBriefly(current, config, config.timing.nativeSendSuppressMs);
     return true;
   };
@@ -842,7 +862,7 @@ function installSendLanguageGuardInPage(platform: string, peerLanguage: string, 
     if (readComposerText(current, config) !== pending.text) return false;
     if (!(await writeComposerText(current, config, translatedText))) return false;
     // Success is reported once the send was made, not when it was merely scheduled.
-    return sendCurrentMessage(current, config, 0);
+    return sendCurrentMessage(current, config, translatedText, 0);
   };
 
   page[names.fail] = (id: unknown, message: unknown): boolean => {
