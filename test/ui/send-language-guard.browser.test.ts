@@ -360,6 +360,27 @@ describe('Enter and the send button', () => {
     expect(await guest.sent()).toEqual(asks ? [] : [`click:${draft}`]);
   });
 
+  // WhatsApp's send button holds its icon, and a mouse click lands on the icon (or on what draws
+  // it), not on the button.
+  it.each([
+    ['the icon', '你好世界', true, '<span data-icon="send">&gt;</span>', 'span'],
+    ['the icon', 'hello there', false, '<span data-icon="send">&gt;</span>', 'span'],
+    ['the drawing of an icon without a box of its own', '你好世界', true, '<span data-icon="wds-ic-send-filled" style="display: contents"><svg width="24" height="24"><path d="M2 2h20v20H2z"></path></svg></span>', 'path'],
+  ] as const)('WhatsApp: a mouse click on %s inside the send button with %j asks: %s', async (_label, draft, asks, icon, clicked) => {
+    const guest = await openGuest('whatsapp');
+    await guest.install();
+    const button = PLATFORM_PAGES.whatsapp.sendButton ?? '';
+    await guest.page.evaluate(([selector, markup]) => void (document.querySelector(selector)!.innerHTML = markup), [button, icon]);
+    await guest.type(draft);
+    const box = await guest.page.locator(`${button} ${clicked}`).boundingBox();
+    if (!box) throw new Error('the icon has no box');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    expect(await guest.page.evaluate(([left, top]) => document.elementFromPoint(left, top)?.localName, [x, y])).toBe(clicked);
+    await guest.page.mouse.click(x, y);
+    expect((await dialogOf(guest)).open).toBe(asks);
+    expect(await guest.sent()).toEqual(asks ? [] : [`click:${draft}`]);
+  });
+
   it('Enter in a search box is no send: it is never held back, and the draft is still read from the composer', async () => {
     const guest = await openGuest('whatsapp');
     await guest.install();

@@ -147,6 +147,8 @@ interface GuardPageConfig {
   lineEditableSelector: string;
   editableSelector: string;
   sendButtonSelector: string;
+  /** A real button: a click inside one belongs to it, and to nothing around it. */
+  buttonSelector: string;
   /** The icon inside a send button whose names join its label. */
   sendIconSelector: string;
   /** Where a send icon is looked for first, in document order. */
@@ -171,6 +173,7 @@ const GUARD_PAGE_CONFIG: GuardPageConfig = {
   lineEditableSelector: 'textarea-ex, [class*="chatroomEditor-module__textarea"], textarea, [contenteditable="true"], [role="textbox"]',
   editableSelector: 'textarea, input, [contenteditable="true"]',
   sendButtonSelector: 'button, [role="button"], [data-testid*="send" i], [data-icon*="send" i], .btn-send, .send',
+  buttonSelector: 'button, [role="button"]',
   sendIconSelector: '[data-icon*="send" i], [data-testid*="send" i], span[data-icon="send"]',
   sendIconSearchSelector: 'footer [data-icon*="send" i], footer [data-testid*="send" i], [data-icon*="send" i], [data-testid*="send" i]',
   sendCarrierSelector: SEND_CARRIER_SELECTOR,
@@ -582,16 +585,15 @@ async function writeComposerText(state: SendGuardState, config: GuardPageConfig,
   return writeEditableComposer(composer, text, state, config);
 }
 
-function isSendButton(target: unknown, state: SendGuardState, config: GuardPageConfig): boolean {
-  const mask = `.${config.names.mask}`;
-  if (!(target instanceof Element) || target.closest(mask) || editableFrom(target, state.platform, config)) return false;
-  const button = target.closest(config.sendButtonSelector);
-  if (!button || !isVisibleElement(button) || button.closest(mask) || editableFrom(button, state.platform, config)) return false;
+/** What names a button: its own labels and icon, and those of the send icon inside it. */
+function sendButtonLabel(button: Element, config: GuardPageConfig): string {
   const icon = button.querySelector(config.sendIconSelector);
-  const label = [
+  return [
     button.getAttribute('aria-label'),
     button.getAttribute('title'),
     button.getAttribute('data-testid'),
+    // WhatsApp's send icon is itself a match of the button selector, named by nothing else.
+    button.getAttribute('data-icon'),
     icon?.getAttribute('data-icon'),
     icon?.getAttribute('data-testid'),
     button.getAttribute('class'),
@@ -600,7 +602,24 @@ function isSendButton(target: unknown, state: SendGuardState, config: GuardPageC
     .map((part) => (part ?? '').trim())
     .filter(Boolean)
     .join(' ');
-  return /send/i.test(label) || label.includes('发送');
+}
+
+/**
+ * Whether the target is a send button or lies inside one. A click lands on the innermost element
+ * under the pointer (the icon, or a wrapper of it), so every match from the target up to the
+ * nearest real button is asked; past that button the target belongs to no send.
+ */
+function isSendButton(target: unknown, state: SendGuardState, config: GuardPageConfig): boolean {
+  const mask = `.${config.names.mask}`;
+  if (!(target instanceof Element) || target.closest(mask) || editableFrom(target, state.platform, config)) return false;
+  for (let button = target.closest(config.sendButtonSelector); button; button = button.parentElement?.closest(config.sendButtonSelector) ?? null) {
+    if (isVisibleElement(button) && !button.closest(mask) && !editableFrom(button, state.platform, config)) {
+      const label = sendButtonLabel(button, config);
+      if (/send/i.test(label) || label.includes('发送')) return true;
+    }
+    if (button.matches(config.buttonSelector)) return false;
+  }
+  return false;
 }
 
 function findSendButton(state: SendGuardState, config: GuardPageConfig): Element | null {
@@ -919,6 +938,7 @@ const GUARD_HELPERS = [
   writeLineComposer,
   writeEditableComposer,
   writeComposerText,
+  sendButtonLabel,
   isSendButton,
   findSendButton,
   enterKey,
