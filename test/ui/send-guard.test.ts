@@ -38,6 +38,8 @@ interface PageOptions {
 const scriptedPage = (platform: MessengerPlatform, options: PageOptions = {}) => {
   const calls: string[] = [];
   const keys: NativeKeyInput[] = [];
+  /** Every request id the page handed out, so a dismissal of one that is gone is still seen. */
+  const asked = new Set<string>();
   const page = {
     pending: null as null | { id: string; text: string; targetLanguage: string; createdAt: number },
     composer: DRAFT,
@@ -78,10 +80,11 @@ const scriptedPage = (platform: MessengerPlatform, options: PageOptions = {}) =>
         page.pending = null;
         return true;
       }
-      if (id && code === guardDismissScript(id)) {
-        calls.push(`dismiss:${id}`);
-        page.pending = null;
-        return true;
+      const dismissed = [...asked].find((each) => code === guardDismissScript(each));
+      if (dismissed !== undefined) {
+        calls.push(`dismiss:${dismissed}`);
+        if (id === dismissed) page.pending = null;
+        return page.pending === null;
       }
       if (id && code.includes(SEND_GUARD_PAGE_FUNCTIONS.fail) && code === guardFailScript(id, failedMessageIn(code))) {
         calls.push(`fail:${id}`);
@@ -117,6 +120,7 @@ const scriptedPage = (platform: MessengerPlatform, options: PageOptions = {}) =>
   };
   const ask = (id = 'r-1', text = DRAFT, targetLanguage = 'en'): void => {
     page.pending = { id, text, targetLanguage, createdAt: 0 };
+    asked.add(id);
   };
   return { page, view, calls, keys, ask };
 };
@@ -272,7 +276,23 @@ describe('the guarded send', () => {
     expect(enters(run.keys)).toBe(1);
     await run.advance(700);
     expect(run.page.sent).toEqual([TRANSLATION]);
-    expect(run.calls.at(-1)).toBe('dismiss:');
+    expect(run.calls.at(-1)).toBe('dismiss:r-1');
+    expect(run.confirmed).toEqual([['original-1', true]]);
+  });
+
+  it.each(['whatsapp', 'line'] as const)('%s: a request the user confirms for a new draft while the translation is being sent stays with the page', async (platform) => {
+    const run = setup(platform);
+    run.guard.syncActiveSendLanguageGuard();
+    run.ask();
+    void run.guard.handleSendGuardPending(run.profileId, platform);
+    await run.advance(40 + 80 + 180);
+    expect(run.calls).toContain('native-send');
+    run.page.composer = '请查收';
+    run.ask('r-2', '请查收');
+    await run.advance(2000);
+    expect(run.page.sent).toEqual([TRANSLATION]);
+    expect(run.page.pending).toMatchObject({ id: 'r-2', text: '请查收' });
+    expect(run.calls).not.toContain('dismiss:');
     expect(run.confirmed).toEqual([['original-1', true]]);
   });
 

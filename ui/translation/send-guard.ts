@@ -203,6 +203,10 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
     if (normalizeComposerText(textOr(composerText, '')) !== normalizeComposerText(draft)) throw new Error(SEND_GUARD_MESSAGES.draftChanged);
   };
 
+  // By the request's id: a dialog the user opened for a new draft while this one was being sent,
+  // and the request they confirmed in it, are theirs and stay.
+  const dismissOwnRequest = (view: GuardView, request: PendingRequest): Promise<unknown> => evaluate(view, guardDismissScript(request.id));
+
   const replaceWhatsAppDraftAndSend = async (view: GuardView, request: PendingRequest, translation: string): Promise<void> => {
     if (typeof view.executeJavaScript !== 'function') throw new Error(SEND_GUARD_MESSAGES.webviewUnavailable);
     await evaluate(view, guardDismissScript(request.id));
@@ -221,7 +225,7 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
       await sleep(SEND_GUARD_TIMINGS.beforeEnterFallbackMs);
       if ((await readComposer(view)) === wanted) nativeEnter(view);
       await sleep(SEND_GUARD_TIMINGS.beforeFinalDismissMs);
-      await evaluate(view, guardDismissScript(''));
+      await dismissOwnRequest(view, request);
       return;
     }
     throw new Error(SEND_GUARD_MESSAGES.whatsappReplaceFailed);
@@ -250,7 +254,7 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
     await sleep(SEND_GUARD_TIMINGS.beforeEnterFallbackMs);
     if ((await readComposer(view)) === wanted) nativeEnter(view);
     await sleep(SEND_GUARD_TIMINGS.beforeFinalDismissMs);
-    await evaluate(view, guardDismissScript(''));
+    await dismissOwnRequest(view, request);
     // A translation still in the composer was not sent, whatever the page did with the Enter.
     if ((await readComposer(view)) === wanted) throw new Error(SEND_GUARD_MESSAGES.lineNotSent);
   };
