@@ -370,12 +370,12 @@ describe('Enter and the send button', () => {
     const guest = await openGuest('whatsapp');
     await guest.install();
     const button = PLATFORM_PAGES.whatsapp.sendButton ?? '';
-    await guest.page.evaluate(([selector, markup]) => void (document.querySelector(selector)!.innerHTML = markup), [button, icon]);
+    await guest.page.evaluate(({ selector, markup }) => void (document.querySelector(selector)!.innerHTML = markup), { selector: button, markup: icon });
     await guest.type(draft);
     const box = await guest.page.locator(`${button} ${clicked}`).boundingBox();
     if (!box) throw new Error('the icon has no box');
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    expect(await guest.page.evaluate(([left, top]) => document.elementFromPoint(left, top)?.localName, [x, y])).toBe(clicked);
+    expect(await guest.page.evaluate((point) => document.elementFromPoint(point.x, point.y)?.localName, { x, y })).toBe(clicked);
     await guest.page.mouse.click(x, y);
     expect((await dialogOf(guest)).open).toBe(asks);
     expect(await guest.sent()).toEqual(asks ? [] : [`click:${draft}`]);
