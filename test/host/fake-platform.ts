@@ -131,6 +131,7 @@ export interface FakePlatformOptions {
   hostDir?: string;
   existing?: string[];
   renameError?: Error;
+  clipboardError?: Error;
 }
 
 export interface FakePlatform {
@@ -240,7 +241,12 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         opened.push(url);
       },
     },
-    clipboard: { writeText: (text: string) => clipboardText.push(text) },
+    clipboard: {
+      writeText: async (text: string) => {
+        if (options.clipboardError) throw options.clipboardError;
+        clipboardText.push(text);
+      },
+    },
     dialog: {
       showErrorBox: (title: string, content: string) => log.push(`errorBox ${title}: ${content}`),
       showMessageBox: async (window, boxOptions) => {
