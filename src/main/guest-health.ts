@@ -82,13 +82,13 @@ export const createGuestHealthMonitor = (options: GuestHealthOptions) => (conten
 
 export type ClearableSession = Pick<Session, 'clearStorageData' | 'clearCache' | 'clearAuthCache'>;
 
+// Chromium no longer has Web SQL, so its storage kind is gone from the list.
 const STORAGE_KINDS: NonNullable<Parameters<Session['clearStorageData']>[0]>['storages'] = [
   'cookies',
   'filesystem',
   'indexdb',
   'localstorage',
   'shadercache',
-  'websql',
   'serviceworkers',
   'cachestorage',
 ];

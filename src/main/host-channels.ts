@@ -44,8 +44,9 @@ export const registerHostChannels = (registry: ChannelRegistry, options: HostCha
     await options.shell.openExternal(normalizeExternalUrl(url));
     return { ok: true };
   });
-  handle('writeClipboardText', (text) => {
-    options.clipboard.writeText(normalizeClipboardText(text));
+  handle('writeClipboardText', async (text) => {
+    // The clipboard write settles later; a write that fails must fail the request, not answer ok.
+    await options.clipboard.writeText(normalizeClipboardText(text));
     return { ok: true };
   });
   handle('readSecureState', (key) => secure.read(normalizeSecureRendererKey(key)));

@@ -1,11 +1,12 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event, WebContents, WebPreferences } from 'electron';
 import { channel } from './channels';
 import { errorMessage } from './channel-registry';
+import type { SessionPermissions } from './session-permissions';
 import { APP_NAME } from './user-data-path';
 
 export type MainWebContents = Pick<
   WebContents,
-  'isDestroyed' | 'send' | 'on' | 'once' | 'setWindowOpenHandler' | 'getURL' | 'mainFrame'
+  'isDestroyed' | 'send' | 'on' | 'once' | 'setWindowOpenHandler' | 'getURL' | 'mainFrame' | 'session'
 >;
 
 export type MainWindow = Pick<
@@ -34,6 +35,8 @@ export interface MainWindowOptions {
   requestQuit(): void;
   closeScreenshotOverlay(): void;
   attachSignalWorkspaceGuard(webContents: MainWebContents, onError: (error: unknown) => void): void;
+  /** The window's own page is granted no permission; each slot's session only what its official page needs. */
+  permissions: SessionPermissions;
   updater: WindowUpdater;
   /** The page to load when the updater names none; empty when there is no page that may be loaded. */
   resolveRendererUrl(): string;
@@ -165,8 +168,15 @@ export const createMainWindowController = (options: MainWindowOptions): MainWind
       const loaded = contents.getURL();
       if (!loaded || withoutHash(url) !== withoutHash(loaded)) event.preventDefault();
     });
+    options.permissions.refuseAll(contents.session);
     contents.on('will-attach-webview', (event, webPreferences, params) => {
-      if (!hardenGuestAttach(webPreferences, params)) event.preventDefault();
+      if (!hardenGuestAttach(webPreferences, params)) {
+        event.preventDefault();
+        return;
+      }
+      // Before the guest exists, so that its page never meets its session without these rules;
+      // the check above admitted only a slot's partition.
+      options.permissions.guardPartition(params.partition as string);
     });
 
     options.updater.attachWindow(window);

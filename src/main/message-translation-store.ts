@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rmdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EncryptedDirectoryStoreOptions } from './encrypted-store';
 import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
+import { errorCode, removeFile, replaceFileThrough } from './file-replace';
 import type { StoreOk } from './store-queue';
 import { contentFault, createStoreQueue } from './store-queue';
 
@@ -230,14 +231,6 @@ const covers = (deleting: OperationIdentity, earlier: OperationIdentity): boolea
   }
 };
 
-const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException | null)?.code;
-
-const ignoreMissing = (error: unknown): void => {
-  if (errorCode(error) !== 'ENOENT') throw error;
-};
-
-const removeFile = (path: string): Promise<void> => unlink(path).catch(ignoreMissing);
-
 // Whole-profile work touches thousands of files; a few calls in flight at once keep the file
 // system busy without flooding it.
 const BATCH_SIZE = 16;
@@ -341,28 +334,9 @@ const tryNormalize = <T>(normalize: () => T): T | null => {
   }
 };
 
-const writeNewFile = async (path: string, text: string): Promise<void> => {
-  const handle = await open(path, 'wx', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-};
-
 /** Replaces the file through a uniquely named temporary file, which never outlives the call. */
-const replaceFile = async (file: string, text: string): Promise<void> => {
-  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
-  let renamed = false;
-  try {
-    await writeNewFile(temporary, text);
-    await rename(temporary, file);
-    renamed = true;
-  } finally {
-    if (!renamed) await removeFile(temporary);
-  }
-};
+const replaceFile = (file: string, text: string): Promise<void> =>
+  replaceFileThrough(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
 
 interface StoredRecord {
   scope: NormalizedScope;

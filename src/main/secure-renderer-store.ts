@@ -1,7 +1,8 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { EncryptedFileStoreOptions } from './encrypted-store';
 import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
+import { replaceFileThrough } from './file-replace';
 import type { StoreOk } from './store-queue';
 import { contentFault, createStoreQueue } from './store-queue';
 
@@ -79,17 +80,6 @@ const readTextIfPresent = async (path: string): Promise<string | null> => {
   }
 };
 
-const writeDurably = async (path: string, text: string): Promise<void> => {
-  const handle = await open(path, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    // Without the sync, a power loss after the rename can leave an empty file in place of the old one.
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-};
-
 export const createSecureRendererStore = (options: EncryptedFileStoreOptions): SecureRendererStore => {
   let document = new Map<string, string>();
   let loaded = false;
@@ -145,9 +135,9 @@ export const createSecureRendererStore = (options: EncryptedFileStoreOptions): S
     const payload = protectSafely(options, text);
     if (payload === null) throw new Error('secure renderer state encryption failed');
     await mkdir(dirname(path), { recursive: true });
-    const temporary = `${path}.tmp`;
-    await writeDurably(temporary, JSON.stringify({ version: STORE_VERSION, payload }));
-    await rename(temporary, path);
+    // A link put at the temporary path is removed, not written through: the write never reaches
+    // a file outside the user-data directory.
+    await replaceFileThrough(path, `${path}.tmp`, JSON.stringify({ version: STORE_VERSION, payload }));
   };
 
   const change = (apply: () => void): Promise<StoreOk> =>

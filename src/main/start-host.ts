@@ -34,6 +34,7 @@ import { createScreenshotShortcut, registerScreenshotChannels } from './screensh
 import { createScreenshotOcr } from './screenshot-ocr';
 import { createScreenshotOverlaySession } from './screenshot-overlay-session';
 import { createSecureRendererStore } from './secure-renderer-store';
+import { createSessionPermissions } from './session-permissions';
 import { registerSignalCliChannels } from './signal-cli-channels';
 import { createSignalCliBridge } from './signal-cli-bridge';
 import { attachSignalWorkspaceRendererGuard, createSignalDesktopService } from './signal-desktop-service';
@@ -45,7 +46,10 @@ import { APP_NAME, configureStableUserDataPath, userDataWarning } from './user-d
 export const CLIENT_VERSION = '8.8.1';
 const MIN_LISTENER_THRESHOLD = 100;
 
-export type HostSession = Pick<Session, 'clearStorageData' | 'clearCache' | 'clearAuthCache'>;
+export type HostSession = Pick<
+  Session,
+  'clearStorageData' | 'clearCache' | 'clearAuthCache' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'
+>;
 
 /** The parts of Electron (and of the machine) that the host uses; tests hand in recording fakes. */
 export interface HostPlatform {
@@ -202,6 +206,8 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   const quitSequence = quit;
 
+  const sessionPermissions = createSessionPermissions({ fromPartition: (partition) => platform.session.fromPartition(partition) });
+
   windows = createMainWindowController({
     createBrowserWindow: platform.createBrowserWindow,
     preloadPath: join(platform.hostDir, 'preload.cjs'),
@@ -211,6 +217,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     closeScreenshotOverlay: () => screenshotOverlay.close(),
     attachSignalWorkspaceGuard: (webContents, onError) =>
       attachSignalWorkspaceRendererGuard({ webContents: webContents as never, service: signalDesktop, onError }),
+    permissions: sessionPermissions,
     updater: clientUpdater,
     resolveRendererUrl: () =>
       resolveRendererUrl({ production, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
@@ -233,6 +240,9 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     log,
   });
   app.on('web-contents-created', (_event, contents) => monitorOfficialWebviewHealth(contents as GuestContents));
+  // Every session refuses every permission from its creation on; only a slot's session, claimed as
+  // its guest attaches, grants its official page what a messenger needs.
+  app.on('session-created', (session) => sessionPermissions.refuseAll(session));
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();

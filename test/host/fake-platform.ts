@@ -2,9 +2,10 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
-import type { HostPlatform } from '../../src/main/start-host';
+import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent, WebContents } from 'electron';
+import type { HostPlatform, HostSession } from '../../src/main/start-host';
 import type { MainWindow } from '../../src/main/main-window';
+import type { PermissionSession } from '../../src/main/session-permissions';
 import { createAesProtection } from './aes-protect';
 
 /** A recording stand-in for Electron's window, enough for the host's wiring. */
@@ -18,7 +19,12 @@ export interface FakeWindow extends EventEmitter {
   minimized: boolean;
   destroyed: boolean;
   openHandler: ((details: { url: string }) => { action: string }) | null;
-  contents: EventEmitter & { destroyed: boolean; url: string; mainFrame: { processId: number; routingId: number } };
+  contents: EventEmitter & {
+    destroyed: boolean;
+    url: string;
+    mainFrame: { processId: number; routingId: number };
+    session: FakeSession;
+  };
   failOn: Set<'restore' | 'show' | 'focus'>;
   /** Emits a cancellable window event and tells whether a handler prevented it. */
   attemptClose(): boolean;
@@ -27,6 +33,47 @@ export interface FakeWindow extends EventEmitter {
 }
 
 export type SendListener = (channel: string, args: unknown[]) => void;
+
+type RequestHandler = Parameters<PermissionSession['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<PermissionSession['setPermissionCheckHandler']>[0];
+type RequestDetails = Parameters<NonNullable<RequestHandler>>[3];
+type CheckDetails = Parameters<NonNullable<CheckHandler>>[3];
+
+/** A stand-in for a browser session: records its clearing and answers permissions through the host's handlers. */
+export interface FakeSession extends HostSession {
+  /** A permission request of a frame at requestingUrl in a guest showing topUrl; Electron grants it when no handler is set. */
+  request(permission: string, requestingUrl: string, topUrl: string, details?: Partial<RequestDetails>): Promise<boolean>;
+  /** A permission check; Electron grants it when no handler is set. */
+  check(permission: string, requestingOrigin: string, topUrl: string | null, details?: Partial<CheckDetails>): boolean;
+  hasPermissionHandlers(): boolean;
+}
+
+export const createFakeSession = (onClear: () => void = () => {}): FakeSession => {
+  let requestHandler: RequestHandler = null;
+  let checkHandler: CheckHandler = null;
+  const guest = (url: string) => ({ getURL: () => url }) as unknown as WebContents;
+  return {
+    clearStorageData: async () => onClear(),
+    clearCache: async () => {},
+    clearAuthCache: async () => {},
+    setPermissionRequestHandler: (handler) => {
+      requestHandler = handler;
+    },
+    setPermissionCheckHandler: (handler) => {
+      checkHandler = handler;
+    },
+    request: (permission, requestingUrl, topUrl, details = {}) =>
+      new Promise((resolve) => {
+        if (!requestHandler) return resolve(true);
+        requestHandler(guest(topUrl), permission as never, resolve, { isMainFrame: true, requestingUrl, ...details });
+      }),
+    check: (permission, requestingOrigin, topUrl, details = {}) =>
+      checkHandler
+        ? checkHandler(topUrl === null ? null : guest(topUrl), permission as never, requestingOrigin, { isMainFrame: true, ...details })
+        : true,
+    hasPermissionHandlers: () => requestHandler !== null && checkHandler !== null,
+  };
+};
 
 let windowIds = 0;
 
@@ -50,6 +97,7 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
     destroyed: false,
     url: '',
     mainFrame: { processId: id, routingId: 1 },
+    session: createFakeSession(),
   });
   const sendListeners = new Set<SendListener>();
   const window = Object.assign(new EventEmitter(), {
@@ -88,6 +136,7 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
     },
     getURL: () => contents.url,
     mainFrame: contents.mainFrame,
+    session: contents.session,
   };
   const surface = {
     isDestroyed: () => window.destroyed,
@@ -131,6 +180,7 @@ export interface FakePlatformOptions {
   hostDir?: string;
   existing?: string[];
   renameError?: Error;
+  clipboardError?: Error;
 }
 
 export interface FakePlatform {
@@ -145,6 +195,8 @@ export interface FakePlatform {
   opened: string[];
   messageBoxes: { window: unknown; options: unknown }[];
   clearedPartitions: string[];
+  /** The session of each partition asked for, made on first use as Electron does. */
+  sessions: Map<string, FakeSession>;
   /** Marks the platform as ready (resolves whenReady). */
   makeReady(): void;
   /** Calls a request channel as the live main window's main frame would. */
@@ -168,6 +220,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
   const opened: string[] = [];
   const messageBoxes: FakePlatform['messageBoxes'] = [];
   const clearedPartitions: string[] = [];
+  const sessions = new Map<string, FakeSession>();
   let resolveReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => {
     resolveReady = resolve;
@@ -226,13 +279,15 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
       }) as unknown as HostPlatform['ipcMain']['handle'],
     },
     session: {
-      fromPartition: (partition) => ({
-        clearStorageData: async () => {
-          clearedPartitions.push(partition);
-        },
-        clearCache: async () => {},
-        clearAuthCache: async () => {},
-      }),
+      fromPartition: (partition) => {
+        const existing = sessions.get(partition);
+        if (existing) return existing;
+        const created = createFakeSession(() => clearedPartitions.push(partition));
+        sessions.set(partition, created);
+        // Electron announces a session the first time it is made, before handing it out.
+        appEvents.emit('session-created', created);
+        return created;
+      },
     },
     safeStorage,
     shell: {
@@ -240,7 +295,12 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         opened.push(url);
       },
     },
-    clipboard: { writeText: (text: string) => clipboardText.push(text) },
+    clipboard: {
+      writeText: async (text: string) => {
+        if (options.clipboardError) throw options.clipboardError;
+        clipboardText.push(text);
+      },
+    },
     dialog: {
       showErrorBox: (title: string, content: string) => log.push(`errorBox ${title}: ${content}`),
       showMessageBox: async (window, boxOptions) => {
@@ -307,6 +367,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     opened,
     messageBoxes,
     clearedPartitions,
+    sessions,
     makeReady: resolveReady,
     invoke: (channel, ...args) => invokeAs(mainEvent(), channel, ...args),
     invokeAs,

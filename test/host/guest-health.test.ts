@@ -123,7 +123,7 @@ describe('session clearing', () => {
     const { calls, fromPartition } = createSessions('auth');
     await expect(handleClearPartition(fromPartition, 'persist:qiv-tovra-whatsapp-a1')).resolves.toEqual({ ok: true });
     expect(calls).toEqual([
-      'storage persist:qiv-tovra-whatsapp-a1 cookies,filesystem,indexdb,localstorage,shadercache,websql,serviceworkers,cachestorage',
+      'storage persist:qiv-tovra-whatsapp-a1 cookies,filesystem,indexdb,localstorage,shadercache,serviceworkers,cachestorage',
       'cache',
     ]);
   });

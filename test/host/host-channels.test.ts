@@ -56,6 +56,18 @@ describe('host channels', () => {
     expect(fake.clipboardText.at(-1)).toBe(text);
   });
 
+  it('fails write-clipboard-text when the clipboard refuses the text', async () => {
+    const refusing = createFakePlatform({ clipboardError: new Error('clipboard is busy') });
+    try {
+      const host = startHost(refusing.platform, {});
+      refusing.makeReady();
+      await host?.ready;
+      expect(await refusing.invoke('qiv:write-clipboard-text', '译文')).toEqual({ ok: false, message: 'clipboard is busy' });
+    } finally {
+      rmSync(refusing.appData, { recursive: true, force: true });
+    }
+  });
+
   it.each([['auth-session'], ['remembered-login'], ['translation-client-cache'], ['message-translation-cache']])(
     'admits the secure-state key %s',
     async (key) => {

@@ -28,6 +28,7 @@ const setUp = (overrides: Partial<MainWindowOptions> = {}) => {
     requestQuit: vi.fn(),
     closeScreenshotOverlay: vi.fn(),
     attachSignalWorkspaceGuard: vi.fn(),
+    permissions: { refuseAll: vi.fn(), guardPartition: vi.fn() },
     updater,
     resolveRendererUrl: () => 'file:///app/dist/index.html',
     registerScreenshotShortcut: vi.fn(),

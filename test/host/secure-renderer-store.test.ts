@@ -1,12 +1,33 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, rmdir, writeFile } from 'node:fs/promises';
+import type * as FsPromises from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, rmdir, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StringProtection } from '../../src/main/encrypted-store';
 import { createSecureRendererStore, MAX_VALUE_BYTES, SECURE_RENDERER_KEYS } from '../../src/main/secure-renderer-store';
 import { createAesProtection } from './aes-protect';
 
 const DAMAGED = 'secure renderer state could not be decrypted';
+
+// A disk that fills up: while bytesFree is a number, each file write stores that many bytes and
+// then fails the way a full disk does. Otherwise the file system is the real one.
+const disk = vi.hoisted(() => ({ bytesFree: null as number | null }));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  const open = async (...args: Parameters<typeof actual.open>): Promise<FileHandle> => {
+    const handle = await actual.open(...args);
+    const writeFile = handle.writeFile.bind(handle);
+    handle.writeFile = async (data: Parameters<FileHandle['writeFile']>[0]) => {
+      if (disk.bytesFree === null) return writeFile(data, 'utf8');
+      await writeFile(Buffer.from(String(data), 'utf8').subarray(0, disk.bytesFree));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    return handle;
+  };
+  return { ...actual, open };
+});
 
 let directory = '';
 let path = '';
@@ -18,6 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  disk.bytesFree = null;
   await rm(directory, { recursive: true, force: true });
 });
 
@@ -282,6 +304,41 @@ describe('secure renderer store', () => {
     await expect(fresh.read('remembered-login')).resolves.toBeNull();
     await expect(fresh.read('translation-client-cache')).resolves.toBe('three');
     await expect(fresh.read('auth-session')).resolves.toBe('before');
+    expect(await readdir(join(directory, 'user-data'))).toEqual(['secure-renderer-state.v1.json']);
+  });
+
+  it.each([
+    ['an existing file', true],
+    ['a path where nothing stands yet', false],
+  ])('removes a link at the temporary path instead of writing through it to %s', async (_name, targetExists) => {
+    const { store } = setUp();
+    await store.write('auth-session', 'before');
+    const outside = join(directory, 'outside.txt');
+    if (targetExists) await writeFile(outside, 'not the secure state');
+    await symlink(outside, `${path}.tmp`);
+
+    await expect(store.write('auth-session', 'after')).resolves.toEqual({ ok: true });
+    if (targetExists) expect(await readFile(outside, 'utf8')).toBe('not the secure state');
+    expect((await readdir(directory)).sort()).toEqual(targetExists ? ['outside.txt', 'user-data'] : ['user-data']);
+    expect(await readdir(join(directory, 'user-data'))).toEqual(['secure-renderer-state.v1.json']);
+    expect((await lstat(path)).isFile()).toBe(true);
+    await expect(restart().read('auth-session')).resolves.toBe('after');
+  });
+
+  it('leaves neither a partial temporary file nor a changed file when the disk is full, and saves once it is not', async () => {
+    const { store } = setUp();
+    await store.write('auth-session', 'before');
+    const before = await readFile(path);
+
+    disk.bytesFree = 16;
+    await expect(store.write('auth-session', 'after')).rejects.toThrow('ENOSPC');
+    expect(await readdir(directory)).toEqual(['user-data']);
+    expect(await readdir(join(directory, 'user-data'))).toEqual(['secure-renderer-state.v1.json']);
+    expect(await readFile(path)).toEqual(before);
+
+    disk.bytesFree = null;
+    await expect(store.retryFailedWrites()).resolves.toBeUndefined();
+    await expect(restart().read('auth-session')).resolves.toBe('after');
     expect(await readdir(join(directory, 'user-data'))).toEqual(['secure-renderer-state.v1.json']);
   });
 

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/main/channels';
 import { startHost } from '../../src/main/start-host';
-import type { FakePlatformOptions } from './fake-platform';
-import { createFakePlatform } from './fake-platform';
+import type { FakePlatformOptions, FakeWindow } from './fake-platform';
+import { createFakePlatform, createFakeSession } from './fake-platform';
 
 const created: ReturnType<typeof createFakePlatform>[] = [];
 afterEach(() => {
@@ -171,6 +171,43 @@ describe('host start-up', () => {
     fake.windows[0]?.destroy();
     fake.appEvents.emit('activate');
     expect(fake.windows).toHaveLength(2);
+  });
+
+  it('sets permission rules on every session as it appears: none for the window, a slot page only what it needs', async () => {
+    const { fake, host } = start();
+    await ready(fake, host);
+    const window = fake.windows[0] as FakeWindow;
+    const whatsapp = 'https://web.whatsapp.com/';
+    const telegram = 'https://web.telegram.org/k/';
+    const attach = (partition: string) => {
+      let prevented = false;
+      window.contents.emit('will-attach-webview', { preventDefault: () => (prevented = true) }, {}, { partition });
+      return prevented;
+    };
+
+    const own = window.contents.session;
+    expect(own.hasPermissionHandlers()).toBe(true);
+    await expect(own.request('notifications', 'file:///app/dist/index.html', 'file:///app/dist/index.html')).resolves.toBe(false);
+
+    const announced = createFakeSession();
+    fake.appEvents.emit('session-created', announced);
+    await expect(announced.request('media', whatsapp, whatsapp, { mediaTypes: ['audio'] })).resolves.toBe(false);
+
+    // A slot session made before its guest (here by clearing it) refuses until the guest attaches.
+    await fake.invoke('qiv:clear-partition', 'persist:qiv-tovra-whatsapp-wa-1');
+    const slot = fake.sessions.get('persist:qiv-tovra-whatsapp-wa-1');
+    await expect(slot?.request('notifications', whatsapp, whatsapp)).resolves.toBe(false);
+    expect(attach('persist:qiv-tovra-whatsapp-wa-1')).toBe(false);
+    await expect(slot?.request('notifications', whatsapp, whatsapp)).resolves.toBe(true);
+    await expect(slot?.request('geolocation', whatsapp, whatsapp)).resolves.toBe(false);
+
+    expect(attach('persist:qiv-tovra-telegram-tg-1')).toBe(false);
+    const telegramSlot = fake.sessions.get('persist:qiv-tovra-telegram-tg-1');
+    expect(telegramSlot?.check('fullscreen', 'https://web.telegram.org', telegram)).toBe(true);
+    expect(telegramSlot?.check('fullscreen', 'https://web.whatsapp.com', whatsapp)).toBe(false);
+
+    expect(attach('persist:other')).toBe(true);
+    expect(fake.sessions.has('persist:other')).toBe(false);
   });
 
   it('keeps the secure state encrypted under the user-data directory', async () => {
