@@ -579,12 +579,16 @@ describe('the account a reply carries', () => {
 });
 
 describe('failures', () => {
-  it('pauses the slot on a permanent error until it is started anew', async () => {
+  it.each<[string, number, string]>([
+    ['invalid_token', 401, '登录已失效，请重新登录'],
+    ['account_not_found', 404, '服务端没有找到这个客户端账号'],
+    ['userId is required', 400, '请先登录客户端账号'],
+  ])('pauses the slot on the permanent error %s (%i) until it is started anew', async (error, status, message) => {
     const setup = setUp();
     setup.page.messages = [incoming(1), incoming(2)];
-    setup.service.script('Message number 1', { status: 401, body: { error: 'invalid_token' } });
+    setup.service.script('Message number 1', { status, body: { error } });
     await setup.start();
-    expect(setup.notices).toEqual(['自动翻译已暂停：登录已失效，请重新登录']);
+    expect(setup.notices).toEqual([`自动翻译已暂停：${message}`]);
     expect(setup.page.inserted).toEqual([]);
 
     await advance(setup, 60_000);
