@@ -156,7 +156,7 @@ const createFakeService = () => {
       status: 200,
       body: { translatedText: `${String(body.targetLanguage)}:${String(body.text)}`, provider: 'stand-in' },
     };
-    return { status: reply.status, text: async () => JSON.stringify(reply.body) } as unknown as Response;
+    return new Response(JSON.stringify(reply.body), { status: reply.status });
   };
   return {
     fetch,

@@ -200,6 +200,37 @@ describe('refusals of the service', () => {
   });
 });
 
+describe('the size of a reply', () => {
+  // 60 MiB of translation, sent only as fast as the client reads it.
+  const hugeReply = (status: number) => ({
+    status,
+    stream: { head: '{"translatedText":"', fill: 'x'.repeat(64 * 1024), times: 960, tail: '"}' },
+  });
+
+  it.each([
+    [200, '翻译服务返回格式不正确'],
+    [503, 'HTTP 503'],
+  ])('a 60 MiB reply with status %i fails with %s, and the client stops reading it after 2 MiB', async (status, message) => {
+    const { client, storedKeys, fake } = setUp();
+    const arrived = service.nextRequest('POST', TRANSLATE);
+    service.script('POST', TRANSLATE, hugeReply(status));
+    expect(await failureOf(client.requestTranslation(request(uniqueText())))).toMatchObject({ message });
+    const sent = await arrived;
+    await expect.poll(() => sent.outcome).toBe('dropped');
+    // What the connection's buffers took in before the client gave up, far from the 60 MiB.
+    expect(sent.sentBytes).toBeLessThan(16 * 1024 * 1024);
+    await fake.advanceTo(fake.elapsed() + WRITE_DELAY);
+    expect(storedKeys()).toEqual([]);
+  });
+
+  it('reads a reply of just under 2 MiB whole', async () => {
+    const { client } = setUp();
+    const translation = '译'.repeat((2 * 1024 * 1024 - 64) / 3);
+    service.script('POST', TRANSLATE, { json: { translatedText: translation } });
+    expect(await client.requestTranslation(request(uniqueText()))).toMatchObject({ text: translation });
+  });
+});
+
 describe('transport failures and time-outs', () => {
   it('a dropped connection is the busy channel', async () => {
     const { client } = setUp();

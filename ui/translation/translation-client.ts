@@ -6,6 +6,7 @@ import { normalizeAllowedProviders } from '../workspace/client-user';
 import type { Clock } from '../workspace/clock';
 import type { PageStorage } from '../workspace/page-values';
 import { isRecord, readStoredText, removeStoredKey } from '../workspace/page-values';
+import { readJsonReply } from '../workspace/service-reply';
 import type { TranslationError } from './translation-error';
 import {
   CHANNEL_BUSY_MESSAGE,
@@ -465,13 +466,8 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
         body: JSON.stringify(body),
         signal: controller.signal,
       });
-      const raw = await response.text();
-      let reply: unknown;
-      try {
-        reply = JSON.parse(raw) as unknown;
-      } catch {
-        reply = undefined;
-      }
+      // A body that is no JSON, or too long for any translation, reads as no reply record.
+      const reply = await readJsonReply(response);
       if (response.status < 200 || response.status > 299) throw createTranslationServiceError(reply, response.status);
       let result: TranslationResult;
       try {
