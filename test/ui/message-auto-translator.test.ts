@@ -4,6 +4,9 @@
 // are replaced by ones that spell out their arguments, so these tests never depend on what the
 // scripts do inside a messenger page.
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type * as LineMessages from '../../ui/page-scripts/line-messages';
 import type { LineTranslationItem } from '../../ui/page-scripts/line-messages';
@@ -18,6 +21,8 @@ import {
   shouldScanScript,
 } from '../../ui/page-scripts/probes';
 import { countScripts, languageFamily } from '../../ui/page-scripts/send-language-guard';
+import type { SecureRendererStore } from '../../src/main/secure-renderer-store';
+import { MAX_VALUE_BYTES, createSecureRendererStore } from '../../src/main/secure-renderer-store';
 import type { ScanCandidate } from '../../ui/translation/message-auto-translator';
 import {
   AUTO_TRANSLATE_LIMITS,
@@ -36,6 +41,7 @@ import { createTranslationClient } from '../../ui/translation/translation-client
 import type { MessengerPlatform } from '../../ui/workspace/account-slots';
 import type { ClientUser } from '../../ui/workspace/client-user';
 import { loadUiState } from '../../ui/workspace/workspace-state';
+import { createAesProtection } from '../host/aes-protect';
 import { createFakeClock } from './fake-clock';
 
 vi.mock('../../ui/page-scripts/message-scan', () => ({
@@ -196,6 +202,8 @@ interface SetUpOptions {
   local?: Record<string, string>;
   /** While pending, reads of the secure state wait for it. */
   secureRead?: Promise<void>;
+  /** The host's secure renderer store in place of the in-memory secure state. */
+  secureStore?: SecureRendererStore;
 }
 
 const setUp = (options: SetUpOptions = {}) => {
@@ -230,11 +238,12 @@ const setUp = (options: SetUpOptions = {}) => {
     resolveApiBaseUrl: () => 'https://service.invalid',
     readSecureValue: async (key: string) => {
       await options.secureRead;
-      return secure.get(key) ?? null;
+      return options.secureStore ? options.secureStore.read(key) : (secure.get(key) ?? null);
     },
     writeSecureValue: async (key: string, value: unknown) => {
       secureWrites.push(key);
-      secure.set(key, value);
+      if (options.secureStore) await options.secureStore.write(key, value);
+      else secure.set(key, value);
     },
     broadcastAuthUser: (user: unknown) => void broadcasts.push(user),
   };
@@ -755,6 +764,35 @@ describe('the display cache', () => {
     expect(stored).toHaveLength(1000);
     expect(stored[0]![0]).toBe('k1');
     expect(stored.at(-1)).toEqual([keyFor(setup, 'New text'), { text: translated('New text'), cachedAt: START }]);
+  });
+
+  it('trims the saved cache, oldest first, to the secure state’s value limit, and keeps saving', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'display-cache-'));
+    try {
+      const secureStore = createSecureRendererStore({ ...createAesProtection(), resolveFilePath: () => join(directory, 'secure-renderer-state.v1.json') });
+      // Sixteen entries of 2 MB: just within what one value may hold.
+      const stored = Array.from({ length: 16 }, (_, n) => [`k${n}`, { text: 'x'.repeat(2_000_000), cachedAt: START }]);
+      await secureStore.write(CACHE_KEY, stored);
+      const setup = setUp({ secureStore });
+      setup.client.setTranslationConfig(USER);
+      await setup.translator.loadMessageTranslationCache();
+      const savedKeys = async (): Promise<string[]> => {
+        await secureStore.flush();
+        return (((await secureStore.read(CACHE_KEY)) ?? []) as [string, unknown][]).map(([key]) => key);
+      };
+      for (const n of [1, 2]) setup.service.script(`Message number ${n}`, { status: 200, body: { translatedText: `${n}${'译'.repeat(600_000)}` } });
+
+      setup.page.messages = [incoming(1)];
+      await setup.start();
+      expect(await savedKeys()).toEqual([...stored.slice(1).map(([key]) => key), keyFor(setup, 'Message number 1')]);
+      setup.page.messages = [incoming(1), incoming(2)];
+      setup.translator.wake(setup.profileId, 'whatsapp');
+      await advance(setup, 0);
+      expect(await savedKeys()).toEqual([...stored.slice(2).map(([key]) => key), keyFor(setup, 'Message number 1'), keyFor(setup, 'Message number 2')]);
+      expect(Buffer.byteLength(JSON.stringify(await secureStore.read(CACHE_KEY)))).toBeLessThanOrEqual(MAX_VALUE_BYTES);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 
   it('moves the older local key into the secure state once and then forgets it', async () => {
