@@ -31,7 +31,8 @@ export default tseslint.config(
   {
     files: ['ui/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '../src/*', '../../src/*'], message: 'The page has no Node and reaches the host only through the bridge.' }] }],
+      // Of src/, only src/shared is open to the page: the plain values that host and page agree on.
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?:node:|(?:\\.\\./)+src/(?!shared/))', message: 'The page has no Node and reaches the host only through the bridge.' }] }],
     },
   },
 );

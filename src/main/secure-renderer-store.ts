@@ -1,5 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { MAX_SECURE_VALUE_BYTES } from '../shared/secure-state';
 import type { EncryptedFileStoreOptions } from './encrypted-store';
 import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
 import { replaceFileThrough } from './file-replace';
@@ -18,8 +19,8 @@ export type SecureRendererKey = (typeof SECURE_RENDERER_KEYS)[number];
 
 const STORE_VERSION = 1;
 
-/** One value's JSON text, in UTF-8 bytes. */
-export const MAX_VALUE_BYTES = 32 * 1024 * 1024;
+/** One value's JSON text, in UTF-8 bytes; the page keeps its caches within the same limit. */
+export const MAX_VALUE_BYTES = MAX_SECURE_VALUE_BYTES;
 
 export interface SecureRendererStore {
   /** A copy of the stored JSON value, or null when the key is absent. Never waits for queued changes. */

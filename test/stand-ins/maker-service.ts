@@ -26,6 +26,8 @@ export interface StandInRequest {
   receivedAt: number;
   /** The status answered, or "dropped" when the connection was cut; undefined while pending. */
   outcome?: number | 'dropped';
+  /** Body bytes of a streamed reply handed to the connection so far. */
+  sentBytes?: number;
 }
 
 /**
@@ -42,6 +44,11 @@ export interface StandInReply {
   delayMs?: number;
   until?: Promise<unknown>;
   drop?: boolean;
+  /**
+   * A JSON body written piece by piece only as fast as the client reads it: `head`, `fill` repeated
+   * `times`, then `tail`. A client that stops reading before the end leaves the request "dropped".
+   */
+  stream?: { head: string; fill: string; times: number; tail: string };
 }
 
 export type ScriptedReply = StandInReply | ((request: StandInRequest) => StandInReply);
@@ -500,7 +507,7 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
   };
 
   const hasAnswer = (reply: StandInReply): boolean =>
-    reply.drop === true || reply.status !== undefined || reply.json !== undefined || reply.text !== undefined;
+    reply.drop === true || reply.status !== undefined || reply.json !== undefined || reply.text !== undefined || reply.stream !== undefined;
 
   const wait = (reply: StandInReply): Promise<void> =>
     new Promise<void>((resolve) => {
@@ -541,6 +548,31 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
     }
     const status = reply.status ?? 200;
     const headers: Record<string, string> = { ...corsHeaders(request), ...reply.headers };
+    if (reply.stream) {
+      const { head, fill, times, tail } = reply.stream;
+      request.outcome = status;
+      request.sentBytes = 0;
+      response.on('close', () => {
+        if (!response.writableFinished) request.outcome = 'dropped';
+      });
+      response.writeHead(status, { ...headers, 'content-type': reply.contentType ?? 'application/json; charset=utf-8' });
+      // Piece 0 is the head, 1 to `times` the fill, then the tail.
+      let next = 0;
+      const writeOn = (): void => {
+        while (next <= times + 1) {
+          const piece = next === 0 ? head : next <= times ? fill : tail;
+          next += 1;
+          request.sentBytes = (request.sentBytes ?? 0) + Buffer.byteLength(piece);
+          if (!response.write(piece)) {
+            response.once('drain', writeOn);
+            return;
+          }
+        }
+        response.end();
+      };
+      writeOn();
+      return;
+    }
     let payload = '';
     if (reply.text !== undefined) {
       payload = reply.text;

@@ -338,6 +338,19 @@ describe('failed replies', () => {
     await expect(session.loginClient('a@example.com', PASSWORD)).rejects.toThrow(new Error('服务端没有返回账号信息'));
   });
 
+  it('stops reading a 60 MiB account reply after 2 MiB and takes it for a reply without user', async () => {
+    const { session } = await signedIn();
+    const arrived = service.nextRequest('GET', '/api/client/config');
+    service.script('GET', '/api/client/config', {
+      status: 200,
+      stream: { head: '{"user":{"userId":"', fill: 'x'.repeat(64 * 1024), times: 960, tail: '"}}' },
+    });
+    await expect(session.fetchClientConfig()).rejects.toThrow(new Error('服务端没有返回账号信息'));
+    const sent = await arrived;
+    await expect.poll(() => sent.outcome).toBe('dropped');
+    expect(sent.sentBytes).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('refuses a user without id', async () => {
     await expect(login({ json: { user: { displayName: 'Amy', status: 'active' }, token: 't' } })).rejects.toThrow(
       new Error('服务端账号信息缺少用户 ID'),

@@ -8,6 +8,7 @@ import { startFixtureServer } from '../fixtures/fixture-server';
 import type { FixtureServer } from '../fixtures/fixture-server';
 import type { LineScanCandidate, LineTranslationItem } from '../../ui/page-scripts/line-messages';
 import {
+  LINE_TEXT_LIMIT,
   LINE_TRANSLATION_COLOR,
   applyLineTranslationsScript,
   hashText,
@@ -394,6 +395,13 @@ describe('the apply', () => {
       reason: 'conversation_changed',
     });
     expect(await page.evaluate(() => document.body.innerHTML)).toBe(before);
+  });
+
+  it('writes no more of a translation than a text the scan reads, never half a surrogate pair', async () => {
+    await openSmallPage(room(message({ id: 'm1', text: 'Hello there' })));
+    const huge = `${'译'.repeat(LINE_TEXT_LIMIT - 1)}😀${'x'.repeat(5_000_000)}`;
+    expect(await apply([{ id: 'm1', text: 'Hello there', time: '10:05', translatedText: huge }])).toEqual({ ok: true, requested: 1, applied: 1 });
+    expect((await blocks()).map((block) => block[2])).toEqual(['译'.repeat(LINE_TEXT_LIMIT - 1)]);
   });
 
   it('applied twice into a pre leaves one span, with the latest translation, styled as the system writes it', async () => {

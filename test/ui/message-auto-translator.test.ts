@@ -4,6 +4,9 @@
 // are replaced by ones that spell out their arguments, so these tests never depend on what the
 // scripts do inside a messenger page.
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type * as LineMessages from '../../ui/page-scripts/line-messages';
 import type { LineTranslationItem } from '../../ui/page-scripts/line-messages';
@@ -18,6 +21,8 @@ import {
   shouldScanScript,
 } from '../../ui/page-scripts/probes';
 import { countScripts, languageFamily } from '../../ui/page-scripts/send-language-guard';
+import type { SecureRendererStore } from '../../src/main/secure-renderer-store';
+import { MAX_VALUE_BYTES, createSecureRendererStore } from '../../src/main/secure-renderer-store';
 import type { ScanCandidate } from '../../ui/translation/message-auto-translator';
 import {
   AUTO_TRANSLATE_LIMITS,
@@ -36,6 +41,7 @@ import { createTranslationClient } from '../../ui/translation/translation-client
 import type { MessengerPlatform } from '../../ui/workspace/account-slots';
 import type { ClientUser } from '../../ui/workspace/client-user';
 import { loadUiState } from '../../ui/workspace/workspace-state';
+import { createAesProtection } from '../host/aes-protect';
 import { createFakeClock } from './fake-clock';
 
 vi.mock('../../ui/page-scripts/message-scan', () => ({
@@ -156,7 +162,7 @@ const createFakeService = () => {
       status: 200,
       body: { translatedText: `${String(body.targetLanguage)}:${String(body.text)}`, provider: 'stand-in' },
     };
-    return { status: reply.status, text: async () => JSON.stringify(reply.body) } as unknown as Response;
+    return new Response(JSON.stringify(reply.body), { status: reply.status });
   };
   return {
     fetch,
@@ -196,6 +202,8 @@ interface SetUpOptions {
   local?: Record<string, string>;
   /** While pending, reads of the secure state wait for it. */
   secureRead?: Promise<void>;
+  /** The host's secure renderer store in place of the in-memory secure state. */
+  secureStore?: SecureRendererStore;
 }
 
 const setUp = (options: SetUpOptions = {}) => {
@@ -230,11 +238,12 @@ const setUp = (options: SetUpOptions = {}) => {
     resolveApiBaseUrl: () => 'https://service.invalid',
     readSecureValue: async (key: string) => {
       await options.secureRead;
-      return secure.get(key) ?? null;
+      return options.secureStore ? options.secureStore.read(key) : (secure.get(key) ?? null);
     },
     writeSecureValue: async (key: string, value: unknown) => {
       secureWrites.push(key);
-      secure.set(key, value);
+      if (options.secureStore) await options.secureStore.write(key, value);
+      else secure.set(key, value);
     },
     broadcastAuthUser: (user: unknown) => void broadcasts.push(user),
   };
@@ -579,12 +588,16 @@ describe('the account a reply carries', () => {
 });
 
 describe('failures', () => {
-  it('pauses the slot on a permanent error until it is started anew', async () => {
+  it.each<[string, number, string]>([
+    ['invalid_token', 401, '登录已失效，请重新登录'],
+    ['account_not_found', 404, '服务端没有找到这个客户端账号'],
+    ['userId is required', 400, '请先登录客户端账号'],
+  ])('pauses the slot on the permanent error %s (%i) until it is started anew', async (error, status, message) => {
     const setup = setUp();
     setup.page.messages = [incoming(1), incoming(2)];
-    setup.service.script('Message number 1', { status: 401, body: { error: 'invalid_token' } });
+    setup.service.script('Message number 1', { status, body: { error } });
     await setup.start();
-    expect(setup.notices).toEqual(['自动翻译已暂停：登录已失效，请重新登录']);
+    expect(setup.notices).toEqual([`自动翻译已暂停：${message}`]);
     expect(setup.page.inserted).toEqual([]);
 
     await advance(setup, 60_000);
@@ -751,6 +764,35 @@ describe('the display cache', () => {
     expect(stored).toHaveLength(1000);
     expect(stored[0]![0]).toBe('k1');
     expect(stored.at(-1)).toEqual([keyFor(setup, 'New text'), { text: translated('New text'), cachedAt: START }]);
+  });
+
+  it('trims the saved cache, oldest first, to the secure state’s value limit, and keeps saving', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'display-cache-'));
+    try {
+      const secureStore = createSecureRendererStore({ ...createAesProtection(), resolveFilePath: () => join(directory, 'secure-renderer-state.v1.json') });
+      // Sixteen entries of 2 MB: just within what one value may hold.
+      const stored = Array.from({ length: 16 }, (_, n) => [`k${n}`, { text: 'x'.repeat(2_000_000), cachedAt: START }]);
+      await secureStore.write(CACHE_KEY, stored);
+      const setup = setUp({ secureStore });
+      setup.client.setTranslationConfig(USER);
+      await setup.translator.loadMessageTranslationCache();
+      const savedKeys = async (): Promise<string[]> => {
+        await secureStore.flush();
+        return (((await secureStore.read(CACHE_KEY)) ?? []) as [string, unknown][]).map(([key]) => key);
+      };
+      for (const n of [1, 2]) setup.service.script(`Message number ${n}`, { status: 200, body: { translatedText: `${n}${'译'.repeat(600_000)}` } });
+
+      setup.page.messages = [incoming(1)];
+      await setup.start();
+      expect(await savedKeys()).toEqual([...stored.slice(1).map(([key]) => key), keyFor(setup, 'Message number 1')]);
+      setup.page.messages = [incoming(1), incoming(2)];
+      setup.translator.wake(setup.profileId, 'whatsapp');
+      await advance(setup, 0);
+      expect(await savedKeys()).toEqual([...stored.slice(2).map(([key]) => key), keyFor(setup, 'Message number 1'), keyFor(setup, 'Message number 2')]);
+      expect(Buffer.byteLength(JSON.stringify(await secureStore.read(CACHE_KEY)))).toBeLessThanOrEqual(MAX_VALUE_BYTES);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 
   it('moves the older local key into the secure state once and then forgets it', async () => {

@@ -7,7 +7,7 @@ import { launchBrowser } from '../harness/browser';
 import type { FixtureServer } from '../fixtures/fixture-server';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import type { ScanCandidate, ScanPlatform } from '../../ui/page-scripts/message-scan';
-import { insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
+import { MESSAGE_TEXT_LIMIT, insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
 import { conversationSignatureScript } from '../../ui/page-scripts/probes';
 
 let browser: Browser;
@@ -252,6 +252,16 @@ describe('insert', () => {
     await insert(id, 'Hi all');
     expect(await blocks().allTextContents()).toEqual(['Hi all']);
     expect((await scan('whatsapp')).map((found) => found.text)).toEqual(['Bonjour à tous']);
+  });
+
+  it('writes no more of a translation than a message text the scan reads, never half a surrogate pair', async () => {
+    await open(whatsappPage(whatsappMessage({ dataId: 'false_1555@c.us_I4', text: 'Buenas noches' })));
+    const id = (await scan('whatsapp'))[0]?.id ?? '';
+    const huge = `${'译'.repeat(MESSAGE_TEXT_LIMIT - 1)}😀${'x'.repeat(5_000_000)}`;
+    expect(await insert(id, huge)).toBe(true);
+    expect(await blocks().allTextContents()).toEqual(['译'.repeat(MESSAGE_TEXT_LIMIT - 1)]);
+    expect(await insert(id, `${'y'.repeat(MESSAGE_TEXT_LIMIT - 2)}😀`)).toBe(true);
+    expect(await blocks().allTextContents()).toEqual([`${'y'.repeat(MESSAGE_TEXT_LIMIT - 2)}😀`]);
   });
 
   it('keeps pointer and copy events on the block from reaching the page', async () => {

@@ -159,7 +159,8 @@ describe('refusals of the service', () => {
     [{ status: 500, error: 'x', category: 'network', permanent: true }, { category: 'network', permanent: true }],
     [{ status: 403, error: 'account_disabled' }, { name: 'TranslationAccountError', message: '账号已停用，请联系管理员' }],
     [{ status: 500, error: 'DeepL API Key is not configured' }, { category: 'authentication', permanent: true, message: '管理后台还没有配置 DeepL API Key' }],
-    [{ status: 403, error: 'bing_http_' }, { message: '公共备用通道暂时拒绝访问，请手动切换其他模型或联系管理员检测；无需配置密钥' }],
+    [{ status: 502, error: 'bing_http_403' }, { message: '公共备用通道暂时拒绝访问，请手动切换其他模型或联系管理员检测；无需配置密钥' }],
+    [{ status: 404, error: 'account_not_found' }, { name: 'TranslationAccountError', category: 'authentication', permanent: true, message: '服务端没有找到这个客户端账号' }],
     [{ status: 502, error: 'index35b_upstream_timeout' }, { message: '公共备用通道响应超时，请稍后检查结果或手动切换其他模型' }],
     [{ status: 502, error: 'index2b_http_429' }, { message: '公共备用通道请求过多，请稍后再试或手动切换其他模型' }],
     [{ status: 502, error: 'bing_empty_result' }, { message: '备用通道返回的译文不完整，请手动选择其他模型' }],
@@ -196,6 +197,37 @@ describe('refusals of the service', () => {
       user: { id: 'u9', account: 'u9', status: 'active', translationProvider: 'deepl', translationModel: '', translationConfigRevision: '', allowedTranslationProviders: expect.any(Array) },
     });
     expect(await client.requestTranslation(request(second))).toEqual({ text: 'ok', provider: 'server', characterCount: 2, cached: true });
+  });
+});
+
+describe('the size of a reply', () => {
+  // 60 MiB of translation, sent only as fast as the client reads it.
+  const hugeReply = (status: number) => ({
+    status,
+    stream: { head: '{"translatedText":"', fill: 'x'.repeat(64 * 1024), times: 960, tail: '"}' },
+  });
+
+  it.each([
+    [200, '翻译服务返回格式不正确'],
+    [503, 'HTTP 503'],
+  ])('a 60 MiB reply with status %i fails with %s, and the client stops reading it after 2 MiB', async (status, message) => {
+    const { client, storedKeys, fake } = setUp();
+    const arrived = service.nextRequest('POST', TRANSLATE);
+    service.script('POST', TRANSLATE, hugeReply(status));
+    expect(await failureOf(client.requestTranslation(request(uniqueText())))).toMatchObject({ message });
+    const sent = await arrived;
+    await expect.poll(() => sent.outcome).toBe('dropped');
+    // What the connection's buffers took in before the client gave up, far from the 60 MiB.
+    expect(sent.sentBytes).toBeLessThan(16 * 1024 * 1024);
+    await fake.advanceTo(fake.elapsed() + WRITE_DELAY);
+    expect(storedKeys()).toEqual([]);
+  });
+
+  it('reads a reply of just under 2 MiB whole', async () => {
+    const { client } = setUp();
+    const translation = '译'.repeat((2 * 1024 * 1024 - 64) / 3);
+    service.script('POST', TRANSLATE, { json: { translatedText: translation } });
+    expect(await client.requestTranslation(request(uniqueText()))).toMatchObject({ text: translation });
   });
 });
 

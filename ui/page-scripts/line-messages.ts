@@ -582,11 +582,15 @@ const SHARED_HELPERS: readonly PageFunction[] = [paragraphText, oneLineText, cap
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The batch as the page receives it: four texts per entry, whatever the caller's records carried. */
+/**
+ * The batch as the page receives it: four texts per entry, whatever the caller's records carried,
+ * and no translation longer than a text the scan reads.
+ */
 export const normalizeLineTranslationItems = (items: readonly unknown[]): LineTranslationItem[] =>
   items.map((item) => {
     const record = typeof item === 'object' && item !== null ? (item as Partial<Record<keyof LineTranslationItem, unknown>>) : {};
-    return { id: asText(record.id), text: asText(record.text), time: asText(record.time), translatedText: asText(record.translatedText) };
+    const translatedText = capText(asText(record.translatedText), LINE_TEXT_LIMIT);
+    return { id: asText(record.id), text: asText(record.text), time: asText(record.time), translatedText };
   });
 
 /** An asynchronous script that gives the chat room's text messages on screen, lowest first, at most 80. */

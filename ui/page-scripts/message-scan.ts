@@ -4,6 +4,8 @@
 // inside the messenger page (the text helpers are plain functions, tested in Node as well); every
 // selector and limit reaches the page as JSON through the scripts' configuration records.
 import { embedScript, pageScript } from './page-script';
+// Only the insert's builder cuts with LINE's helper: a page function here could not call it.
+import { capText } from './line-messages';
 import { accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
 
 export type ScanPlatform = 'whatsapp' | 'telegram';
@@ -19,6 +21,12 @@ export interface ScanCandidate {
   displayBindingId: string;
   messageRevision: string;
 }
+
+/**
+ * The longest message text the scan reads, in UTF-16 code units, and so the longest translation the
+ * insert writes. `textLooksTranslatable`, which runs in the page, spells the same number.
+ */
+export const MESSAGE_TEXT_LIMIT = 10_000;
 
 export const TRANSLATION_BLOCK_CLASS = 'qiv-tovra-message-translation';
 /** The wrapper an older form of the block stood in; the insert only removes it. */
@@ -878,16 +886,16 @@ export const scanMessagesScript = (platform: ScanPlatform): string => {
 };
 
 /**
- * Writes one translation under the message the scan marked with this id; gives true when written,
- * false when the conversation changed since the expected signature was read, the message is gone
- * or the translation is empty.
+ * Writes one translation, cut to `MESSAGE_TEXT_LIMIT`, under the message the scan marked with this
+ * id; gives true when written, false when the conversation changed since the expected signature
+ * was read, the message is gone or the translation is empty.
  */
 export const insertTranslationScript = (messageId: string, translatedText: string, expectedSignature = '', platform: string = 'whatsapp'): string =>
   pageScript(
     insertTranslationInPage,
     [
       typeof messageId === 'string' ? messageId : '',
-      typeof translatedText === 'string' ? translatedText : '',
+      typeof translatedText === 'string' ? capText(translatedText, MESSAGE_TEXT_LIMIT) : '',
       typeof expectedSignature === 'string' ? expectedSignature : '',
       INSERT_CONFIG,
       embedScript(conversationSignatureScript(typeof platform === 'string' ? platform : 'whatsapp')),

@@ -23,6 +23,7 @@ import type { ClientUser } from '../workspace/client-user';
 import type { Clock } from '../workspace/clock';
 import type { PageStorage } from '../workspace/page-values';
 import { isRecord, readStoredText, removeStoredKey } from '../workspace/page-values';
+import { newestPairsThatFit, pairFitsSecureValue } from '../workspace/secure-value-size';
 import type { WorkspaceState } from '../workspace/workspace-state';
 import type { HistoryContext, HistoryRequest, MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
@@ -385,13 +386,23 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
   let loadingCache = false;
   let writtenWhileLoading = false;
 
+  const keepNewestDisplayEntries = (count: number): void => {
+    while (displayCache.size > count) {
+      const oldest = displayCache.keys().next();
+      if (oldest.done === true) break;
+      displayCache.delete(oldest.value);
+    }
+  };
+
   const persistDisplayCache = async (): Promise<void> => {
     if (loadingCache) {
       writtenWhileLoading = true;
       return;
     }
     const now = clock.now();
-    const entries = [...displayCache].map(([key, entry]) => [key, { text: entry.text, cachedAt: entry.cachedAt || now }]);
+    const entries = newestPairsThatFit([...displayCache].map(([key, entry]) => [key, { text: entry.text, cachedAt: entry.cachedAt || now }]));
+    // The oldest entries go first, here and in memory, rather than the whole save being refused.
+    keepNewestDisplayEntries(entries.length);
     await session.writeSecureValue(MESSAGE_TRANSLATION_CACHE_KEY, entries).catch(() => undefined);
   };
 
@@ -406,12 +417,11 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
   };
 
   const writeDisplayCache = (key: string, text: string): void => {
-    displayCache.set(key, { text, cachedAt: clock.now() });
-    while (displayCache.size > AUTO_TRANSLATE_LIMITS.displayCacheEntries) {
-      const oldest = displayCache.keys().next();
-      if (oldest.done === true) break;
-      displayCache.delete(oldest.value);
-    }
+    const entry = { text, cachedAt: clock.now() };
+    // An entry too large for the secure state alone would only push every other entry out of it.
+    if (!pairFitsSecureValue([key, entry])) return;
+    displayCache.set(key, entry);
+    keepNewestDisplayEntries(AUTO_TRANSLATE_LIMITS.displayCacheEntries);
     void persistDisplayCache();
   };
 

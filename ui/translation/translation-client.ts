@@ -6,6 +6,8 @@ import { normalizeAllowedProviders } from '../workspace/client-user';
 import type { Clock } from '../workspace/clock';
 import type { PageStorage } from '../workspace/page-values';
 import { isRecord, readStoredText, removeStoredKey } from '../workspace/page-values';
+import { newestPairsThatFit, pairFitsSecureValue } from '../workspace/secure-value-size';
+import { readJsonReply } from '../workspace/service-reply';
 import type { TranslationError } from './translation-error';
 import {
   CHANNEL_BUSY_MESSAGE,
@@ -145,7 +147,12 @@ export const TRANSLATION_CLIENT_MESSAGES = {
 
 // ---- pure helpers ---------------------------------------------------------------------------------
 
-const codePoints = (text: string): number => [...text].length;
+/** Counted without spreading the text into an array, which costs seconds for a long one. */
+const codePoints = (text: string): number => {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+};
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -300,7 +307,12 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
     return id;
   };
 
-  const persistClientCache = (): Promise<void> => session.writeSecureValue(TRANSLATION_CACHE_KEY, [...persistentCache]);
+  const persistClientCache = (): Promise<void> => {
+    // The oldest answers go first, here and in memory, rather than the whole save being refused.
+    const pairs = newestPairsThatFit([...persistentCache]);
+    dropOldest(persistentCache, pairs.length);
+    return session.writeSecureValue(TRANSLATION_CACHE_KEY, pairs);
+  };
 
   // Every new answer would otherwise rewrite and re-encrypt the whole cache on its own: a burst of
   // answers (a chat full of new messages) would cost one full write each. Answers instead mark the
@@ -330,6 +342,8 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
   const putClientCache = (cache: Map<string, ClientCacheEntry>, key: string, result: TranslationResult, persist: boolean): void => {
     const entry: ClientCacheEntry = { text: result.text, provider: result.provider, characterCount: result.characterCount, cached: false, cachedAt: clock.now() };
     if (result.model !== undefined) entry.model = result.model;
+    // An answer too large for the secure state alone would only push every other answer out of it.
+    if (persist && !pairFitsSecureValue([key, entry])) return;
     cache.set(key, entry);
     dropOldest(cache, TRANSLATION_CLIENT_LIMITS.cacheSize);
     // A failed write loses nothing: the answer stays in memory and the next write carries it.
@@ -465,13 +479,8 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
         body: JSON.stringify(body),
         signal: controller.signal,
       });
-      const raw = await response.text();
-      let reply: unknown;
-      try {
-        reply = JSON.parse(raw) as unknown;
-      } catch {
-        reply = undefined;
-      }
+      // A body that is no JSON, or too long for any translation, reads as no reply record.
+      const reply = await readJsonReply(response);
       if (response.status < 200 || response.status > 299) throw createTranslationServiceError(reply, response.status);
       let result: TranslationResult;
       try {

@@ -1,5 +1,6 @@
 // Failures of translation work carry, beside the text shown to the user, the facts a caller needs to
 // decide whether and when to try again; the Signal relay hands these same fields on to the host.
+import { backupChannelMessage } from '../workspace/account-api';
 
 /** The service may send a category of its own; it passes through unchanged. */
 export type TranslationErrorCategory =
@@ -51,26 +52,6 @@ export const DEFAULT_RETRY_AFTER_MS = 15_000;
 export const RATE_LIMITED_RETRY_AFTER_MS = 60_000;
 export const MIN_RETRY_AFTER_MS = 1000;
 
-const BACKUP_PROVIDER_CODE = /^(?:index35b|bing|index2b)_/;
-const INCOMPLETE_OUTPUT = /_(?:truncated_output|incomplete_output|truncated_result|incomplete_result|unexpected_thinking|empty_result)$/;
-
-const backupChannelMessage = (text: string, status: number): string => {
-  if (text.endsWith('_provider_disabled')) return '该备用通道已停用，请选择其他模型或联系管理员';
-  if (
-    text.includes('_public_access_denied') ||
-    (text.endsWith('_http_') && (status === 401 || status === 403)) ||
-    text.endsWith('_challenge_required')
-  ) {
-    return '公共备用通道暂时拒绝访问，请手动切换其他模型或联系管理员检测；无需配置密钥';
-  }
-  if (text.endsWith('_input_too_long') || text.endsWith('_text_too_long')) return '消息超过该备用通道的单次长度限制，请手动选择其他模型';
-  if (text.endsWith('_unsupported_language')) return '该备用通道暂不支持所选语言，请手动选择其他模型';
-  if (text.endsWith('_http_429')) return '公共备用通道请求过多，请稍后再试或手动切换其他模型';
-  if (text.endsWith('_timeout')) return '公共备用通道响应超时，请稍后检查结果或手动切换其他模型';
-  if (INCOMPLETE_OUTPUT.test(text)) return '备用通道返回的译文不完整，请手动选择其他模型';
-  return '备用翻译通道暂时不可用，请手动选择其他模型';
-};
-
 const SERVICE_MESSAGES: Readonly<Record<string, string>> = {
   backup_provider_disabled: '该备用通道已停用，请选择其他模型或联系管理员',
   backup_provider_manual_only: '备用通道仅支持用户手动选择，不能设为全局默认或自动回退',
@@ -94,8 +75,7 @@ const trimmedText = (value: unknown): string => (typeof value === 'string' ? val
 export const describeTranslationError = (body: unknown, status: number): string => {
   const error = bodyRecord(body).error;
   const text = typeof error === 'string' ? error : `HTTP ${status}`;
-  if (BACKUP_PROVIDER_CODE.test(text)) return backupChannelMessage(text, status);
-  return Object.hasOwn(SERVICE_MESSAGES, text) ? (SERVICE_MESSAGES[text] ?? text) : text;
+  return backupChannelMessage(text) ?? (Object.hasOwn(SERVICE_MESSAGES, text) ? (SERVICE_MESSAGES[text] ?? text) : text);
 };
 
 export const isAccountError = (code: string, status: number): boolean =>
@@ -111,9 +91,11 @@ const atLeastOneSecond = (ms: number): number => Math.max(MIN_RETRY_AFTER_MS, ms
 export const createTranslationServiceError = (body: unknown, status: number): TranslationError => {
   const record = bodyRecord(body);
   const code = trimmedText(record.code) || trimmedText(record.error) || `HTTP ${status}`;
+  // The session or the account is at fault: asking again with the same account cannot help.
+  const accountError = isAccountError(code, status);
   const category =
     trimmedText(record.category) ||
-    (AUTHENTICATION_CODE.test(code) || status === 401 || status === 403
+    (accountError || AUTHENTICATION_CODE.test(code) || status === 401 || status === 403
       ? 'authentication'
       : status === 429
         ? 'rate_limited'
@@ -127,11 +109,11 @@ export const createTranslationServiceError = (body: unknown, status: number): Tr
         : DEFAULT_RETRY_AFTER_MS,
   );
   return createTranslationError({
-    name: isAccountError(code, status) ? TRANSLATION_ACCOUNT_ERROR : TRANSLATION_CHANNEL_BUSY_ERROR,
+    name: accountError ? TRANSLATION_ACCOUNT_ERROR : TRANSLATION_CHANNEL_BUSY_ERROR,
     message: describeTranslationError(body, status),
     code,
     category,
-    permanent: record.permanent === true || category === 'authentication' || category === 'configuration',
+    permanent: record.permanent === true || accountError || category === 'authentication' || category === 'configuration',
     retryAfterMs,
   });
 };

@@ -102,6 +102,14 @@ const ACCOUNT_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['account_not_found', '服务端没有找到这个客户端账号'],
 ]);
 
+/**
+ * The message for a backup channel's code, read from the code's text alone (a "_http_401" ending
+ * names the channel's own refusal, whatever status the service answered); null for any other code.
+ * The account client and the translation client both read backup-channel codes through this.
+ */
+export const backupChannelMessage = (code: string): string | null =>
+  BACKUP_CHANNEL_CODE.test(code) ? (BACKUP_CHANNEL_RULES.find(([matches]) => matches(code))?.[1] ?? BACKUP_CHANNEL_FALLBACK) : null;
+
 /** The code of a failed reply: the body's `error` text, else "HTTP <status>". */
 export const accountErrorCode = (body: unknown, status: number): string => {
   const error = isRecord(body) ? body.error : undefined;
@@ -112,10 +120,7 @@ export const accountErrorCode = (body: unknown, status: number): string => {
 /** The message the user sees for a failed account call. */
 export const describeAccountApiError = (body: unknown, status: number): string => {
   const code = accountErrorCode(body, status);
-  if (BACKUP_CHANNEL_CODE.test(code)) {
-    return BACKUP_CHANNEL_RULES.find(([matches]) => matches(code))?.[1] ?? BACKUP_CHANNEL_FALLBACK;
-  }
-  return ACCOUNT_ERROR_MESSAGES.get(code) ?? code;
+  return backupChannelMessage(code) ?? ACCOUNT_ERROR_MESSAGES.get(code) ?? code;
 };
 
 // ---- support contact ------------------------------------------------------------------------------

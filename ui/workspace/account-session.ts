@@ -23,6 +23,7 @@ import type { PageStorage } from './page-values';
 import { isRecord, readStoredText, removeStoredKey } from './page-values';
 import type { NativeBridge } from './native-bridge';
 import { nativeRequest } from './native-bridge';
+import { readJsonReply } from './service-reply';
 
 export {
   CLIENT_VERSION,
@@ -114,14 +115,6 @@ type RequestOptions = { method: 'GET' } | { method: 'POST'; body: Record<string,
 
 const GET: RequestOptions = { method: 'GET' };
 const post = (body: Record<string, unknown>): RequestOptions => ({ method: 'POST', body });
-
-const readJsonBody = async (response: Response): Promise<unknown> => {
-  try {
-    return JSON.parse(await response.text()) as unknown;
-  } catch {
-    return undefined;
-  }
-};
 
 const replyUser = (reply: unknown): ClientUser =>
   normalizeClientUser(isRecord(reply) ? reply.user : undefined, isRecord(reply) ? reply.config : undefined);
@@ -255,7 +248,8 @@ export const createAccountSession = (options: AccountSessionOptions): AccountSes
     const response = await options.fetch(`${resolveApiBaseUrl()}${path}`, init).catch((error: unknown) => {
       throw new Error(isTimeout(error) ? ACCOUNT_TIMEOUT_MESSAGE : ACCOUNT_UNREACHABLE_MESSAGE, { cause: error });
     });
-    const body = await readJsonBody(response);
+    // A body that cannot be read, or is too long to be an account reply, counts as no body.
+    const body = await readJsonReply(response).catch(() => undefined);
     if (!response.ok) throw new Error(describeAccountApiError(body, response.status));
     return body;
   };
