@@ -157,8 +157,8 @@ export const manifestFilePath = (value: unknown): string | null => {
 export const installedFilePath = (value: unknown): string | null =>
   portableRelativePath(posix.normalize(withForwardSlashes(value)).replace(/^\/+/, ''));
 
-/** Paths that one case-insensitive file system would store as one file. */
-const collisionKey = (path: string): string => path.toLowerCase();
+/** Paths that a case- or normalisation-insensitive file system (Windows, macOS) would store as one file. */
+const collisionKey = (path: string): string => path.normalize('NFC').toLowerCase();
 
 const folderKeysOf = (key: string): string[] =>
   key

@@ -225,6 +225,7 @@ describe('manifest checks', () => {
 
   it.each<[string, string[], string]>([
     ['letter case', ['index.html', 'Assets/App.js', 'assets/app.js'], 'update manifest contains duplicate path: assets/app.js'],
+    ['composed and decomposed accents', ['index.html', 'caf\u00e9.js', 'cafe\u0301.js'], 'update manifest contains duplicate path: cafe\u0301.js'],
     ['a file where a folder is needed', ['index.html', 'js', 'js/app.js'], 'update manifest contains an invalid path'],
     ['a folder where a file is needed', ['index.html', 'js/app.js', 'JS'], 'update manifest contains an invalid path'],
   ])('refuses paths that one file system cannot hold apart: %s', (_label, paths, message) => {
