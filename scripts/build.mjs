@@ -40,6 +40,8 @@ export const buildAll = async () => {
     }),
   ]);
   cpSync(join(root, 'src/main/assets'), join(dist, 'main/assets'), { recursive: true });
+  // The updater reads its built-in public key beside the host bundle.
+  cpSync(join(root, 'src/main/update-public-key.pem'), join(dist, 'main/update-public-key.pem'));
   cpSync(join(root, 'ui/index.html'), join(dist, 'index.html'));
   cpSync(join(root, 'ui/styles.css'), join(dist, 'styles.css'));
   cpSync(join(root, 'ui/dialogs.css'), join(dist, 'dialogs.css'));

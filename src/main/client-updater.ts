@@ -131,3 +131,33 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     rendererUrl: () => '',
   };
 };
+
+/** The file of the built-in public key, beside the host modules. */
+export const UPDATE_PUBLIC_KEY_FILE = 'update-public-key.pem';
+const PEM_PUBLIC_KEY_HEADER = '-----BEGIN PUBLIC KEY-----';
+
+export interface UpdatePublicKeySources {
+  /** The updater's `updatePublicKey` option. */
+  option?: string;
+  /** `QIV_UPDATE_PUBLIC_KEY`. */
+  environment?: string;
+  /** Reads the built-in key file; a failure means no key. */
+  readKeyFile(): string;
+}
+
+/**
+ * The public key that verifies update manifests, read once when the updater is created: the option,
+ * else the environment variable, either as PEM text (a one-line form may write its line breaks as
+ * "\n") or as the base64 of a PEM text; else the built-in key file. Empty when there is none.
+ */
+export const resolveUpdatePublicKey = (sources: UpdatePublicKeySources): string => {
+  const given = [sources.option, sources.environment].map((value) => (value ?? '').trim()).find((value) => value !== '') ?? '';
+  if (given !== '') {
+    return given.includes(PEM_PUBLIC_KEY_HEADER) ? given.replace(/\\n/g, '\n') : Buffer.from(given, 'base64').toString('utf8').trim();
+  }
+  try {
+    return sources.readKeyFile().trim();
+  } catch {
+    return '';
+  }
+};

@@ -1,7 +1,13 @@
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelHandler } from '../../src/main/channel-registry';
 import type { ClientUpdaterOptions } from '../../src/main/client-updater';
-import { createClientUpdater } from '../../src/main/client-updater';
+import { UPDATE_PUBLIC_KEY_FILE, createClientUpdater, resolveUpdatePublicKey } from '../../src/main/client-updater';
+import { ensurePageBuilt } from '../harness/page-build';
+import { DIST_DIR } from '../harness/page-server';
+import { PROJECT_ROOT } from '../harness/project-root';
 
 const setUp = (beforeRelaunch?: ClientUpdaterOptions['beforeRelaunch']) => {
   const handlers = new Map<string, ChannelHandler>();
@@ -64,5 +70,36 @@ describe('client updater', () => {
     await vi.advanceTimersByTimeAsync(wait);
     expect(log).toEqual([]);
     expect(sent.at(-1)).toMatchObject({ state: 'error', message, progress: 0 });
+  });
+});
+
+describe('update public key', () => {
+  const pem = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString().trim();
+  const oneLine = pem.replace(/\n/g, '\\n');
+  const base64 = Buffer.from(pem).toString('base64');
+  const builtIn = '-----BEGIN PUBLIC KEY-----\nbuilt-in\n-----END PUBLIC KEY-----';
+  const unreadable = () => {
+    throw new Error('ENOENT');
+  };
+
+  it.each<[string, { option?: string; environment?: string; readKeyFile?: () => string }, string]>([
+    ['the option as PEM text', { option: `  ${pem}\n`, environment: base64 }, pem],
+    ['the environment variable when the option is blank', { option: '  ', environment: pem }, pem],
+    ['a one-line PEM with written line breaks', { environment: oneLine }, pem],
+    ['a PEM text in base64', { environment: ` ${base64} ` }, pem],
+    ['the built-in key file, trimmed', { readKeyFile: () => `\n${builtIn}\n` }, builtIn],
+    ['nothing when the key file cannot be read', { readKeyFile: unreadable }, ''],
+  ])('takes %s', (_label, sources, key) => {
+    expect(resolveUpdatePublicKey({ readKeyFile: () => builtIn, ...sources })).toBe(key);
+  });
+
+  it('ships a public Ed25519 key beside the host modules, and no private half', async () => {
+    const text = readFileSync(join(PROJECT_ROOT, 'src/main', UPDATE_PUBLIC_KEY_FILE), 'utf8');
+    expect(text).not.toMatch(/PRIVATE/);
+    const key = createPublicKey(resolveUpdatePublicKey({ readKeyFile: () => text }));
+    expect([key.type, key.asymmetricKeyType]).toEqual(['public', 'ed25519']);
+    // The host bundle finds it beside itself.
+    await ensurePageBuilt();
+    expect(readFileSync(join(DIST_DIR, 'main', UPDATE_PUBLIC_KEY_FILE), 'utf8')).toBe(text);
   });
 });
