@@ -252,6 +252,26 @@ describe('scripted replies', () => {
   });
 });
 
+describe('translate', () => {
+  it.each([
+    ['Hi! Are we still meeting tomorrow?', 'zh-CN', '嗨！我们明天还见面吗？'],
+    ['早上好，你今天怎么样？', 'en', 'Good morning, how are you today?'],
+    ["Yes, ten o'clock at the café.", 'zh', '是的，十点在咖啡馆。'],
+    ['听起来不错！', 'en', 'Sounds good!'],
+    ['  Call me when you land. ', 'zh-CN', '落地后给我打电话。'],
+    ['回头见。', 'en', 'See you soon.'],
+    // Anything else, a phrase asked into its own language, and a language the phrasebook lacks come back tagged.
+    ['The parcel arrived this afternoon.', 'zh-CN', 'zh-CN:The parcel arrived this afternoon.'],
+    ['合同已经签好了', 'en', 'en:合同已经签好了'],
+    ['Hi! Are we still meeting tomorrow?', 'en', 'en:Hi! Are we still meeting tomorrow?'],
+    ['嗨！我们明天还见面吗？', 'zh-CN', 'zh-CN:嗨！我们明天还见面吗？'],
+    ['Hi! Are we still meeting tomorrow?', 'de', 'de:Hi! Are we still meeting tomorrow?'],
+  ])('translates %j into %s as %j', async (text, targetLanguage, translatedText) => {
+    const reply = await call('POST', '/api/client/translate', { body: { text, targetLanguage } });
+    expect(reply).toMatchObject({ status: 200, json: { translatedText, provider: 'stand-in' } });
+  });
+});
+
 describe('extension point', () => {
   it('adds a route that authenticates like the account calls', async () => {
     const { token, userId } = await register();

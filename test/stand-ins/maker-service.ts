@@ -7,6 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isRecord } from '../../ui/workspace/page-values';
+import { standInTranslation } from './phrasebook';
 
 // ---- records --------------------------------------------------------------------------------------
 
@@ -462,7 +463,7 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
     if (user !== undefined) fields.user = user;
     const json =
       status >= 200 && status <= 299
-        ? { translatedText: translatedText ?? `${target}:${sourceText}`, provider: 'stand-in', model: 'stand-in-1', ...fields }
+        ? { translatedText: translatedText ?? standInTranslation(sourceText, target), provider: 'stand-in', model: 'stand-in-1', ...fields }
         : { ok: false, ...fields };
     return { status, headers: reply.headers, json };
   });
