@@ -9,8 +9,8 @@ export const runPreview = async (): Promise<void> => {
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const preview = await startPreview({ headless });
   console.log(`Service stand-in: ${preview.serviceUrl}`);
-  console.log(`Fixture pages: ${preview.fixturesUrl} (click a slot's code to log it in, or change its page with`);
-  console.log(`  POST ${preview.fixturesUrl}api/<platform>/<profile id>/state {"screen":"ready","unread":[3,"99+"]})`);
+  console.log(`Fixture pages: ${preview.fixturesUrl} (open it to switch each slot's page between its QR code,`);
+  console.log(`  Telegram's password step and a signed-in chat list; or click the code in a slot's page to log it in)`);
   if (headless) {
     await preview.harness.page.waitForLoadState('networkidle');
     mkdirSync(join(process.cwd(), 'test-results'), { recursive: true });
@@ -19,7 +19,7 @@ export const runPreview = async (): Promise<void> => {
     await preview.close();
     return;
   }
-  console.log('The client runs in the Chromium window; close it or press Ctrl+C to stop.');
+  console.log('The client runs in its own Chromium window; close it or press Ctrl+C to stop.');
   await new Promise<void>((resolve) => {
     preview.harness.page.on('close', () => resolve());
     process.once('SIGINT', () => resolve());

@@ -25,6 +25,14 @@ export const findChromium = (env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 };
 
+/** The version the executable reports, as Playwright's `browser.version()` gives it ("150.0.7871.100"). */
+export const chromiumVersion = (executablePath: string): string => {
+  const output = execFileSync(executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const version = /\d+(?:\.\d+){3}/.exec(output)?.[0];
+  if (!version) throw new Error(`${executablePath} --version named no version: ${output.trim()}`);
+  return version;
+};
+
 const INSTALL_COMMAND = 'apt-get install -y chromium';
 
 /** How long an install waits for another apt or dpkg run to let go of the package locks. */

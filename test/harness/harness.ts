@@ -11,6 +11,7 @@ import type { FixtureServer } from '../fixtures/fixture-server';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from '../host/fake-platform';
 import { createFakePlatform } from '../host/fake-platform';
+import type { AppWindow } from './browser';
 import { launchBrowser } from './browser';
 import { bundlePageSource } from './bundle-page';
 import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
@@ -27,6 +28,11 @@ import { startMakerService } from '../stand-ins/maker-service';
 export interface HarnessOptions {
   /** A browser shared by the tests of one file; without it the harness launches and closes its own. */
   browser?: Browser;
+  /**
+   * Shows the page in this window (made with the viewport and user agent it needs) instead of a
+   * new context of `browser`; the harness closes it with itself.
+   */
+  appWindow?: AppWindow;
   /** Serves this directory instead of the built page (which is then not built either). */
   root?: string;
   /** More of the host's environment; the page address is set already. */
@@ -69,7 +75,7 @@ export interface Harness {
 }
 
 const HARNESS_DIR = join(PROJECT_ROOT, 'test', 'harness');
-const DEFAULT_VIEWPORT = { width: 1500, height: 900 };
+export const DEFAULT_VIEWPORT = { width: 1500, height: 900 };
 
 type Cleanup = () => Promise<unknown> | unknown;
 
@@ -122,9 +128,9 @@ const API_BASE_KEY = 'qiv-tovra-next.api-base-url';
 const electronVersion = (): string =>
   (JSON.parse(readFileSync(join(PROJECT_ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
 
-/** The desktop app's kind of user agent: this Chromium's, naming the Electron runtime. */
-const desktopUserAgent = (browser: Browser): string =>
-  `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Electron/${electronVersion()} Safari/537.36`;
+/** The desktop app's kind of user agent: that of this Chromium's version, naming the Electron runtime. */
+export const desktopUserAgent = (chromiumVersion: string): string =>
+  `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromiumVersion} Electron/${electronVersion()} Safari/537.36`;
 
 /** Each platform's official address, up to its last "/", stands for the fixture page of that platform. */
 const GUEST_ADDRESSES: GuestAddress[] = (['whatsapp', 'telegram', 'line'] as const).map((platform) => {
@@ -163,6 +169,23 @@ const pointPageAtService = (page: Page, url: string): Promise<unknown> =>
     [API_BASE_KEY, url] as const,
   );
 
+/** The page the client runs in: the given app window's, or a new one in a context of its own. */
+const openPage = async (options: HarnessOptions, guests: boolean, cleanups: Cleanup[]): Promise<Page> => {
+  const { appWindow } = options;
+  if (appWindow) {
+    cleanups.push(() => appWindow.close());
+    return appWindow.page;
+  }
+  const browser = options.browser ?? (await launchBrowser());
+  if (!options.browser) cleanups.push(() => browser.close());
+  const context = await browser.newContext({
+    viewport: options.viewport ?? DEFAULT_VIEWPORT,
+    ...(guests ? { userAgent: desktopUserAgent(browser.version()) } : {}),
+  });
+  cleanups.push(() => context.close());
+  return context.newPage();
+};
+
 /**
  * The real host on a fake Electron, its main window shown by Chromium: the page's invokes run the
  * host's handlers in this process and the host's pushes to that window reach the page.
@@ -187,14 +210,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     const address = window.loaded.at(-1);
     if (!address) throw new Error('The host loaded no page into the main window');
 
-    const browser = options.browser ?? (await launchBrowser());
-    if (!options.browser) cleanups.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: options.viewport ?? DEFAULT_VIEWPORT,
-      ...(fixtures ? { userAgent: desktopUserAgent(browser) } : {}),
-    });
-    cleanups.push(() => context.close());
-    const page = await context.newPage();
+    const page = await openPage(options, fixtures !== null, cleanups);
 
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MakerService } from './maker-service';
+import { PLATFORM_CONFIG_PATHS, readPlatformContactConfig } from '../../ui/workspace/account-api';
+import type { MakerService, MakerServiceOptions } from './maker-service';
 import { startMakerService } from './maker-service';
 
 let service: MakerService;
@@ -33,6 +34,16 @@ const call = async (method: string, path: string, init: { body?: unknown; token?
     json = undefined;
   }
   return { status: response.status, headers: response.headers, text, json: json as Record<string, unknown> | undefined };
+};
+
+/** A service of the test's own, for settings the shared one must keep. */
+const withOwnService = async (options: MakerServiceOptions, run: (own: MakerService) => Promise<void>): Promise<void> => {
+  const own = await startMakerService(options);
+  try {
+    await run(own);
+  } finally {
+    await own.close();
+  }
 };
 
 const register = async (username = name(), password = 'secret123') => {
@@ -136,14 +147,29 @@ describe('accounts', () => {
     expect((await call('POST', '/api/client/heartbeat', { body: { userId: account.userId } })).status).toBe(200);
   });
 
-  it('serves the support contact at one of the five platform-config paths, the others 404', async () => {
-    const statuses = [];
-    for (const path of ['/api/platform-config', '/api/platform-config/status', '/api/public/platform-config', '/api/client/platform-config', '/api/public-config']) {
-      statuses.push((await call('GET', path)).status);
-    }
-    expect(statuses).toEqual([404, 404, 404, 200, 404]);
-    service.setPlatformConfig('/api/public-config', { telegramSupportUrl: '@qiv_help' });
-    expect((await call('GET', '/api/public-config')).json).toEqual({ telegramSupportUrl: '@qiv_help' });
+  it.each<[string, MakerServiceOptions, string]>([
+    ['the default link', {}, 't.me/qiv_tovra_support'],
+    ['a given link', { contactUrl: '@qiv_help' }, '@qiv_help'],
+    ['no link', { contactUrl: '' }, ''],
+  ])('answers all five platform-config paths as the client reads them, with %s at the fourth', async (_case, options, link) => {
+    await withOwnService(options, async (own) => {
+      const answers = [];
+      for (const path of PLATFORM_CONFIG_PATHS) {
+        const response = await fetch(`${own.url}${path}`);
+        answers.push([response.status, readPlatformContactConfig(await response.json()).telegramContactUrl]);
+      }
+      expect(answers).toEqual([[200, ''], [200, ''], [200, ''], [200, link], [200, '']]);
+    });
+  });
+
+  it('answers a platform-config path as a test sets it, or 404 once set to null', async () => {
+    await withOwnService({}, async (own) => {
+      own.setPlatformConfig('/api/public-config', { telegramSupportUrl: '@qiv_help' });
+      own.setPlatformConfig('/api/platform-config', null);
+      expect(await (await fetch(`${own.url}/api/public-config`)).json()).toEqual({ telegramSupportUrl: '@qiv_help' });
+      const removed = await fetch(`${own.url}/api/platform-config`);
+      expect([removed.status, await removed.json()]).toEqual([404, { ok: false, error: 'not_found' }]);
+    });
   });
 
   it('answers 404 for an unknown path and 405 for a known path with another method', async () => {
@@ -223,6 +249,26 @@ describe('scripted replies', () => {
     expect(answered).toBe(false);
     held.release();
     expect((await reply).json).toEqual({ held: true });
+  });
+});
+
+describe('translate', () => {
+  it.each([
+    ['Hi! Are we still meeting tomorrow?', 'zh-CN', '嗨！我们明天还见面吗？'],
+    ['早上好，你今天怎么样？', 'en', 'Good morning, how are you today?'],
+    ["Yes, ten o'clock at the café.", 'zh', '是的，十点在咖啡馆。'],
+    ['听起来不错！', 'en', 'Sounds good!'],
+    ['  Call me when you land. ', 'zh-CN', '落地后给我打电话。'],
+    ['回头见。', 'en', 'See you soon.'],
+    // Anything else, a phrase asked into its own language, and a language the phrasebook lacks come back tagged.
+    ['The parcel arrived this afternoon.', 'zh-CN', 'zh-CN:The parcel arrived this afternoon.'],
+    ['合同已经签好了', 'en', 'en:合同已经签好了'],
+    ['Hi! Are we still meeting tomorrow?', 'en', 'en:Hi! Are we still meeting tomorrow?'],
+    ['嗨！我们明天还见面吗？', 'zh-CN', 'zh-CN:嗨！我们明天还见面吗？'],
+    ['Hi! Are we still meeting tomorrow?', 'de', 'de:Hi! Are we still meeting tomorrow?'],
+  ])('translates %j into %s as %j', async (text, targetLanguage, translatedText) => {
+    const reply = await call('POST', '/api/client/translate', { body: { text, targetLanguage } });
+    expect(reply).toMatchObject({ status: 200, json: { translatedText, provider: 'stand-in' } });
   });
 });
 

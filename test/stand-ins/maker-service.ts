@@ -7,6 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isRecord } from '../../ui/workspace/page-values';
+import { standInTranslation } from './phrasebook';
 
 // ---- records --------------------------------------------------------------------------------------
 
@@ -104,7 +105,7 @@ export interface MakerServiceOptions {
   scryptCost?: number;
   /** Called once per answered or dropped request (the command-line start prints it). */
   onRequest?: (request: StandInRequest) => void;
-  /** The support contact link served by "/api/client/platform-config"; empty serves none. */
+  /** The support contact link named by "/api/client/platform-config"; empty names none. */
   contactUrl?: string;
 }
 
@@ -154,6 +155,21 @@ export const PLATFORM_CONFIG_PATHS = [
   '/api/client/platform-config',
   '/api/public-config',
 ] as const;
+
+const DEFAULT_CONTACT_URL = 't.me/qiv_tovra_support';
+
+/**
+ * What each platform-config path answers unless a test sets it: every path answers, each in one of
+ * the shapes the client reads (the link in `config`, in `status` or at the top), and only
+ * "/api/client/platform-config" names the link, so the client asks the paths before it and stops there.
+ */
+const defaultPlatformConfig = (contactUrl: string): Record<(typeof PLATFORM_CONFIG_PATHS)[number], unknown> => ({
+  '/api/platform-config': { ok: true, config: { telegramContactUrl: '' } },
+  '/api/platform-config/status': { ok: true, status: { telegramContactUrl: '' } },
+  '/api/public/platform-config': { ok: true, config: { telegramContactUrl: '' } },
+  '/api/client/platform-config': { ok: true, config: { telegramContactUrl: contactUrl } },
+  '/api/public-config': { ok: true, telegramContactUrl: '' },
+});
 
 export const ERRORS = {
   badUsername: '账号必须是邮箱，或者至少 6 个字符',
@@ -252,18 +268,11 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
   const passwords = new Map<string, { salt: Buffer; hash: Buffer }>();
   const generations = new Map<string, number>();
   const tokens = new Map<string, string>();
-  const platformConfig = new Map<string, unknown>();
+  const platformConfig = new Map<string, unknown>(Object.entries(defaultPlatformConfig(options.contactUrl ?? DEFAULT_CONTACT_URL)));
   const sockets = new Set<Socket>();
   const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   const pendingHolds = new Set<() => void>();
   let closed = false;
-
-  if (options.contactUrl !== '') {
-    platformConfig.set('/api/client/platform-config', {
-      ok: true,
-      config: { telegramContactUrl: options.contactUrl ?? 't.me/qiv_tovra_support' },
-    });
-  }
 
   const findAccount = (idOrUsername: string): StandInAccount | undefined =>
     accounts.get(idOrUsername) ??
@@ -461,7 +470,7 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
     if (user !== undefined) fields.user = user;
     const json =
       status >= 200 && status <= 299
-        ? { translatedText: translatedText ?? `${target}:${sourceText}`, provider: 'stand-in', model: 'stand-in-1', ...fields }
+        ? { translatedText: translatedText ?? standInTranslation(sourceText, target), provider: 'stand-in', model: 'stand-in-1', ...fields }
         : { ok: false, ...fields };
     return { status, headers: reply.headers, json };
   });

@@ -7,6 +7,8 @@ import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, previewPerTest, regi
 import type { FixtureSlot } from './preview-session';
 
 const INCOMING = 'Good morning, how are you today?';
+// The stand-in's phrasebook holds the fixture conversation's words, and tags the text of any other.
+const INCOMING_TRANSLATION = '早上好，你今天怎么样？';
 const ARRIVING = 'The parcel arrived this afternoon.';
 
 const previews = previewPerTest();
@@ -39,7 +41,7 @@ describe('automatic translation in the preview', () => {
     let frame = await openReadySlot(page, guests, slot);
 
     // (1) Once the slot is ready, the incoming message gets one translation block within 3 s, from one request.
-    await expect.poll(() => blocksUnder(frame, slot, INCOMING), { timeout: 3000, interval: 100 }).toEqual([`zh-CN:${INCOMING}`]);
+    await expect.poll(() => blocksUnder(frame, slot, INCOMING), { timeout: 3000, interval: 100 }).toEqual([INCOMING_TRANSLATION]);
     const [first] = requestsOf(INCOMING);
     expect(requestsOf(INCOMING)).toHaveLength(1);
     expect(requestBody(first!).context).toMatchObject({ purpose: 'incoming-display', conversationId: expect.any(String), messageId: expect.any(String) });
@@ -51,7 +53,7 @@ describe('automatic translation in the preview', () => {
     fixtures.setState(slot.platform, slot.profileId, { extraMessages: [{ id: 'NEW1', side: 'in', text: ARRIVING, time: '10:30' }] });
     await expect.poll(() => blocksUnder(frame, slot, ARRIVING), FOLLOW).toEqual([`zh-CN:${ARRIVING}`]);
     expect(service.translateRequests().slice(before).map((request) => requestBody(request).text)).toEqual([ARRIVING]);
-    expect(await blocksUnder(frame, slot, INCOMING)).toEqual([`zh-CN:${INCOMING}`]);
+    expect(await blocksUnder(frame, slot, INCOMING)).toEqual([INCOMING_TRANSLATION]);
 
     // (3) After a reload of the client over the same store, the history answers: no new request.
     const settled = await settledCount(() => service.translateRequests().length);
@@ -59,7 +61,7 @@ describe('automatic translation in the preview', () => {
     // The client resumes the signed-in session on its own.
     await page.locator('#app .shell').waitFor();
     frame = await openReadySlot(page, guests, slot);
-    await expect.poll(() => blocksUnder(frame, slot, INCOMING), FOLLOW).toEqual([`zh-CN:${INCOMING}`]);
+    await expect.poll(() => blocksUnder(frame, slot, INCOMING), FOLLOW).toEqual([INCOMING_TRANSLATION]);
     await expect.poll(() => blocksUnder(frame, slot, ARRIVING), FOLLOW).toEqual([`zh-CN:${ARRIVING}`]);
     expect(service.translateRequests().length).toBe(settled);
 

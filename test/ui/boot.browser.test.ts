@@ -102,4 +102,15 @@ describe('the local preview', () => {
     expect(preview.harness.service?.requests.some((request) => request.method === 'POST' && request.path === '/api/client/register' && request.rawBody.includes(account))).toBe(true);
     await page.screenshot({ path: 'test-results/preview-workspace.png' });
   });
+
+  it('shows the client as the only page of an app window of its own, whose loads the stand-in answers without a 404', async () => {
+    preview = await startPreview();
+    const { page, service, errors } = preview.harness;
+    await page.locator('.auth-gate').waitFor();
+    expect(page.context().pages()).toEqual([page]);
+    expect(await page.evaluate(() => [navigator.userAgent.includes(' Electron/'), window.innerWidth, window.innerHeight])).toEqual([true, 1500, 900]);
+    await expect.poll(() => service?.requestsTo('GET', '/api/client/platform-config').length).toBe(1);
+    expect(service?.requests.filter((request) => request.outcome === 404).map((request) => request.path)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -20,7 +20,7 @@ describe('the guarded send in the preview', () => {
     await registerInPreview(page, `send-${item.platform}-${process.pid}@example.com`);
     const frame = await openReadySlot(page, guests, item);
     // The guard is in place once the page's messages are being translated.
-    await expect.poll(() => blocksUnder(frame, item, 'Good morning, how are you today?'), FOLLOW).toEqual(['zh-CN:Good morning, how are you today?']);
+    await expect.poll(() => blocksUnder(frame, item, 'Good morning, how are you today?'), FOLLOW).toEqual(['早上好，你今天怎么样？']);
 
     await frame.locator(item.composer).click();
     await page.keyboard.insertText(DRAFT);
