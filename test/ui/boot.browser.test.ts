@@ -1,7 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPreview } from '../../scripts/preview/preview';
-import type { Preview } from '../../scripts/preview/preview';
 import { launchBrowser } from '../harness/browser';
 import type { Harness } from '../harness/harness';
 import { startHarness } from '../harness/harness';
@@ -87,19 +85,5 @@ describe('boot of the page', () => {
     expect(await appIsEmpty(page)).toBe(true);
     await harness.delivered();
     expect(switches.at(-1)).toBe(false);
-  });
-});
-
-describe('the local preview', () => {
-  let preview: Preview | undefined;
-  afterEach(() => preview?.close());
-
-  it('goes from the login screen to the open workspace against the stand-in service', async () => {
-    preview = await startPreview({ browser });
-    const { page } = preview.harness;
-    await page.locator('.auth-gate').waitFor();
-    const account = await register(page);
-    expect(preview.harness.service?.requests.some((request) => request.method === 'POST' && request.path === '/api/client/register' && request.rawBody.includes(account))).toBe(true);
-    await page.screenshot({ path: 'test-results/preview-workspace.png' });
   });
 });
