@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/main/channels';
+import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS, requestChannelsOf } from '../../src/main/channels';
 import { startHost } from '../../src/main/start-host';
 import type { FakePlatformOptions } from './fake-platform';
 import { createFakePlatform } from './fake-platform';
@@ -32,7 +32,7 @@ const requestChannels = [
 ];
 
 describe('host start-up', () => {
-  it('runs its steps in order and answers all 87 request channels before the platform is ready', () => {
+  it('runs its steps in order and answers every request channel of the table before the platform is ready', () => {
     const { fake, host } = start();
     const at = (entry: string) => fake.log.indexOf(entry);
     expect(at('app.setName QIV Tovra')).toBe(0);
@@ -45,8 +45,13 @@ describe('host start-up', () => {
     }
     expect(at('ipc qiv:clear-partition')).toBeGreaterThan(at('app.on activate'));
     expect([...fake.handlers.keys()].sort()).toEqual([...requestChannels].sort());
-    expect(fake.handlers.size).toBe(87);
-    expect(host?.registry.channels().slice(17, 29)).toEqual([
+    // The Signal Desktop service and the updater register while they are created, the host's own
+    // channels come next, in this order.
+    const registered = host?.registry.channels() ?? [];
+    const first = new Set([...requestChannelsOf('signalDesktop'), ...requestChannelsOf('updater')]);
+    expect(new Set(registered.slice(0, first.size))).toEqual(first);
+    const hostChannels = registered.slice(first.size, first.size + requestChannelsOf('host').length);
+    expect(hostChannels).toEqual([
       'qiv:clear-partition',
       'qiv:open-external',
       'qiv:write-clipboard-text',
