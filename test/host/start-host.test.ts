@@ -24,7 +24,6 @@ const ready = async (fake: ReturnType<typeof createFakePlatform>, host: ReturnTy
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 const requestChannels = [
   ...BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'request').map((operation) => operation.channel),
@@ -87,7 +86,9 @@ describe('host start-up', () => {
     expect(fake.handlers.has('qiv:signal-desktop-workspace')).toBe(true);
     expect(fake.handlers.has('qiv:clear-partition')).toBe(false);
     fake.makeReady();
-    await settle();
+    // Whatever waits for the platform has run once its readiness has, and one macrotask more.
+    await fake.platform.app.whenReady();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fake.windows).toHaveLength(0);
   });
 
@@ -134,9 +135,8 @@ describe('host start-up', () => {
     const window = fake.windows[0];
     if (!window) throw new Error('no window');
     expect(window.attemptClose()).toBe(true);
-    await settle();
+    await expect.poll(() => fake.log).toContain('globalShortcut.unregisterAll');
     expect(fake.quitRequests).toBe(2);
-    expect(fake.log).toContain('globalShortcut.unregisterAll');
     expect(host?.quit.isQuitReady()).toBe(true);
     expect(window.attemptClose()).toBe(false);
   });
@@ -147,7 +147,7 @@ describe('host start-up', () => {
     await fake.invoke('qiv:secure-state-write', 'auth-session', { token: 't' });
     fake.windows[0]?.destroy();
     fake.platform.app.quit();
-    await settle();
+    await expect.poll(() => fake.messageBoxes).toHaveLength(1);
     expect(fake.log).not.toContain('globalShortcut.unregisterAll');
     expect(fake.windows).toHaveLength(2);
     expect(fake.messageBoxes).toEqual([
