@@ -24,14 +24,13 @@ const createIpc = (reply: (channel: string, args: unknown[]) => unknown = () => 
 const log = { error: vi.fn() };
 
 describe('bridge operation table', () => {
-  it('has 85 request and 13 listener operations on 97 channels, "qiv:update-status" both ways', () => {
+  it('gives every operation its own name and channel, "qiv:update-status" alone both ways', () => {
+    const names = BRIDGE_OPERATIONS.map((operation) => operation.name);
     const requests = BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'request');
     const listeners = BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'listener');
-    expect(requests).toHaveLength(85);
-    expect(listeners).toHaveLength(13);
-    expect(new Set(BRIDGE_OPERATIONS.map((operation) => operation.name)).size).toBe(98);
+    expect(new Set(names).size).toBe(names.length);
+    for (const side of [requests, listeners]) expect(new Set(side.map((operation) => operation.channel)).size).toBe(side.length);
     const channels = new Set(BRIDGE_OPERATIONS.map((operation) => operation.channel));
-    expect(channels.size).toBe(97);
     const both = requests.filter((operation) => listeners.some((other) => other.channel === operation.channel));
     expect(both.map((operation) => operation.channel)).toEqual(['qiv:update-status']);
     for (const name of channels) expect(name).toMatch(/^qiv:[a-z]+(-[a-z]+)*$/);

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelHandler, SenderTrust } from '../../src/main/channel-registry';
 import type { GuardedWebContents } from '../../src/main/signal-desktop-service';
+import { requestChannelsOf } from '../../src/main/channels';
 import { attachSignalWorkspaceRendererGuard, createSignalDesktopService } from '../../src/main/signal-desktop-service';
 
 const setUp = () => {
@@ -19,9 +20,9 @@ const setUp = () => {
 };
 
 describe('Signal Desktop workspace', () => {
-  it('registers its 12 channels with its own caller check', () => {
+  it("registers the table's Signal Desktop channels with its own caller check", () => {
     const { handlers } = setUp();
-    expect(handlers.size).toBe(12);
+    expect(new Set(handlers.keys())).toEqual(new Set(requestChannelsOf('signalDesktop')));
     for (const { trust } of handlers.values()) expect(trust?.refusal).toBe('Untrusted Signal Desktop caller');
   });
 

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/main/channels';
+import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS, requestChannelsOf } from '../../src/main/channels';
 import { startHost } from '../../src/main/start-host';
 import type { FakePlatformOptions, FakeWindow } from './fake-platform';
 import { createFakePlatform, createFakeSession } from './fake-platform';
@@ -24,7 +24,6 @@ const ready = async (fake: ReturnType<typeof createFakePlatform>, host: ReturnTy
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 const requestChannels = [
   ...BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'request').map((operation) => operation.channel),
@@ -32,7 +31,7 @@ const requestChannels = [
 ];
 
 describe('host start-up', () => {
-  it('runs its steps in order and answers all 87 request channels before the platform is ready', () => {
+  it('runs its steps in order and answers every request channel of the table before the platform is ready', () => {
     const { fake, host } = start();
     const at = (entry: string) => fake.log.indexOf(entry);
     expect(at('app.setName QIV Tovra')).toBe(0);
@@ -45,8 +44,13 @@ describe('host start-up', () => {
     }
     expect(at('ipc qiv:clear-partition')).toBeGreaterThan(at('app.on activate'));
     expect([...fake.handlers.keys()].sort()).toEqual([...requestChannels].sort());
-    expect(fake.handlers.size).toBe(87);
-    expect(host?.registry.channels().slice(17, 29)).toEqual([
+    // The Signal Desktop service and the updater register while they are created, the host's own
+    // channels come next, in this order.
+    const registered = host?.registry.channels() ?? [];
+    const first = new Set([...requestChannelsOf('signalDesktop'), ...requestChannelsOf('updater')]);
+    expect(new Set(registered.slice(0, first.size))).toEqual(first);
+    const hostChannels = registered.slice(first.size, first.size + requestChannelsOf('host').length);
+    expect(hostChannels).toEqual([
       'qiv:clear-partition',
       'qiv:open-external',
       'qiv:write-clipboard-text',
@@ -82,7 +86,9 @@ describe('host start-up', () => {
     expect(fake.handlers.has('qiv:signal-desktop-workspace')).toBe(true);
     expect(fake.handlers.has('qiv:clear-partition')).toBe(false);
     fake.makeReady();
-    await settle();
+    // Whatever waits for the platform has run once its readiness has, and one macrotask more.
+    await fake.platform.app.whenReady();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fake.windows).toHaveLength(0);
   });
 
@@ -129,9 +135,8 @@ describe('host start-up', () => {
     const window = fake.windows[0];
     if (!window) throw new Error('no window');
     expect(window.attemptClose()).toBe(true);
-    await settle();
+    await expect.poll(() => fake.log).toContain('globalShortcut.unregisterAll');
     expect(fake.quitRequests).toBe(2);
-    expect(fake.log).toContain('globalShortcut.unregisterAll');
     expect(host?.quit.isQuitReady()).toBe(true);
     expect(window.attemptClose()).toBe(false);
   });
@@ -142,7 +147,7 @@ describe('host start-up', () => {
     await fake.invoke('qiv:secure-state-write', 'auth-session', { token: 't' });
     fake.windows[0]?.destroy();
     fake.platform.app.quit();
-    await settle();
+    await expect.poll(() => fake.messageBoxes).toHaveLength(1);
     expect(fake.log).not.toContain('globalShortcut.unregisterAll');
     expect(fake.windows).toHaveLength(2);
     expect(fake.messageBoxes).toEqual([

@@ -244,8 +244,10 @@ describe('scripted replies', () => {
       answered = true;
       return value;
     });
-    await arrived;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const request = await arrived;
+    // A later request on the same path is answered while the held one still waits.
+    await call('GET', '/api/public-config');
+    expect(request.outcome).toBeUndefined();
     expect(answered).toBe(false);
     held.release();
     expect((await reply).json).toEqual({ held: true });
@@ -347,8 +349,7 @@ describe('npm run service:stand-in', () => {
         body: JSON.stringify({ username: 'cli-user@example.com', password: 'NeverPrinted42' }),
       });
       expect(reply.status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(output).toContain('POST /api/client/register -> 200');
+      await expect.poll(() => output).toContain('POST /api/client/register -> 200');
       expect(output).not.toContain('NeverPrinted42');
     } finally {
       child.kill('SIGTERM');

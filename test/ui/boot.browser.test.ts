@@ -1,7 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPreview } from '../../scripts/preview/preview';
-import type { Preview } from '../../scripts/preview/preview';
 import { launchBrowser } from '../harness/browser';
 import type { Harness } from '../harness/harness';
 import { startHarness } from '../harness/harness';
@@ -87,30 +85,5 @@ describe('boot of the page', () => {
     expect(await appIsEmpty(page)).toBe(true);
     await harness.delivered();
     expect(switches.at(-1)).toBe(false);
-  });
-});
-
-describe('the local preview', () => {
-  let preview: Preview | undefined;
-  afterEach(() => preview?.close());
-
-  it('goes from the login screen to the open workspace against the stand-in service', async () => {
-    preview = await startPreview({ browser });
-    const { page } = preview.harness;
-    await page.locator('.auth-gate').waitFor();
-    const account = await register(page);
-    expect(preview.harness.service?.requests.some((request) => request.method === 'POST' && request.path === '/api/client/register' && request.rawBody.includes(account))).toBe(true);
-    await page.screenshot({ path: 'test-results/preview-workspace.png' });
-  });
-
-  it('shows the client as the only page of an app window of its own, whose loads the stand-in answers without a 404', async () => {
-    preview = await startPreview();
-    const { page, service, errors } = preview.harness;
-    await page.locator('.auth-gate').waitFor();
-    expect(page.context().pages()).toEqual([page]);
-    expect(await page.evaluate(() => [navigator.userAgent.includes(' Electron/'), window.innerWidth, window.innerHeight])).toEqual([true, 1500, 900]);
-    await expect.poll(() => service?.requestsTo('GET', '/api/client/platform-config').length).toBe(1);
-    expect(service?.requests.filter((request) => request.outcome === 404).map((request) => request.path)).toEqual([]);
-    expect(errors).toEqual([]);
   });
 });

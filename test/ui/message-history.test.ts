@@ -198,7 +198,7 @@ describe('per-message translation history', () => {
     const page = openPage();
     const release = page.hold('qiv:message-translation-read');
     const reading = page.history.readMessageHistory(request);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => page.calls).toContain('qiv:message-translation-read');
     await clear(page.history, slot);
     release();
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });

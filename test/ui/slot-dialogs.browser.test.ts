@@ -102,6 +102,10 @@ const answers = (): Promise<PageScope['answers']> => page.evaluate(() => (window
 const count = (selector: string): Promise<number> => page.locator(selector).count();
 const focusedClass = (): Promise<string> => page.evaluate(() => document.activeElement?.className ?? '');
 
+/** Waits until every animation of the page (the dialog's opening one among them) has run to its end. */
+const animationsDone = (): Promise<unknown> =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+
 const clickBackdrop = async (): Promise<void> => {
   await page.mouse.click(12, 12);
 };
@@ -258,7 +262,7 @@ describe('how the dialogs look', () => {
     await mkdir(SHOTS, { recursive: true });
 
     await openRename('Shop Two 店铺');
-    await page.waitForTimeout(250); // the opening animation
+    await animationsDone();
     const box = (await page.locator('.slotRenameDialog').boundingBox())!;
     expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThan(1);
     expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThan(1);
@@ -266,7 +270,7 @@ describe('how the dialogs look', () => {
     await page.keyboard.press('Escape');
 
     await openDelete('一个很长的账号位名称，用来看换行是否正常显示 Shop Two');
-    await page.waitForTimeout(250);
+    await animationsDone();
     const buttons = await page.locator('.slotDeleteDialog button').evaluateAll((elements) =>
       elements.map((element) => {
         const rect = element.getBoundingClientRect();

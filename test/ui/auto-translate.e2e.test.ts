@@ -3,6 +3,8 @@
 // views and the host's real message store.
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { conversationOf, fixtureChats } from '../fixtures/fixture-chats';
+import { deferred } from './deferred';
 import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, previewPerTest, registerInPreview, requestBody } from './preview-session';
 import type { FixtureSlot } from './preview-session';
 
@@ -10,22 +12,27 @@ const INCOMING = 'Good morning, how are you today?';
 // The stand-in's phrasebook holds the fixture conversation's words, and tags the text of any other.
 const INCOMING_TRANSLATION = '早上好，你今天怎么样？';
 const ARRIVING = 'The parcel arrived this afternoon.';
+// What the second chat of the list, the one a slot's `otherChat` opens, shows.
+const OTHER_CHAT_TEXT = conversationOf(fixtureChats(0)[1]!)[0]!.text.en;
 
 const previews = previewPerTest();
 
-/** The request count once the translator has worked through the page: unchanged for more than a pass. */
-const settledCount = async (count: () => number): Promise<number> => {
-  let last = count();
-  let since = Date.now();
-  while (Date.now() - since < 6000) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    if (count() !== last) {
-      last = count();
-      since = Date.now();
-    }
-  }
-  return last;
-};
+/**
+ * Waits until every message the chat shows has its translation under it. Once the last of them
+ * has one, the translator is through the chat (over more than one pass where its budget per
+ * pass is smaller than the chat).
+ */
+const chatTranslated = (frame: Frame, slot: FixtureSlot): Promise<void> =>
+  expect
+    .poll(
+      () =>
+        frame.evaluate(
+          ([messages, block]) => [...document.querySelectorAll(messages)].filter((message) => !message.querySelector(block)).length,
+          [slot.messageSelector, slot.block] as const,
+        ),
+      FOLLOW,
+    )
+    .toBe(0);
 
 const allBlocks = (frame: Frame, slot: FixtureSlot): Promise<string[]> =>
   frame.evaluate((block) => [...document.querySelectorAll(block)].map((element) => element.textContent ?? ''), slot.block);
@@ -49,25 +56,33 @@ describe('automatic translation in the preview', () => {
     await page.screenshot({ path: `test-results/auto-translate-${slot.platform}.png` });
 
     // (2) A message the page appends is translated after the page wakes the translator.
-    const before = await settledCount(() => service.translateRequests().length);
+    await chatTranslated(frame, slot);
+    const before = service.translateRequests().length;
     fixtures.setState(slot.platform, slot.profileId, { extraMessages: [{ id: 'NEW1', side: 'in', text: ARRIVING, time: '10:30' }] });
     await expect.poll(() => blocksUnder(frame, slot, ARRIVING), FOLLOW).toEqual([`zh-CN:${ARRIVING}`]);
     expect(service.translateRequests().slice(before).map((request) => requestBody(request).text)).toEqual([ARRIVING]);
     expect(await blocksUnder(frame, slot, INCOMING)).toEqual([INCOMING_TRANSLATION]);
 
     // (3) After a reload of the client over the same store, the history answers: no new request.
-    const settled = await settledCount(() => service.translateRequests().length);
+    const settled = service.translateRequests().length;
     await page.reload();
     // The client resumes the signed-in session on its own.
     await page.locator('#app .shell').waitFor();
     frame = await openReadySlot(page, guests, slot);
     await expect.poll(() => blocksUnder(frame, slot, INCOMING), FOLLOW).toEqual([INCOMING_TRANSLATION]);
     await expect.poll(() => blocksUnder(frame, slot, ARRIVING), FOLLOW).toEqual([`zh-CN:${ARRIVING}`]);
+    await chatTranslated(frame, slot);
     expect(service.translateRequests().length).toBe(settled);
 
-    // (4) A translation that arrives after the user opened another chat is put nowhere.
+    // (4) A translation that arrives after the user opened another chat is put nowhere. The late
+    // answer is held until the client asks for the other chat's message, whose answer is held in
+    // turn until the late one has gone out: once the other chat shows its translation, the late
+    // answer, sent before it, has had its chance to land.
     const late = `Reply ${slot.platform} later`;
-    service.scriptTranslation(late, { delayMs: 1500 });
+    const lateAnswer = deferred<void>();
+    const otherAnswer = deferred<void>();
+    service.scriptTranslation(late, { until: lateAnswer.promise });
+    service.scriptTranslation(OTHER_CHAT_TEXT, { until: otherAnswer.promise });
     fixtures.setState(slot.platform, slot.profileId, {
       extraMessages: [
         { id: 'NEW1', side: 'in', text: ARRIVING, time: '10:30' },
@@ -76,7 +91,14 @@ describe('automatic translation in the preview', () => {
     });
     await expect.poll(() => requestsOf(late).length, FOLLOW).toBe(1);
     await frame.locator(slot.otherChat).click();
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await expect.poll(() => requestsOf(OTHER_CHAT_TEXT).length, FOLLOW).toBe(1);
+    lateAnswer.resolve();
+    await expect.poll(() => requestsOf(late)[0]?.outcome, FOLLOW).toBeDefined();
+    otherAnswer.resolve();
+    await expect.poll(() => blocksUnder(frame, slot, OTHER_CHAT_TEXT), FOLLOW).toEqual([`zh-CN:${OTHER_CHAT_TEXT}`]);
     expect((await allBlocks(frame, slot)).filter((text) => text.includes(late))).toEqual([]);
+    // Nothing was translated twice over the whole run.
+    const texts = service.translateRequests().map((request) => requestBody(request).text);
+    expect(texts).toEqual([...new Set(texts)]);
   });
 });

@@ -3,10 +3,17 @@
 // fixture's composer and sends it, and the sent message then shows the user's own words. A manual
 // translation: the tools pane fills the open chat's composer and leaves the sending to the user.
 import { describe, expect, it } from 'vitest';
+import type { FixturePlatform } from '../fixtures/fixture-state';
 import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, previewPerTest, registerInPreview, requestBody } from './preview-session';
 
 const DRAFT = '你好，明天见';
 const TRANSLATION = 'Hello, see you tomorrow';
+/** The tools pane's notice once the translation is in the composer. */
+const FILLED: Readonly<Record<FixturePlatform, string>> = {
+  whatsapp: '已填入当前官方输入框。',
+  telegram: '已填入当前官方输入框。',
+  line: '已填入 LINE 输入框，请在 LINE 中确认后手动发送。',
+};
 
 const previews = previewPerTest();
 
@@ -38,10 +45,11 @@ describe('the guarded send in the preview', () => {
     expect(requestBody(asked[0]!).context).toMatchObject({ purpose: 'outgoing-send' });
 
     // The sent message shows the user's own words, and nobody asked the service to translate it back.
+    // The client shows them only once the guard has confirmed the send, after the last Enter it
+    // may press: the translation was sent once.
     await expect.poll(() => blocksUnder(frame, item, TRANSLATION), FOLLOW).toEqual([DRAFT]);
     expect(service.translateRequests().filter((request) => requestBody(request).text === TRANSLATION)).toEqual([]);
     await page.screenshot({ path: `test-results/guarded-send-${item.platform}-sent.png` });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(fixtures.state(item.platform, item.profileId).sent).toEqual([TRANSLATION]);
   });
 });
@@ -66,7 +74,9 @@ describe('manual translation in the preview', () => {
       }, item.composer);
     await expect.poll(composerText, FOLLOW).toBe(TRANSLATION);
     expect(service.translateRequests().filter((request) => requestBody(request).text === DRAFT)).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The notice comes once the insertion is over; a send would have emptied the composer at once.
+    await expect.poll(() => page.locator('#app .notice').textContent(), FOLLOW).toBe(FILLED[item.platform]);
+    expect(await composerText()).toBe(TRANSLATION);
     expect(fixtures.state(item.platform, item.profileId).sent).toEqual([]);
   });
 });

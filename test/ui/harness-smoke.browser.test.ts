@@ -53,8 +53,7 @@ describe('the page in Chromium over the real host', () => {
     await page.screenshot({ path: SCREENSHOT });
 
     expect(seen).toMatchObject({ locked: true, allFunctions: true, frozen: true, kept: true });
-    expect(seen.names).toHaveLength(98);
-    expect(new Set(seen.names)).toEqual(new Set(BRIDGE_OPERATIONS.map((operation) => operation.name)));
+    expect([...seen.names].sort()).toEqual(BRIDGE_OPERATIONS.map((operation) => operation.name).sort());
   });
 
   it('keeps secure state in the encrypted file of the user-data directory', async () => {
