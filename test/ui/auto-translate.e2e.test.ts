@@ -4,6 +4,7 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { conversationOf, fixtureChats } from '../fixtures/fixture-chats';
+import { standInTranslation } from '../stand-ins/phrasebook';
 import { deferred } from './deferred';
 import { FIXTURE_SLOTS, FOLLOW, blocksUnder, openReadySlot, previewPerTest, registerInPreview, requestBody } from './preview-session';
 import type { FixtureSlot } from './preview-session';
@@ -95,7 +96,7 @@ describe('automatic translation in the preview', () => {
     lateAnswer.resolve();
     await expect.poll(() => requestsOf(late)[0]?.outcome, FOLLOW).toBeDefined();
     otherAnswer.resolve();
-    await expect.poll(() => blocksUnder(frame, slot, OTHER_CHAT_TEXT), FOLLOW).toEqual([`zh-CN:${OTHER_CHAT_TEXT}`]);
+    await expect.poll(() => blocksUnder(frame, slot, OTHER_CHAT_TEXT), FOLLOW).toEqual([standInTranslation(OTHER_CHAT_TEXT, 'zh-CN')]);
     expect((await allBlocks(frame, slot)).filter((text) => text.includes(late))).toEqual([]);
     // Nothing was translated twice over the whole run.
     const texts = service.translateRequests().map((request) => requestBody(request).text);
