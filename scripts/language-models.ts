@@ -32,7 +32,7 @@ export const installedModelSources = (debianRoot = DEBIAN_TESSDATA_ROOT): ModelS
   },
   // Debian keeps the data under a directory named after the engine's version, such as 5/tessdata.
   debianFile: (model) => {
-    const versions = existsSync(debianRoot) ? readdirSync(debianRoot).sort().reverse() : [];
+    const versions = existsSync(debianRoot) ? readdirSync(debianRoot).sort((a, b) => b.localeCompare(a, 'en', { numeric: true })) : [];
     return versions.map((version) => join(debianRoot, version, 'tessdata', `${model}.traineddata`)).find((file) => existsSync(file)) ?? null;
   },
 });
