@@ -270,6 +270,8 @@ export const createScreenshotOcr = (options: ScreenshotOcrOptions): ScreenshotOc
 
   const createWorker = async (models: string[], generation: number): Promise<OcrEngineWorker> => {
     await checkModelFiles(models);
+    // No engine thread is started for a worker cancelled while its files were being checked.
+    if (fence.generation !== generation) throw createOcrCanceledError();
     const worker = await startEngineWorker(models);
     if (fence.generation !== generation) {
       terminateQuietly(worker);

@@ -108,9 +108,6 @@ const setUp = (models?: string[]) => {
   return { ...fake, clock, ocr, langPath, cachePath };
 };
 
-/** Lets the model-file check and the engine's start run. */
-const settle = () => flushReplies();
-
 describe('language pairs', () => {
   it.each<[unknown, unknown, string]>([
     ['en', 'zh-CN', 'eng+chi_sim'],
@@ -128,23 +125,27 @@ describe('language pairs', () => {
   });
 });
 
+/** Waits until the engine was asked for this many workers (the model files are checked first, on disk). */
+const startsReach = (starts: unknown[], count: number) => expect.poll(() => starts.length).toBe(count);
+const eventually = (check: () => unknown) => expect.poll(check).toBe(true);
+
 describe('text recognition worker', () => {
   it('creates one LSTM worker per language pair with the local models, sparse text and kept spaces', async () => {
     const { ocr, starts, ready, finishRecognition, langPath, cachePath } = setUp();
     expect(existsSync(cachePath)).toBe(true);
     const warm = ocr.prewarm('en', 'zh-CN');
     const recognition = ocr.recognize(IMAGE, 'English', 'zh');
-    await settle();
-    expect(starts).toHaveLength(1);
+    await startsReach(starts, 1);
     expect(starts[0]).toMatchObject({ models: ['eng', 'chi_sim'], oem: 1, options: { langPath, cachePath, cacheMethod: 'write', gzip: true } });
     expect(starts[0]!.options.errorHandler).toBeTypeOf('function');
     const worker = ready(0);
     await expect(warm).resolves.toBeUndefined();
     expect(worker.parameters).toEqual([{ tessedit_pageseg_mode: '11', preserve_interword_spaces: '1' }]);
+    await eventually(() => worker.recognitions.length === 1);
     finishRecognition(worker, pageWithLine('Hello'));
     await expect(recognition).resolves.toEqual([{ text: 'Hello', bbox: { x0: 1, y0: 2, x1: 30, y1: 12 }, confidence: 91 }]);
     const again = ocr.recognize(IMAGE, 'en', 'zh-CN');
-    await settle();
+    await eventually(() => worker.recognitions.length === 1);
     finishRecognition(worker, pageWithLine('Again'));
     await expect(again).resolves.toMatchObject([{ text: 'Again' }]);
     expect(starts).toHaveLength(1);
@@ -153,16 +154,16 @@ describe('text recognition worker', () => {
   it('replaces the worker when the pair changes, failing what still waited on the old one', async () => {
     const { ocr, starts, ready, finishRecognition } = setUp();
     const first = ocr.recognize(IMAGE, 'en', 'zh-CN');
-    await settle();
+    await startsReach(starts, 1);
     const english = ready(0);
-    await settle();
+    await eventually(() => english.recognitions.length === 1);
     const reversed = ocr.recognize(IMAGE, 'zh-CN', 'en');
     await expect(first).rejects.toMatchObject(CANCELED);
-    await settle();
-    expect(english.terminated).toBe(true);
+    await eventually(() => english.terminated);
+    await startsReach(starts, 2);
     expect(starts.map((start) => start.models.join('+'))).toEqual(['eng+chi_sim', 'chi_sim+eng']);
     const chinese = ready(1);
-    await settle();
+    await eventually(() => chinese.recognitions.length === 1);
     finishRecognition(chinese, pageWithLine('你好'));
     await expect(reversed).resolves.toMatchObject([{ text: '你好' }]);
   });
@@ -171,32 +172,38 @@ describe('text recognition worker', () => {
     const { ocr, starts, ready } = setUp();
     const warm = ocr.prewarm('en', 'zh-CN');
     const recognition = ocr.recognize(IMAGE, 'en', 'zh-CN');
-    await settle();
+    await startsReach(starts, 1);
     ocr.cancel();
     await expect(warm).rejects.toMatchObject(CANCELED);
     await expect(recognition).rejects.toMatchObject(CANCELED);
     const late = ready(0);
-    await settle();
-    expect(late.terminated).toBe(true);
+    await eventually(() => late.terminated);
     expect(late.parameters).toEqual([]);
     // The next request starts afresh.
-    void ocr.prewarm('en', 'zh-CN');
-    await settle();
-    expect(starts).toHaveLength(2);
+    const next = ocr.prewarm('en', 'zh-CN');
+    await startsReach(starts, 2);
+    ready(1);
+    await expect(next).resolves.toBeUndefined();
+  });
+
+  it('cancels while the model files are still being checked', async () => {
+    const { ocr, starts } = setUp();
+    const warm = ocr.prewarm('en', 'zh-CN');
+    ocr.cancel();
+    await expect(warm).rejects.toMatchObject(CANCELED);
+    await flushReplies();
+    expect(starts).toHaveLength(0);
   });
 
   it('fails a running recognition when cancelled although the terminated engine never answers it', async () => {
-    const { ocr, ready, finishRecognition } = setUp();
+    const { ocr, starts, ready } = setUp();
     const recognition = ocr.recognize(IMAGE, 'en', 'zh-CN');
-    await settle();
+    await startsReach(starts, 1);
     const worker = ready(0);
-    await settle();
-    expect(worker.recognitions).toHaveLength(1);
+    await eventually(() => worker.recognitions.length === 1);
     ocr.cancel();
     await expect(recognition).rejects.toMatchObject(CANCELED);
-    await settle();
-    expect(worker.terminated).toBe(true);
-    finishRecognition(worker, pageWithLine('too late'));
+    await eventually(() => worker.terminated);
   });
 
   it('fails on a missing model file without starting the engine, and tries again on the next request', async () => {
@@ -206,8 +213,7 @@ describe('text recognition worker', () => {
     writeFileSync(join(langPath, modelFileName('rus')), '');
     writeFileSync(join(langPath, modelFileName('chi_sim')), '');
     const warm = ocr.prewarm('ru', 'zh-CN');
-    await settle();
-    expect(starts).toHaveLength(1);
+    await startsReach(starts, 1);
     ready(0);
     await expect(warm).resolves.toBeUndefined();
   });
@@ -215,37 +221,34 @@ describe('text recognition worker', () => {
   it('fails with the failure the engine reports to its error handler while the creation hangs, and tries again', async () => {
     const { ocr, starts, ready } = setUp();
     const warm = ocr.prewarm('en', 'zh-CN');
-    await settle();
+    await startsReach(starts, 1);
     starts[0]!.options.errorHandler("Error: ENOENT: no such file or directory, open 'chi_sim.traineddata.gz'");
     await expect(warm).rejects.toThrow("Error: ENOENT: no such file or directory, open 'chi_sim.traineddata.gz'");
     const retry = ocr.prewarm('en', 'zh-CN');
-    await settle();
-    expect(starts).toHaveLength(2);
+    await startsReach(starts, 2);
     ready(1);
     await expect(retry).resolves.toBeUndefined();
   });
 
   it('gives up on a creation that never completes, and ends its worker should it appear later', async () => {
     const { ocr, starts, ready, clock } = setUp();
-    const warm = ocr.prewarm('en', 'zh-CN');
-    const outcome = warm.catch((error: unknown) => error);
+    const outcome = ocr.prewarm('en', 'zh-CN').catch((error: unknown) => error);
+    await startsReach(starts, 1);
     await clock.advanceTo(WORKER_START_TIMEOUT_MS - 1);
     expect(clock.pending()).toBe(1);
     await clock.advanceTo(WORKER_START_TIMEOUT_MS);
     expect(await outcome).toMatchObject({ message: WORKER_START_TIMED_OUT });
     const late = ready(0);
-    await settle();
-    expect(late.terminated).toBe(true);
-    void ocr.prewarm('en', 'zh-CN');
-    await settle();
-    expect(starts).toHaveLength(2);
+    await eventually(() => late.terminated);
+    void ocr.prewarm('en', 'zh-CN').catch(() => {});
+    await startsReach(starts, 2);
   });
 
   it('keeps nothing on disk without a cache directory', async () => {
     const fake = createFakeEngine();
     const ocr = createScreenshotOcr({ langPath: modelDirectory(), engine: fake.engine });
-    void ocr.prewarm('en', 'en');
-    await settle();
+    void ocr.prewarm('en', 'en').catch(() => {});
+    await startsReach(fake.starts, 1);
     expect(fake.starts[0]!.options).not.toHaveProperty('cachePath');
     expect(fake.starts[0]!.options.cacheMethod).toBe('none');
   });
