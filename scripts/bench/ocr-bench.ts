@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Tesseract from 'tesseract.js';
-import { createScreenshotOcr } from '../../src/main/screenshot-ocr';
+import { createScreenshotOcr, WORKER_INIT_CONFIG, WORKER_PARAMETERS } from '../../src/main/screenshot-ocr';
 import { launchBrowser } from '../../test/harness/browser';
 import { renderTextImage } from '../../test/fixtures/screenshot/text-image';
 import { gatherLanguageModels } from '../language-models';
@@ -52,9 +52,10 @@ export const runBench = async (): Promise<void> => {
     ocr.cancel();
 
     // The engine on its own: the same models, mode and parameters, without the manager around it.
-    const worker = await Tesseract.createWorker(['eng', 'chi_sim'], Tesseract.OEM.LSTM_ONLY, { langPath, cachePath: join(directory, 'direct-cache') });
+    const initConfig = WORKER_INIT_CONFIG as Partial<Tesseract.InitOptions>;
+    const worker = await Tesseract.createWorker(['eng', 'chi_sim'], Tesseract.OEM.LSTM_ONLY, { langPath, cachePath: join(directory, 'direct-cache') }, initConfig);
     try {
-      await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SPARSE_TEXT, preserve_interword_spaces: '1' });
+      await worker.setParameters(WORKER_PARAMETERS);
       const direct = await bestOf(() => worker.recognize(image.dataUrl, {}, { blocks: true, text: true }));
       const ratio = (ms: number): string => `${(ms / Math.max(direct, 0.001)).toFixed(2)}x`;
       console.log(`recognition of a ${WIDTH} x ${HEIGHT} image of ${LINES} lines (eng+chi_sim), ms (ratio to the engine's own recognize, ${direct.toFixed(0)} ms, best of ${REPEATS}):`);

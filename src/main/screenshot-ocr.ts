@@ -67,7 +67,7 @@ export interface OcrEngineWorkerOptions {
 }
 
 export interface OcrEngine {
-  createWorker(models: string[], oem: number, options: OcrEngineWorkerOptions): Promise<OcrEngineWorker>;
+  createWorker(models: string[], oem: number, options: OcrEngineWorkerOptions, config: Record<string, string>): Promise<OcrEngineWorker>;
 }
 
 export interface ScreenshotOcrOptions {
@@ -170,7 +170,12 @@ export const extractRegions = (output: unknown): OcrRegion[] => {
   return text ? [{ text, bbox: { x0: 0, y0: 0, x1: 1, y1: 1 } }] : [];
 };
 
-const WORKER_PARAMETERS = {
+// The Chinese and Japanese models name vertical-text models of their own to load after them, which
+// are not shipped; asking for them makes the engine skip the model that follows in the list, so
+// "chi_sim+eng" would recognise with chi_sim alone.
+export const WORKER_INIT_CONFIG = { tessedit_load_sublangs: '' };
+
+export const WORKER_PARAMETERS = {
   tessedit_pageseg_mode: Tesseract.PSM.SPARSE_TEXT,
   preserve_interword_spaces: '1',
 };
@@ -256,7 +261,7 @@ export const createScreenshotOcr = (options: ScreenshotOcrOptions): ScreenshotOc
         errorHandler: fail,
       };
       Promise.resolve()
-        .then(() => engine.createWorker(models, Tesseract.OEM.LSTM_ONLY, workerOptions))
+        .then(() => engine.createWorker(models, Tesseract.OEM.LSTM_ONLY, workerOptions, WORKER_INIT_CONFIG))
         .then((worker) => {
           if (settled) {
             terminateQuietly(worker);

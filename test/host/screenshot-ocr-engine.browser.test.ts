@@ -58,13 +58,16 @@ describe('text recognition engine', () => {
     expect(readdirSync(cachePath)).toContain('eng.traineddata');
   });
 
-  it('recognises Chinese with the Chinese model first', async () => {
-    const image = await renderTextImage(browser, 640, 240, [
+  it('recognises Chinese and English together with the Chinese model first', async () => {
+    const image = await renderTextImage(browser, 720, 320, [
       { text: '今天天气很好', x: 40, y: 40, size: 36, chinese: true },
       { text: '我们明天去公园散步', x: 40, y: 130, size: 36, chinese: true },
+      // The Chinese model alone reads this line as "Quickly" she whispered; itrs well-known.
+      { text: '"Quickly," she whispered; it\'s well-known', x: 40, y: 230, size: 28 },
     ]);
     const regions = await ocr.recognize(image.dataUrl, 'zh-CN', 'en');
-    expect(withoutSpaces(regions)).toEqual(['今天天气很好', '我们明天去公园散步']);
+    expect(withoutSpaces(regions.slice(0, 2))).toEqual(['今天天气很好', '我们明天去公园散步']);
+    expect(regions.slice(2).map((region) => region.text)).toEqual(['"Quickly," she whispered; it\'s well-known']);
     regions.forEach((region, index) => expectOnLine(region.bbox, image.boxes[index]!));
   });
 });

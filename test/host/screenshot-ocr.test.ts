@@ -37,6 +37,7 @@ const createFakeEngine = () => {
     models: string[];
     oem: number;
     options: OcrEngineWorkerOptions;
+    config: Record<string, string>;
     creation: Deferred<OcrEngineWorker>;
     worker: FakeWorker;
   }
@@ -70,8 +71,8 @@ const createFakeEngine = () => {
     return worker;
   };
   const engine: OcrEngine = {
-    createWorker: (models, oem, options) => {
-      const start = { models, oem, options, creation: deferred<OcrEngineWorker>(), worker: fakeWorker() };
+    createWorker: (models, oem, options, config) => {
+      const start = { models, oem, options, config, creation: deferred<OcrEngineWorker>(), worker: fakeWorker() };
       starts.push(start);
       return start.creation.promise;
     },
@@ -130,13 +131,18 @@ const startsReach = (starts: unknown[], count: number) => expect.poll(() => star
 const eventually = (check: () => unknown) => expect.poll(check).toBe(true);
 
 describe('text recognition worker', () => {
-  it('creates one LSTM worker per language pair with the local models, sparse text and kept spaces', async () => {
+  it('creates one LSTM worker per language pair with the local models and no vertical sub-models, sparse text and kept spaces', async () => {
     const { ocr, starts, ready, finishRecognition, langPath, cachePath } = setUp();
     expect(existsSync(cachePath)).toBe(true);
     const warm = ocr.prewarm('en', 'zh-CN');
     const recognition = ocr.recognize(IMAGE, 'English', 'zh');
     await startsReach(starts, 1);
-    expect(starts[0]).toMatchObject({ models: ['eng', 'chi_sim'], oem: 1, options: { langPath, cachePath, cacheMethod: 'write', gzip: true } });
+    expect(starts[0]).toMatchObject({
+      models: ['eng', 'chi_sim'],
+      oem: 1,
+      options: { langPath, cachePath, cacheMethod: 'write', gzip: true },
+      config: { tessedit_load_sublangs: '' },
+    });
     expect(starts[0]!.options.errorHandler).toBeTypeOf('function');
     const worker = ready(0);
     await expect(warm).resolves.toBeUndefined();
