@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadTypeScript } from './load-typescript.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -20,7 +21,8 @@ export const buildAll = async () => {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      external: ['electron'],
+      // The recognition engine starts its worker thread and its wasm core from its own package files.
+      external: ['electron', 'tesseract.js'],
     }),
     // A sandboxed preload may only require electron and a few built-ins, so it is one bundle.
     build({
@@ -42,6 +44,7 @@ export const buildAll = async () => {
   cpSync(join(root, 'src/main/assets'), join(dist, 'main/assets'), { recursive: true });
   // The updater reads its built-in public key beside the host bundle.
   cpSync(join(root, 'src/main/update-public-key.pem'), join(dist, 'main/update-public-key.pem'));
+  await buildLanguageModels();
   cpSync(join(root, 'ui/index.html'), join(dist, 'index.html'));
   cpSync(join(root, 'ui/styles.css'), join(dist, 'styles.css'));
   cpSync(join(root, 'ui/dialogs.css'), join(dist, 'dialogs.css'));
@@ -50,6 +53,12 @@ export const buildAll = async () => {
   // The rail's brand image is the application icon, at the address the page's templates use.
   mkdirSync(join(dist, 'assets/brand'), { recursive: true });
   cpSync(join(root, 'src/main/assets/window-icon.png'), join(dist, 'assets/brand/qiv-tovra-app-icon.png'));
+};
+
+// The text-recognition models come from packages at build time rather than from the repository.
+const buildLanguageModels = async () => {
+  const { gatherLanguageModels, missingModelWarnings } = await loadTypeScript('scripts/language-models.ts');
+  for (const warning of missingModelWarnings(gatherLanguageModels(join(dist, 'main/assets/tesseract')))) console.warn(warning);
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

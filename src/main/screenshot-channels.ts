@@ -102,10 +102,13 @@ export const registerScreenshotChannels = (registry: ChannelRegistry, options: S
     throw new Error(CAPTURE_UNAVAILABLE);
   });
   handle('startScreenshotSelection', () => options.overlay.start());
-  handle('prewarmScreenshotOcr', (source, target) => options.ocr.prewarm(source, target));
-  handle('recognizeScreenshot', (image, source, target) => {
+  handle('prewarmScreenshotOcr', async (source, target) => {
+    await options.ocr.prewarm(source, target);
+    return { ok: true };
+  });
+  handle('recognizeScreenshot', async (image, source, target) => {
     if (typeof image !== 'string' || !image.startsWith('data:image/')) throw new Error('Invalid screenshot image');
-    return options.ocr.recognize(image, source, target);
+    return { ok: true, regions: await options.ocr.recognize(image, source, target) };
   });
   handle('updateScreenshotOverlay', (payload) => options.overlay.update(payload ?? {}));
   handle('closeScreenshotOverlay', () => options.overlay.close());

@@ -150,7 +150,11 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
 
   const line = createLineChromeAdapter({ app, session: platform.session });
-  const screenshotOcr = createScreenshotOcr({ cachePath: underUserData('screenshot-ocr-cache')() });
+  const screenshotOcr = createScreenshotOcr({
+    langPath: join(platform.hostDir, 'assets', 'tesseract'),
+    cachePath: underUserData('screenshot-ocr-cache')(),
+    clock: platform.clock,
+  });
   const screenshotOverlay = createScreenshotOverlaySession({
     onCanceled: () => {
       screenshotOcr.cancel();

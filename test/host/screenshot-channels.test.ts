@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScreenshotShortcut, normalizeAccelerator } from '../../src/main/screenshot-channels';
+import { startHost } from '../../src/main/start-host';
+import { createFakePlatform } from './fake-platform';
 
 describe('screenshot shortcut', () => {
   it.each<[unknown, string]>([
@@ -43,5 +46,26 @@ describe('screenshot shortcut', () => {
     expect(shortcut.register('ctrl+q')).toMatchObject({ registered: true });
     expect(shortcut.register('')).toEqual({ ok: true, registered: false, accelerator: '' });
     expect([...registered.keys()]).toEqual([]);
+  });
+});
+
+describe('screenshot recognition channels', () => {
+  // The fake host directory ships no models, so the real recogniser answers before any engine starts.
+  const fake = createFakePlatform();
+  beforeAll(async () => {
+    const host = startHost(fake.platform, {});
+    fake.makeReady();
+    await host?.ready;
+  });
+  afterAll(() => rmSync(fake.appData, { recursive: true, force: true }));
+
+  it.each<[unknown]>([['C:/Users/me/screen.png'], ['file:///tmp/screen.png'], [42], [undefined]])('refuses %j as the image to recognise', async (image) => {
+    expect(await fake.invoke('qiv:recognize-screenshot', image, 'en', 'zh-CN')).toEqual({ ok: false, message: 'Invalid screenshot image' });
+  });
+
+  it('hands an image and its pair to the recogniser with the models shipped beside the host', async () => {
+    const missing = { ok: false, message: 'Text recognition model missing: eng.traineddata.gz, chi_sim.traineddata.gz' };
+    expect(await fake.invoke('qiv:recognize-screenshot', 'data:image/png;base64,AAAA', 'en', 'zh-CN')).toEqual(missing);
+    expect(await fake.invoke('qiv:prewarm-screenshot-ocr', 'en', 'zh-CN')).toEqual(missing);
   });
 });

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Tesseract from 'tesseract.js';
+import { createScreenshotOcr, WORKER_INIT_CONFIG, WORKER_PARAMETERS } from '../../src/main/screenshot-ocr';
+import { launchBrowser } from '../../test/harness/browser';
+import { renderTextImage } from '../../test/fixtures/screenshot/text-image';
+import { gatherLanguageModels } from '../language-models';
+
+const WIDTH = 1600;
+const HEIGHT = 750;
+const LINES = 20;
+const REPEATS = 5;
+
+const SENTENCES = [
+  'The meeting moves to Thursday afternoon',
+  'Please send the signed contract today',
+  'Our flight lands at nine in the morning',
+  'Can you check the invoice for March',
+  'The new price list starts next week',
+];
+
+const elapsed = async <T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> => {
+  const start = performance.now();
+  const value = await work();
+  return { ms: performance.now() - start, value };
+};
+
+const bestOf = async (work: () => Promise<unknown>): Promise<number> => {
+  let best = Number.POSITIVE_INFINITY;
+  for (let repeat = 0; repeat < REPEATS; repeat += 1) best = Math.min(best, (await elapsed(work)).ms);
+  return best;
+};
+
+export const runBench = async (): Promise<void> => {
+  const directory = mkdtempSync(join(tmpdir(), 'ocr-bench-'));
+  const browser = await launchBrowser();
+  try {
+    const langPath = join(directory, 'tesseract');
+    gatherLanguageModels(langPath);
+    const lines = Array.from({ length: LINES }, (_, index) => ({
+      text: `${index + 1}. ${SENTENCES[index % SENTENCES.length]!}`,
+      x: 40 + (index % 2) * 60,
+      y: 12 + index * 36,
+      size: 24,
+    }));
+    const image = await renderTextImage(browser, WIDTH, HEIGHT, lines);
+
+    const ocr = createScreenshotOcr({ langPath, cachePath: join(directory, 'cache') });
+    const first = await elapsed(() => ocr.recognize(image.dataUrl, 'en', 'zh-CN'));
+    const warm = await bestOf(() => ocr.recognize(image.dataUrl, 'en', 'zh-CN'));
+    ocr.cancel();
+
+    // The engine on its own: the same models, mode and parameters, without the manager around it.
+    const initConfig = WORKER_INIT_CONFIG as Partial<Tesseract.InitOptions>;
+    const worker = await Tesseract.createWorker(['eng', 'chi_sim'], Tesseract.OEM.LSTM_ONLY, { langPath, cachePath: join(directory, 'direct-cache') }, initConfig);
+    try {
+      await worker.setParameters(WORKER_PARAMETERS);
+      const direct = await bestOf(() => worker.recognize(image.dataUrl, {}, { blocks: true, text: true }));
+      const ratio = (ms: number): string => `${(ms / Math.max(direct, 0.001)).toFixed(2)}x`;
+      console.log(`recognition of a ${WIDTH} x ${HEIGHT} image of ${LINES} lines (eng+chi_sim), ms (ratio to the engine's own recognize, ${direct.toFixed(0)} ms, best of ${REPEATS}):`);
+      console.log(`  first, worker created   ${first.ms.toFixed(0).padStart(7)}  ${ratio(first.ms)}  (${first.value.length} lines recognised)`);
+      console.log(`  warm, best of ${REPEATS}         ${warm.toFixed(0).padStart(7)}  ${ratio(warm)}`);
+    } finally {
+      await worker.terminate();
+    }
+  } finally {
+    await browser.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
+};
