@@ -1,4 +1,4 @@
-import { BRIDGE_OPERATIONS, type BridgeOperation } from './channels';
+import { BRIDGE_OPERATIONS, type BridgeOperation } from '../shared/channels';
 
 // The bridge code is written against this small ipc shape so that the very same code runs over
 // Electron's ipcRenderer in the app and over page bindings in the browser tests.

@@ -1,5 +1,5 @@
 import type { App } from 'electron';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
 import type { ChannelRegistry } from './channel-registry';
 import { errorMessage } from './channel-registry';
 

@@ -1,6 +1,6 @@
 import type { Session, WebContents } from 'electron';
 import type { Clock } from './client-updater';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
 import { GUEST_PARTITION_PREFIX, isWebAddress } from './main-window';
 
 export const LINE_EXTENSION_ORIGIN = 'chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/';

@@ -1,5 +1,5 @@
 import type { Clipboard, Shell } from 'electron';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
 import type { ChannelRegistry } from './channel-registry';
 import type { ClearableSession } from './guest-health';
 import { handleClearPartition } from './guest-health';

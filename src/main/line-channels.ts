@@ -1,4 +1,4 @@
-import { channel } from './channels';
+import { channel } from '../shared/channels';
 import type { ChannelRegistry } from './channel-registry';
 import type { LineChromeAdapter } from './line-chrome-adapter';
 

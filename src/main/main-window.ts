@@ -1,5 +1,5 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event, WebContents, WebPreferences } from 'electron';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
 import { errorMessage } from './channel-registry';
 import { APP_NAME } from './user-data-path';
 

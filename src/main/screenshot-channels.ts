@@ -1,5 +1,5 @@
 import type { GlobalShortcut } from 'electron';
-import { channel, OVERLAY_OPERATIONS } from './channels';
+import { channel, OVERLAY_OPERATIONS } from '../shared/channels';
 import type { ChannelRegistry } from './channel-registry';
 import type { ScreenshotOcr } from './screenshot-ocr';
 import type { ScreenshotOverlaySession } from './screenshot-overlay-session';

@@ -1,4 +1,4 @@
-import { requestChannelsOf } from './channels';
+import { requestChannelsOf } from '../shared/channels';
 import type { ChannelRegistry } from './channel-registry';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import { SIGNAL_CLI_UNAVAILABLE } from './signal-cli-bridge';

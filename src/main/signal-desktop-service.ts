@@ -1,5 +1,5 @@
 import type { App, WebContents } from 'electron';
-import { requestChannelsOf } from './channels';
+import { requestChannelsOf } from '../shared/channels';
 import type { ChannelRegistry, SenderTrust } from './channel-registry';
 
 export interface SignalWorkspaceGrant {

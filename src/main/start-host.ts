@@ -13,7 +13,7 @@ import type {
   Session,
   Shell,
 } from 'electron';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
 import type { ChannelRegistry } from './channel-registry';
 import { createChannelRegistry, errorMessage } from './channel-registry';
 import type { Clock } from './client-updater';

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { IpcLike } from '../../src/main/bridge';
 import { createNativeBridge } from '../../src/main/bridge';
-import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/main/channels';
+import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/shared/channels';
 
 const createIpc = (reply: (channel: string, args: unknown[]) => unknown = () => ({ ok: true, value: null })) => {
   const emitter = new EventEmitter();

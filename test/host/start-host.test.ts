@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/main/channels';
+import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/shared/channels';
 import { startHost } from '../../src/main/start-host';
 import type { FakePlatformOptions } from './fake-platform';
 import { createFakePlatform } from './fake-platform';
