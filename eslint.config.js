@@ -31,7 +31,8 @@ export default tseslint.config(
   {
     files: ['ui/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '../src/*', '../../src/*'], message: 'The page has no Node and reaches the host only through the bridge.' }] }],
+      // The shared values and the bridge's types under src/shared are the one part of src/ the page may use.
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '../src/*', '../../src/*', '!../src/shared', '!../../src/shared'], message: 'The page has no Node and reaches the host only through the bridge.' }] }],
     },
   },
 );
