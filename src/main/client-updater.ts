@@ -1,22 +1,8 @@
 import type { App } from 'electron';
 import { channel } from '../shared/channels';
+import type { UpdateStatus } from '../shared/updater';
 import type { ChannelRegistry } from './channel-registry';
 import { errorMessage } from './channel-registry';
-
-export type UpdateState = 'idle' | 'checking' | 'available' | 'downloading' | 'installing' | 'updated' | 'error';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  currentVersion: string;
-  targetVersion: string;
-  message: string;
-  progress: number;
-  downloadedFiles: number;
-  totalFiles: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  updatedAt?: string;
-}
 
 export interface UpdaterWindow {
   isDestroyed(): boolean;

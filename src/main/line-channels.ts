@@ -1,8 +1,9 @@
 import { channel } from '../shared/channels';
+import { platformPartitionPrefix } from '../shared/platforms';
 import type { ChannelRegistry } from './channel-registry';
 import type { LineChromeAdapter } from './line-chrome-adapter';
 
-const LINE_PARTITION_PREFIX = 'persist:qiv-tovra-line-';
+const LINE_PARTITION_PREFIX = platformPartitionPrefix('line');
 
 export const normalizeLineProfileId = (value: unknown): string => {
   if (typeof value !== 'string' || value.trim() === '') throw new Error('Invalid LINE profile id');

@@ -1,33 +1,10 @@
 import type { GlobalShortcut } from 'electron';
 import { channel, OVERLAY_OPERATIONS } from '../shared/channels';
+import type { ShortcutRegistration } from '../shared/screenshot';
+import { normalizeAccelerator } from '../shared/screenshot';
 import type { ChannelRegistry } from './channel-registry';
 import type { ScreenshotOcr } from './screenshot-ocr';
 import type { ScreenshotOverlaySession } from './screenshot-overlay-session';
-
-const ACCELERATOR_ALIASES: Record<string, string> = {
-  ctrl: 'Control',
-  control: 'Control',
-  cmdorctrl: 'CommandOrControl',
-  commandorcontrol: 'CommandOrControl',
-  cmd: 'Command',
-  command: 'Command',
-  option: 'Alt',
-  esc: 'Esc',
-};
-
-export const normalizeAccelerator = (value: unknown): string =>
-  (typeof value === 'string' ? value : '')
-    .replace(/\s+/g, '')
-    .split('+')
-    .filter((part) => part !== '')
-    .map((part) => ACCELERATOR_ALIASES[part.toLowerCase()] ?? (part.length === 1 ? part.toUpperCase() : part))
-    .join('+');
-
-export interface ShortcutRegistration {
-  ok: boolean;
-  registered: boolean;
-  accelerator: string;
-}
 
 export interface ScreenshotShortcutOptions {
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister'>;

@@ -1,11 +1,7 @@
 import type { App, WebContents } from 'electron';
 import { requestChannelsOf } from '../shared/channels';
+import type { SignalWorkspaceGrant } from '../shared/signal-desktop';
 import type { ChannelRegistry, SenderTrust } from './channel-registry';
-
-export interface SignalWorkspaceGrant {
-  active: boolean;
-  revision: number;
-}
 
 export interface SignalDesktopShutdownResult {
   complete: boolean;

@@ -5,10 +5,11 @@
 import type { Clock } from '../workspace/clock';
 import type { NativeBridge } from '../workspace/native-bridge';
 import { nativeRequest } from '../workspace/native-bridge';
+import type { MessageHistoryScope, MessageTranslationRecord } from '../../src/shared/message-translation';
+import { MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS as STORE_BOUNDS } from '../../src/shared/message-translation';
+import { isMessengerPlatform } from '../../src/shared/platforms';
 import type { TranslationError } from './translation-error';
 import { createAbortError, createTranslationError, TRANSLATION_HISTORY_STORAGE_ERROR } from './translation-error';
-
-export type MessageHistoryScope = string;
 
 export interface HistoryContext {
   purpose?: string;
@@ -47,19 +48,6 @@ export interface HistoryRef {
   messageEpoch: number;
   body: MessageBody;
   bodyGeneration: number;
-}
-
-export interface MessageTranslationRecord {
-  version: 1;
-  messageKey: string;
-  sourceHash: string;
-  messageRevision: string;
-  targetLanguage: string;
-  text: string;
-  provider?: string;
-  model?: string;
-  characterCount: number;
-  cachedAt: number;
 }
 
 export interface HistoryLocation {
@@ -125,7 +113,6 @@ export const HISTORY_LIMITS = {
   storageErrorRetryMs: 60_000,
 } as const;
 
-export const HISTORY_SCOPE_TAG = 'message-history-v1';
 export const SENT_ORIGINAL_PROVIDER = 'sent-original';
 
 export const HISTORY_MESSAGES = {
@@ -134,20 +121,6 @@ export const HISTORY_MESSAGES = {
 } as const;
 
 export const HISTORY_STORAGE_ERROR_CODE = 'message_history_storage_error';
-
-// What the host store admits. A record outside these bounds would be refused for its content, which
-// is no fault of the disk, so such values are hashed, cut or kept out before they reach it.
-const STORE_BOUNDS = {
-  scopeChars: 4096,
-  idChars: 512,
-  bindingChars: 1024,
-  revisionChars: 4096,
-  targetLanguageChars: 64,
-  providerChars: 128,
-  modelChars: 256,
-  recordBytes: 2 * 1024 * 1024 - 256,
-} as const;
-const STORE_PLATFORMS: readonly string[] = ['whatsapp', 'telegram', 'line', 'signal'];
 
 const DISPLAY_PURPOSES: ReadonlySet<string> = new Set(['incoming-display', 'outgoing-display', 'manual-display']);
 
@@ -266,11 +239,11 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     const userId = options.currentUserId();
     if (!filled(userId) || !filled(request.profileId)) return null;
     const binding = request.accountBindingId ?? '';
-    const parts = [HISTORY_SCOPE_TAG, userId, request.platform, request.profileId, binding];
+    const parts = [MESSAGE_HISTORY_SCOPE_TAG, userId, request.platform, request.profileId, binding];
     const scope = JSON.stringify(parts);
     // A scope the store would refuse could only ever fail; such a slot simply keeps no history.
     const admitted =
-      STORE_PLATFORMS.includes(request.platform) &&
+      isMessengerPlatform(request.platform) &&
       userId.length <= STORE_BOUNDS.idChars &&
       request.profileId.length <= STORE_BOUNDS.idChars &&
       binding.length <= STORE_BOUNDS.bindingChars &&
@@ -500,7 +473,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     if (!filled(user) || user !== options.currentUserId()) return;
     forgetMemory((memoryKey) => {
       const parts = parseScope(scopeOfMemoryKey(memoryKey));
-      return parts !== null && parts[0] === HISTORY_SCOPE_TAG && parts[1] === user && parts[2] === platform && parts[3] === profileId;
+      return parts !== null && parts[0] === MESSAGE_HISTORY_SCOPE_TAG && parts[1] === user && parts[2] === platform && parts[3] === profileId;
     });
     await askStore('clearMessageTranslationProfile', [user, platform, profileId]);
   };
