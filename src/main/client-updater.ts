@@ -2,7 +2,7 @@ import type { App } from 'electron';
 import { channel } from '../shared/channels';
 import type { UpdateStatus } from '../shared/updater';
 import type { ChannelRegistry } from './channel-registry';
-import { errorMessage } from './channel-registry';
+import { errorMessage, handleOperation } from './channel-registry';
 
 export interface UpdaterWindow {
   isDestroyed(): boolean;
@@ -100,11 +100,11 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   return {
     bindIpc() {
       const { registry } = options;
-      registry.handle(channel('getUpdateStatus'), () => status);
-      registry.handle(channel('checkClientUpdate'), () => checkForUpdate());
-      registry.handle(channel('installClientUpdate'), () => status);
-      registry.handle(channel('acknowledgeClientUpdateSuccess'), () => ({ ok: true }));
-      registry.handle(channel('relaunchClient'), () => {
+      handleOperation(registry, 'getUpdateStatus', () => status);
+      handleOperation(registry, 'checkClientUpdate', () => checkForUpdate());
+      handleOperation(registry, 'installClientUpdate', () => status);
+      handleOperation(registry, 'acknowledgeClientUpdateSuccess', () => ({ ok: true }));
+      handleOperation(registry, 'relaunchClient', () => {
         options.clock.setTimeout(() => void relaunch(), RELAUNCH_DELAY_MS);
         return { ok: true };
       });

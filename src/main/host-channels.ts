@@ -1,8 +1,9 @@
 import type { Clipboard, Shell } from 'electron';
-import { channel } from '../shared/channels';
+import type { RequestName } from '../shared/channels';
 import type { SecureRendererKey } from '../shared/secure-state';
 import { isSecureRendererKey } from '../shared/secure-state';
-import type { ChannelRegistry } from './channel-registry';
+import type { ChannelRegistry, OperationHandler } from './channel-registry';
+import { handleOperation } from './channel-registry';
 import type { ClearableSession } from './guest-health';
 import { handleClearPartition } from './guest-health';
 import { isWebAddress } from './main-window';
@@ -35,8 +36,8 @@ export interface HostChannelsOptions {
 }
 
 export const registerHostChannels = (registry: ChannelRegistry, options: HostChannelsOptions): void => {
-  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
-    registry.handle(channel(name), (_event, ...args) => handler(...args));
+  const handle = <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
+    handleOperation(registry, name, handler);
   const secure = options.secureRendererStore;
   const translations = options.messageTranslationStore;
 

@@ -1,6 +1,7 @@
-import { channel } from '../shared/channels';
+import type { RequestName } from '../shared/channels';
 import { platformPartitionPrefix } from '../shared/platforms';
-import type { ChannelRegistry } from './channel-registry';
+import type { ChannelRegistry, OperationHandler } from './channel-registry';
+import { handleOperation } from './channel-registry';
 import type { LineChromeAdapter } from './line-chrome-adapter';
 
 const LINE_PARTITION_PREFIX = platformPartitionPrefix('line');
@@ -21,8 +22,8 @@ const normalizeDraftText = (value: unknown): string => {
 };
 
 export const registerLineChannels = (registry: ChannelRegistry, line: LineChromeAdapter): void => {
-  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
-    registry.handle(channel(name), (_event, ...args) => handler(...args));
+  const handle = <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
+    handleOperation(registry, name, handler);
 
   handle('prepareLineEmbedded', (profileId, partition) =>
     line.prepareEmbedded(normalizeLineProfileId(profileId), normalizeLinePartition(partition)),

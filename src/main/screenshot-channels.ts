@@ -1,8 +1,10 @@
 import type { GlobalShortcut } from 'electron';
-import { channel, OVERLAY_OPERATIONS } from '../shared/channels';
+import type { RequestName } from '../shared/channels';
+import { channel, overlayChannel } from '../shared/channels';
 import type { ShortcutRegistration } from '../shared/screenshot';
 import { normalizeAccelerator } from '../shared/screenshot';
-import type { ChannelRegistry } from './channel-registry';
+import type { ChannelRegistry, OperationHandler } from './channel-registry';
+import { handleOperation } from './channel-registry';
 import type { ScreenshotOcr } from './screenshot-ocr';
 import type { ScreenshotOverlaySession } from './screenshot-overlay-session';
 
@@ -72,8 +74,8 @@ export interface ScreenshotChannelsOptions {
 const CAPTURE_UNAVAILABLE = 'Screen capture is not available yet';
 
 export const registerScreenshotChannels = (registry: ChannelRegistry, options: ScreenshotChannelsOptions): void => {
-  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
-    registry.handle(channel(name), (_event, ...args) => handler(...args));
+  const handle = <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
+    handleOperation(registry, name, handler);
 
   handle('capturePrimaryScreen', async () => {
     throw new Error(CAPTURE_UNAVAILABLE);
@@ -93,6 +95,6 @@ export const registerScreenshotChannels = (registry: ChannelRegistry, options: S
     isTrusted: (event: { sender: unknown }) => options.overlay.isOverlaySender(event.sender),
     refusal: 'Untrusted screenshot overlay caller',
   };
-  registry.handle(channel('completeSelection', OVERLAY_OPERATIONS), (_event, rectangle) => options.overlay.completeSelection(rectangle), overlayTrust);
-  registry.handle(channel('cancelSelection', OVERLAY_OPERATIONS), () => options.overlay.cancelSelection(), overlayTrust);
+  registry.handle(overlayChannel('completeSelection'), (_event, rectangle) => options.overlay.completeSelection(rectangle), overlayTrust);
+  registry.handle(overlayChannel('cancelSelection'), () => options.overlay.cancelSelection(), overlayTrust);
 };

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
+import type { OcrRegion } from '../shared/screenshot';
 
 export interface ScreenshotOcr {
   /** Ends every running recognition with "screenshot_ocr_canceled". */
   cancel(): void;
   prewarm(sourceLanguage: unknown, targetLanguage: unknown): Promise<{ ok: true }>;
-  recognize(imageDataUrl: string, sourceLanguage: unknown, targetLanguage: unknown): Promise<{ ok: true; regions: unknown[] }>;
+  recognize(imageDataUrl: string, sourceLanguage: unknown, targetLanguage: unknown): Promise<{ ok: true; regions: OcrRegion[] }>;
 }
 
 export const SCREENSHOT_OCR_UNAVAILABLE = 'Screenshot text recognition is not available yet';

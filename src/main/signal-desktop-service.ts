@@ -1,7 +1,9 @@
 import type { App, WebContents } from 'electron';
-import { requestChannelsOf } from '../shared/channels';
+import type { RequestName } from '../shared/channels';
+import { requestNamesOf } from '../shared/channels';
 import type { SignalWorkspaceGrant } from '../shared/signal-desktop';
-import type { ChannelRegistry, SenderTrust } from './channel-registry';
+import type { ChannelRegistry, OperationHandler, SenderTrust } from './channel-registry';
+import { handleOperation } from './channel-registry';
 
 export interface SignalDesktopShutdownResult {
   complete: boolean;
@@ -56,20 +58,16 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
     return { complete: true, profiles: [] };
   };
 
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
-    'qiv:signal-desktop-workspace': (value) => setWorkspaceActive(value),
+  const handlers: { [Name in RequestName]?: OperationHandler<Name> } = {
+    setSignalDesktopWorkspaceActive: (value) => setWorkspaceActive(value),
     // No relayed request is ever waiting, so no answer can complete one.
-    'qiv:signal-desktop-translation-complete': () => false,
+    completeSignalDesktopTranslation: () => false,
+  };
+  const unavailable = (): never => {
+    throw new Error(SIGNAL_DESKTOP_UNAVAILABLE);
   };
   const trust: SenderTrust = { isTrusted: options.isMainFrameSender, refusal: 'Untrusted Signal Desktop caller' };
-  for (const channelName of requestChannelsOf('signalDesktop')) {
-    const handler =
-      handlers[channelName] ??
-      (() => {
-        throw new Error(SIGNAL_DESKTOP_UNAVAILABLE);
-      });
-    options.registry.handle(channelName, (_event, ...args) => handler(...args), trust);
-  }
+  for (const name of requestNamesOf('signalDesktop')) handleOperation(options.registry, name, handlers[name] ?? unavailable, trust);
 
   return { setWorkspaceActive, closeWorkspace, shutdown };
 };

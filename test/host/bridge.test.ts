@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { IpcLike } from '../../src/main/bridge';
 import { createNativeBridge } from '../../src/main/bridge';
+import type { RequestName } from '../../src/shared/channels';
 import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/shared/channels';
 
 const createIpc = (reply: (channel: string, args: unknown[]) => unknown = () => ({ ok: true, value: null })) => {
@@ -41,7 +42,7 @@ describe('bridge operation table', () => {
 
 describe('request relay', () => {
   const bytes = new Uint8Array([1, 2]);
-  it.each<[string, unknown[], unknown[]]>([
+  it.each<[RequestName, unknown[], unknown[]]>([
     ['readSecureState', [42], ['']],
     ['readSecureState', [' auth-session '], [' auth-session ']],
     ['writeSecureState', [null, { a: 1 }], ['', { a: 1 }]],
