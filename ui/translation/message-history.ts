@@ -7,6 +7,7 @@ import type { NativeBridge } from '../workspace/native-bridge';
 import { nativeRequest } from '../workspace/native-bridge';
 import type { MessageHistoryScope, MessageTranslationRecord } from '../../src/shared/message-translation';
 import { MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS as STORE_BOUNDS } from '../../src/shared/message-translation';
+import type { MessengerPlatform } from '../../src/shared/platforms';
 import { isMessengerPlatform } from '../../src/shared/platforms';
 import type { TranslationError } from './translation-error';
 import { createAbortError, createTranslationError, TRANSLATION_HISTORY_STORAGE_ERROR } from './translation-error';
@@ -93,7 +94,7 @@ export interface MessageHistory {
   resolveHistoryLocation(request: HistoryRequest): Promise<HistoryLocation | null>;
   readMessageHistory(request: HistoryRequest): Promise<HistoryHit | null>;
   saveMessageHistory(request: HistoryRequest, answer: HistoryAnswer): Promise<void>;
-  clearProfileHistory(slot: { platform: string; profileId: string; userId?: string }): Promise<void>;
+  clearProfileHistory(slot: { platform: MessengerPlatform; profileId: string; userId?: string }): Promise<void>;
   clearScopeHistory(scope: { platform: string; profileId: string; accountBindingId?: string }): Promise<void>;
   deleteMessageHistory(message: {
     platform: string;
@@ -461,10 +462,10 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     }
   };
 
-  const askStore = async (name: string, args: unknown[]): Promise<void> => {
-    const operation = nativeRequest(options.bridge, name);
-    if (operation === null) return;
-    if (!isOkReply(await operation(...args))) throw historyStorageError();
+  /** Waits for a store change the host was asked for; nothing was asked when the bridge lacks the operation. */
+  const confirmStore = async (reply: Promise<unknown> | undefined): Promise<void> => {
+    if (reply === undefined) return;
+    if (!isOkReply(await reply)) throw historyStorageError();
   };
 
   const clearProfileHistory: MessageHistory['clearProfileHistory'] = async ({ platform, profileId, userId }) => {
@@ -475,7 +476,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
       const parts = parseScope(scopeOfMemoryKey(memoryKey));
       return parts !== null && parts[0] === MESSAGE_HISTORY_SCOPE_TAG && parts[1] === user && parts[2] === platform && parts[3] === profileId;
     });
-    await askStore('clearMessageTranslationProfile', [user, platform, profileId]);
+    await confirmStore(nativeRequest(options.bridge, 'clearMessageTranslationProfile')?.(user, platform, profileId));
   };
 
   const clearScopeHistory: MessageHistory['clearScopeHistory'] = async ({ platform, profileId, accountBindingId }) => {
@@ -483,7 +484,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     const scope = historyScopeKey({ platform, profileId, ...(accountBindingId === undefined ? {} : { accountBindingId }) });
     if (scope === null) return;
     forgetMemory((memoryKey) => memoryKey.startsWith(`${scope}:`));
-    await askStore('clearMessageTranslationScope', [scope]);
+    await confirmStore(nativeRequest(options.bridge, 'clearMessageTranslationScope')?.(scope));
   };
 
   const deleteMessageHistory: MessageHistory['deleteMessageHistory'] = async ({ platform, profileId, accountBindingId, userId, context }) => {
@@ -496,7 +497,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     if (scope === null) return;
     const messageKey = await sha256Hex(JSON.stringify([conversationId, messageId]));
     forgetMemory((memoryKey, record) => scopeOfMemoryKey(memoryKey) === scope && record.messageKey === messageKey);
-    await askStore('deleteMessageTranslationMessage', [scope, messageKey]);
+    await confirmStore(nativeRequest(options.bridge, 'deleteMessageTranslationMessage')?.(scope, messageKey));
   };
 
   return {

@@ -4,7 +4,7 @@
 // saves a Signal profile's own translation settings while a Signal slot is shown.
 
 import type { ScriptTarget } from '../page-scripts/page-script';
-import type { SignalTranslationSettings } from '../signal-area/signal-area-controller';
+import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
 import type { AccountSession } from '../workspace/account-session';
 import { normalizeUiLanguage } from '../workspace/account-api';
 import type { AccountSlot } from '../workspace/account-slots';
