@@ -2,7 +2,7 @@ import type { GlobalShortcut } from 'electron';
 import type { RequestName } from '../shared/channels';
 import { channel, overlayChannel } from '../shared/channels';
 import type { ShortcutRegistration } from '../shared/screenshot';
-import { normalizeAccelerator } from '../shared/screenshot';
+import { isImageDataUrl, normalizeAccelerator } from '../shared/screenshot';
 import type { ChannelRegistry, OperationHandler } from './channel-registry';
 import { handleOperation } from './channel-registry';
 import type { ScreenshotOcr } from './screenshot-ocr';
@@ -83,7 +83,7 @@ export const registerScreenshotChannels = (registry: ChannelRegistry, options: S
   handle('startScreenshotSelection', () => options.overlay.start());
   handle('prewarmScreenshotOcr', (source, target) => options.ocr.prewarm(source, target));
   handle('recognizeScreenshot', (image, source, target) => {
-    if (typeof image !== 'string' || !image.startsWith('data:image/')) throw new Error('Invalid screenshot image');
+    if (!isImageDataUrl(image)) throw new Error('Invalid screenshot image');
     return options.ocr.recognize(image, source, target);
   });
   handle('updateScreenshotOverlay', (payload) => options.overlay.update(payload ?? {}));

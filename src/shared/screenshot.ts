@@ -27,6 +27,9 @@ export const DEFAULT_SCREENSHOT_SHORTCUT = 'Ctrl+Shift+O';
 /** The same shortcut as the host registers it whenever it creates the main window. */
 export const DEFAULT_SCREENSHOT_ACCELERATOR = normalizeAccelerator(DEFAULT_SCREENSHOT_SHORTCUT);
 
+/** A screenshot crosses the bridge as the data address of an image. */
+export const isImageDataUrl = (value: unknown): value is string => typeof value === 'string' && value.startsWith('data:image/');
+
 export interface ShortcutRegistration {
   ok: boolean;
   registered: boolean;

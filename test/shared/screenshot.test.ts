@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SCREENSHOT_ACCELERATOR, DEFAULT_SCREENSHOT_SHORTCUT, normalizeAccelerator } from '../../src/shared/screenshot';
+import { DEFAULT_SCREENSHOT_ACCELERATOR, DEFAULT_SCREENSHOT_SHORTCUT, isImageDataUrl, normalizeAccelerator } from '../../src/shared/screenshot';
 
 describe('screenshot shortcut', () => {
   it.each<[unknown, string]>([
@@ -17,5 +17,18 @@ describe('screenshot shortcut', () => {
   it('shows the default as the user writes it and registers it in the platform spelling', () => {
     expect(DEFAULT_SCREENSHOT_SHORTCUT).toBe('Ctrl+Shift+O');
     expect(DEFAULT_SCREENSHOT_ACCELERATOR).toBe('Control+Shift+O');
+  });
+});
+
+describe('screenshot images', () => {
+  it.each<[unknown, boolean]>([
+    ['data:image/png;base64,AAAA', true],
+    ['data:image/', true],
+    ['DATA:IMAGE/png;base64,AAAA', false],
+    ['data:text/plain,hi', false],
+    ['https://example.test/a.png', false],
+    [null, false],
+  ])('takes %j for an image: %j', (value, expected) => {
+    expect(isImageDataUrl(value)).toBe(expected);
   });
 });
