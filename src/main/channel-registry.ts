@@ -68,10 +68,8 @@ export const createChannelRegistry = ({ ipcMain, trust, log }: ChannelRegistryOp
   };
 };
 
-/** Registers the handler of one request operation on its channel. */
-export const handleOperation = <Name extends RequestName>(
-  registry: Pick<ChannelRegistry, 'handle'>,
-  name: Name,
-  handler: NoInfer<OperationHandler<Name>>,
-  trust?: SenderTrust,
-): void => registry.handle(channel(name), (_event, ...args) => handler(...args), trust);
+/** Registers request operations on their channels, for callers that `trust` admits (the default one when absent). */
+export const operationRegistrar =
+  (registry: Pick<ChannelRegistry, 'handle'>, trust?: SenderTrust) =>
+  <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
+    registry.handle(channel(name), (_event, ...args) => handler(...args), trust);

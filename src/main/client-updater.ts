@@ -2,7 +2,7 @@ import type { App } from 'electron';
 import { channel } from '../shared/channels';
 import type { UpdateStatus } from '../shared/updater';
 import type { ChannelRegistry } from './channel-registry';
-import { errorMessage, handleOperation } from './channel-registry';
+import { errorMessage, operationRegistrar } from './channel-registry';
 
 export interface UpdaterWindow {
   isDestroyed(): boolean;
@@ -99,12 +99,12 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   return {
     bindIpc() {
-      const { registry } = options;
-      handleOperation(registry, 'getUpdateStatus', () => status);
-      handleOperation(registry, 'checkClientUpdate', () => checkForUpdate());
-      handleOperation(registry, 'installClientUpdate', () => status);
-      handleOperation(registry, 'acknowledgeClientUpdateSuccess', () => ({ ok: true }));
-      handleOperation(registry, 'relaunchClient', () => {
+      const handle = operationRegistrar(options.registry);
+      handle('getUpdateStatus', () => status);
+      handle('checkClientUpdate', () => checkForUpdate());
+      handle('installClientUpdate', () => status);
+      handle('acknowledgeClientUpdateSuccess', () => ({ ok: true }));
+      handle('relaunchClient', () => {
         options.clock.setTimeout(() => void relaunch(), RELAUNCH_DELAY_MS);
         return { ok: true };
       });

@@ -1,9 +1,8 @@
 import type { Clipboard, Shell } from 'electron';
-import type { RequestName } from '../shared/channels';
 import type { SecureRendererKey } from '../shared/secure-state';
 import { isSecureRendererKey } from '../shared/secure-state';
-import type { ChannelRegistry, OperationHandler } from './channel-registry';
-import { handleOperation } from './channel-registry';
+import type { ChannelRegistry } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { ClearableSession } from './guest-health';
 import { handleClearPartition } from './guest-health';
 import { isWebAddress } from './main-window';
@@ -36,8 +35,7 @@ export interface HostChannelsOptions {
 }
 
 export const registerHostChannels = (registry: ChannelRegistry, options: HostChannelsOptions): void => {
-  const handle = <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
-    handleOperation(registry, name, handler);
+  const handle = operationRegistrar(registry);
   const secure = options.secureRendererStore;
   const translations = options.messageTranslationStore;
 

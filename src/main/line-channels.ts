@@ -1,7 +1,6 @@
-import type { RequestName } from '../shared/channels';
 import { platformPartitionPrefix } from '../shared/platforms';
-import type { ChannelRegistry, OperationHandler } from './channel-registry';
-import { handleOperation } from './channel-registry';
+import type { ChannelRegistry } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { LineChromeAdapter } from './line-chrome-adapter';
 
 const LINE_PARTITION_PREFIX = platformPartitionPrefix('line');
@@ -22,8 +21,7 @@ const normalizeDraftText = (value: unknown): string => {
 };
 
 export const registerLineChannels = (registry: ChannelRegistry, line: LineChromeAdapter): void => {
-  const handle = <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
-    handleOperation(registry, name, handler);
+  const handle = operationRegistrar(registry);
 
   handle('prepareLineEmbedded', (profileId, partition) =>
     line.prepareEmbedded(normalizeLineProfileId(profileId), normalizeLinePartition(partition)),

@@ -1,10 +1,9 @@
 import type { GlobalShortcut } from 'electron';
-import type { RequestName } from '../shared/channels';
 import { channel, overlayChannel } from '../shared/channels';
 import type { ShortcutRegistration } from '../shared/screenshot';
 import { isImageDataUrl, normalizeAccelerator } from '../shared/screenshot';
-import type { ChannelRegistry, OperationHandler } from './channel-registry';
-import { handleOperation } from './channel-registry';
+import type { ChannelRegistry } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { ScreenshotOcr } from './screenshot-ocr';
 import type { ScreenshotOverlaySession } from './screenshot-overlay-session';
 
@@ -74,8 +73,7 @@ export interface ScreenshotChannelsOptions {
 const CAPTURE_UNAVAILABLE = 'Screen capture is not available yet';
 
 export const registerScreenshotChannels = (registry: ChannelRegistry, options: ScreenshotChannelsOptions): void => {
-  const handle = <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
-    handleOperation(registry, name, handler);
+  const handle = operationRegistrar(registry);
 
   handle('capturePrimaryScreen', async () => {
     throw new Error(CAPTURE_UNAVAILABLE);

@@ -1,7 +1,7 @@
 import type { RequestName } from '../shared/channels';
 import { requestNamesOf } from '../shared/channels';
 import type { ChannelRegistry, OperationHandler } from './channel-registry';
-import { handleOperation } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import { SIGNAL_CLI_UNAVAILABLE } from './signal-cli-bridge';
 
@@ -15,5 +15,6 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, bridge: Sig
     startSignal: () => bridge.start(),
     stopSignal: () => bridge.stop(),
   };
-  for (const name of requestNamesOf('signalCli')) handleOperation(registry, name, handlers[name] ?? unavailable);
+  const handle = operationRegistrar(registry);
+  for (const name of requestNamesOf('signalCli')) handle(name, handlers[name] ?? unavailable);
 };

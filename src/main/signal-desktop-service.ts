@@ -3,7 +3,7 @@ import type { RequestName } from '../shared/channels';
 import { requestNamesOf } from '../shared/channels';
 import type { SignalWorkspaceGrant } from '../shared/signal-desktop';
 import type { ChannelRegistry, OperationHandler, SenderTrust } from './channel-registry';
-import { handleOperation } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 
 export interface SignalDesktopShutdownResult {
   complete: boolean;
@@ -67,7 +67,8 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
     throw new Error(SIGNAL_DESKTOP_UNAVAILABLE);
   };
   const trust: SenderTrust = { isTrusted: options.isMainFrameSender, refusal: 'Untrusted Signal Desktop caller' };
-  for (const name of requestNamesOf('signalDesktop')) handleOperation(options.registry, name, handlers[name] ?? unavailable, trust);
+  const handle = operationRegistrar(options.registry, trust);
+  for (const name of requestNamesOf('signalDesktop')) handle(name, handlers[name] ?? unavailable);
 
   return { setWorkspaceActive, closeWorkspace, shutdown };
 };
