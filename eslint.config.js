@@ -29,6 +29,16 @@ export default tseslint.config(
     },
   },
   {
+    // What the host, the preload and the page all import may itself depend on none of them.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Shared modules run in every process, the page included.' }],
+        patterns: [{ group: ['node:*', '../main/*', '../../ui/*'], message: 'Shared modules run in every process, the page included.' }],
+      }],
+    },
+  },
+  {
     files: ['ui/**/*.ts'],
     rules: {
       // The shared values and the bridge's types under src/shared are the one part of src/ the page may use.
