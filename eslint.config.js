@@ -29,6 +29,16 @@ export default tseslint.config(
     },
   },
   {
+    // What the host, the preload and the page all import may itself depend on none of them.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Shared modules run in every process, the page included.' }],
+        patterns: [{ group: ['node:*', '../main/*', '../../ui/*'], message: 'Shared modules run in every process, the page included.' }],
+      }],
+    },
+  },
+  {
     files: ['ui/**/*.ts'],
     rules: {
       // Of src/, only src/shared is open to the page: the plain values that host and page agree on.

@@ -1,4 +1,5 @@
-import { BRIDGE_OPERATIONS, type BridgeOperation } from './channels';
+import type { BridgeOperation, QivTovraNative, ReplyEnvelope } from '../shared/channels';
+import { BRIDGE_OPERATIONS } from '../shared/channels';
 
 // The bridge code is written against this small ipc shape so that the very same code runs over
 // Electron's ipcRenderer in the app and over page bindings in the browser tests.
@@ -11,9 +12,6 @@ export interface IpcLike {
   getMaxListeners?(): number;
   setMaxListeners?(count: number): unknown;
 }
-
-/** What every host handler answers; see the host channel registry. */
-export type ReplyEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
 
 export type BridgeRequest = (...args: unknown[]) => Promise<unknown>;
 export type BridgeListener = (callback: unknown) => () => void;
@@ -80,5 +78,6 @@ export const createBridgeObject = (
   return Object.freeze(bridge);
 };
 
-export const createNativeBridge = (ipc: IpcLike, log: BridgeLog): BridgeObject =>
-  createBridgeObject(BRIDGE_OPERATIONS, ipc, log);
+/** `qivTovraNative`: one function for each operation of the table, which is what its type says. */
+export const createNativeBridge = (ipc: IpcLike, log: BridgeLog): QivTovraNative =>
+  createBridgeObject(BRIDGE_OPERATIONS, ipc, log) as unknown as QivTovraNative;

@@ -1,5 +1,6 @@
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
-import type { ReplyEnvelope } from './bridge';
+import type { OperationResult, ReplyEnvelope, RequestName } from '../shared/channels';
+import { channel } from '../shared/channels';
 
 export type ChannelHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
@@ -14,6 +15,12 @@ export interface ChannelRegistry {
   handle(channel: string, handler: ChannelHandler, trust?: SenderTrust): void;
   channels(): string[];
 }
+
+/**
+ * The host's handler of one bridge request. It receives the page's arguments as they arrived,
+ * unchecked, and answers what the table says the page receives.
+ */
+export type OperationHandler<Name extends RequestName> = (...args: unknown[]) => OperationResult<Name> | Promise<OperationResult<Name>>;
 
 export interface ChannelRegistryOptions {
   ipcMain: Pick<IpcMain, 'handle'>;
@@ -60,3 +67,9 @@ export const createChannelRegistry = ({ ipcMain, trust, log }: ChannelRegistryOp
     channels: () => [...registered],
   };
 };
+
+/** Registers request operations on their channels, for callers that `trust` admits (the default one when absent). */
+export const operationRegistrar =
+  (registry: Pick<ChannelRegistry, 'handle'>, trust?: SenderTrust) =>
+  <Name extends RequestName>(name: Name, handler: NoInfer<OperationHandler<Name>>): void =>
+    registry.handle(channel(name), (_event, ...args) => handler(...args), trust);

@@ -1,22 +1,8 @@
 import type { App } from 'electron';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
+import type { UpdateStatus } from '../shared/updater';
 import type { ChannelRegistry } from './channel-registry';
-import { errorMessage } from './channel-registry';
-
-export type UpdateState = 'idle' | 'checking' | 'available' | 'downloading' | 'installing' | 'updated' | 'error';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  currentVersion: string;
-  targetVersion: string;
-  message: string;
-  progress: number;
-  downloadedFiles: number;
-  totalFiles: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  updatedAt?: string;
-}
+import { errorMessage, operationRegistrar } from './channel-registry';
 
 export interface UpdaterWindow {
   isDestroyed(): boolean;
@@ -113,12 +99,12 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   return {
     bindIpc() {
-      const { registry } = options;
-      registry.handle(channel('getUpdateStatus'), () => status);
-      registry.handle(channel('checkClientUpdate'), () => checkForUpdate());
-      registry.handle(channel('installClientUpdate'), () => status);
-      registry.handle(channel('acknowledgeClientUpdateSuccess'), () => ({ ok: true }));
-      registry.handle(channel('relaunchClient'), () => {
+      const handle = operationRegistrar(options.registry);
+      handle('getUpdateStatus', () => status);
+      handle('checkClientUpdate', () => checkForUpdate());
+      handle('installClientUpdate', () => status);
+      handle('acknowledgeClientUpdateSuccess', () => ({ ok: true }));
+      handle('relaunchClient', () => {
         options.clock.setTimeout(() => void relaunch(), RELAUNCH_DELAY_MS);
         return { ok: true };
       });

@@ -1,14 +1,12 @@
 import type { Session, WebContents } from 'electron';
+import { channel } from '../shared/channels';
+import type { OfficialWebviewHealthEvent } from '../shared/host-records';
+import { LINE_EXTENSION_ORIGIN } from '../shared/line';
+import { GUEST_PARTITION_PREFIX } from '../shared/platforms';
 import type { Clock } from './client-updater';
-import { channel } from './channels';
-import { GUEST_PARTITION_PREFIX, isWebAddress } from './main-window';
+import { isWebAddress } from './main-window';
 
-export const LINE_EXTENSION_ORIGIN = 'chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/';
 export const LINE_GUEST_HUNG_GRACE_MS = 12_000;
-
-export type OfficialWebviewHealthEvent =
-  | { type: 'hung'; webContentsId: number }
-  | { type: 'crashed'; webContentsId: number; reason: string };
 
 export type GuestContents = Pick<
   WebContents,

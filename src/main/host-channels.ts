@@ -1,16 +1,17 @@
 import type { Clipboard, Shell } from 'electron';
-import { channel } from './channels';
+import type { SecureRendererKey } from '../shared/secure-state';
+import { isSecureRendererKey } from '../shared/secure-state';
 import type { ChannelRegistry } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { ClearableSession } from './guest-health';
 import { handleClearPartition } from './guest-health';
 import { isWebAddress } from './main-window';
 import type { MessageTranslationStore } from './message-translation-store';
 import type { SecureRendererStore } from './secure-renderer-store';
-import { SECURE_RENDERER_KEYS } from './secure-renderer-store';
 
-export const normalizeSecureRendererKey = (value: unknown): string => {
+export const normalizeSecureRendererKey = (value: unknown): SecureRendererKey => {
   const key = typeof value === 'string' ? value.trim() : '';
-  if (!(SECURE_RENDERER_KEYS as readonly string[]).includes(key)) throw new Error('Secure renderer state key is invalid');
+  if (!isSecureRendererKey(key)) throw new Error('Secure renderer state key is invalid');
   return key;
 };
 
@@ -34,8 +35,7 @@ export interface HostChannelsOptions {
 }
 
 export const registerHostChannels = (registry: ChannelRegistry, options: HostChannelsOptions): void => {
-  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
-    registry.handle(channel(name), (_event, ...args) => handler(...args));
+  const handle = operationRegistrar(registry);
   const secure = options.secureRendererStore;
   const translations = options.messageTranslationStore;
 

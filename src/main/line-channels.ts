@@ -1,8 +1,9 @@
-import { channel } from './channels';
+import { platformPartitionPrefix } from '../shared/platforms';
 import type { ChannelRegistry } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { LineChromeAdapter } from './line-chrome-adapter';
 
-const LINE_PARTITION_PREFIX = 'persist:qiv-tovra-line-';
+const LINE_PARTITION_PREFIX = platformPartitionPrefix('line');
 
 export const normalizeLineProfileId = (value: unknown): string => {
   if (typeof value !== 'string' || value.trim() === '') throw new Error('Invalid LINE profile id');
@@ -20,8 +21,7 @@ const normalizeDraftText = (value: unknown): string => {
 };
 
 export const registerLineChannels = (registry: ChannelRegistry, line: LineChromeAdapter): void => {
-  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
-    registry.handle(channel(name), (_event, ...args) => handler(...args));
+  const handle = operationRegistrar(registry);
 
   handle('prepareLineEmbedded', (profileId, partition) =>
     line.prepareEmbedded(normalizeLineProfileId(profileId), normalizeLinePartition(partition)),

@@ -1,5 +1,8 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event, WebContents, WebPreferences } from 'electron';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
+import type { HostWindowState } from '../shared/host-records';
+import { GUEST_PARTITION_PREFIX } from '../shared/platforms';
+import { DEFAULT_SCREENSHOT_ACCELERATOR } from '../shared/screenshot';
 import { errorMessage } from './channel-registry';
 import type { SessionPermissions } from './session-permissions';
 import { APP_NAME } from './user-data-path';
@@ -13,11 +16,6 @@ export type MainWindow = Pick<
   BrowserWindow,
   'isDestroyed' | 'isVisible' | 'isMinimized' | 'restore' | 'show' | 'focus' | 'loadURL' | 'on' | 'once'
 > & { readonly webContents: MainWebContents };
-
-export interface HostWindowState {
-  visible: boolean;
-  minimized: boolean;
-}
 
 export interface WindowUpdater {
   attachWindow(window: MainWindow): void;
@@ -54,9 +52,6 @@ export interface MainWindowController {
   /** The current reference, live or not (what the Signal Desktop service asks for). */
   currentWindow(): MainWindow | null;
 }
-
-export const DEFAULT_SCREENSHOT_SHORTCUT = 'Control+Shift+O';
-export const GUEST_PARTITION_PREFIX = 'persist:qiv-tovra-';
 
 const WINDOW_STATE_EVENTS = ['move', 'resize', 'show', 'hide', 'minimize', 'restore', 'focus', 'blur'] as const;
 const OVERLAY_CLOSING_EVENTS = ['hide', 'minimize', 'closed'] as const;
@@ -205,7 +200,7 @@ export const createMainWindowController = (options: MainWindowOptions): MainWind
         (url) => load(window, typeof url === 'string' && url ? url : options.resolveRendererUrl()),
         () => load(window, options.resolveRendererUrl()),
       );
-    options.registerScreenshotShortcut(DEFAULT_SCREENSHOT_SHORTCUT);
+    options.registerScreenshotShortcut(DEFAULT_SCREENSHOT_ACCELERATOR);
     return window;
   };
 

@@ -2,27 +2,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { MessageTranslationRecord } from '../shared/message-translation';
+import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS } from '../shared/message-translation';
+import { isMessengerPlatform } from '../shared/platforms';
 import type { EncryptedDirectoryStoreOptions } from './encrypted-store';
 import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
 import { errorCode, removeFile, replaceFileThrough } from './file-replace';
 import type { StoreOk } from './store-queue';
 import { contentFault, createStoreQueue } from './store-queue';
-
-/** JSON text of [tag, userId, platform, profileId, accountBindingId]. */
-export type MessageHistoryScope = string;
-
-export interface MessageTranslationRecord {
-  version: 1;
-  messageKey: string;
-  sourceHash: string;
-  messageRevision: string;
-  targetLanguage: string;
-  text: string;
-  provider?: string;
-  model?: string;
-  characterCount: number;
-  cachedAt: number;
-}
 
 export interface MessageTranslationStore {
   /** The stored record, or null; waits for the changes admitted before it. */
@@ -39,15 +26,18 @@ export interface MessageTranslationStore {
   flush(): Promise<void>;
 }
 
-export const SCOPE_TAG = 'message-history-v1';
-export const PLATFORMS = ['whatsapp', 'telegram', 'line', 'signal'] as const;
 const STORE_VERSION = 1;
-export const MAX_RECORD_BYTES = 2 * 1024 * 1024;
-const MAX_RECORD_JSON_BYTES = MAX_RECORD_BYTES - 256;
 const MAX_FILE_BYTES = 2 * MAX_RECORD_BYTES;
-const MAX_SCOPE_CHARS = 4096;
-const MAX_ID_CHARS = 512;
-const MAX_BINDING_CHARS = 1024;
+const {
+  recordBytes: MAX_RECORD_JSON_BYTES,
+  scopeChars: MAX_SCOPE_CHARS,
+  idChars: MAX_ID_CHARS,
+  bindingChars: MAX_BINDING_CHARS,
+  revisionChars: MAX_REVISION_CHARS,
+  targetLanguageChars: MAX_TARGET_LANGUAGE_CHARS,
+  providerChars: MAX_PROVIDER_CHARS,
+  modelChars: MAX_MODEL_CHARS,
+} = MESSAGE_TRANSLATION_BOUNDS;
 
 const HEX_KEY = /^[0-9a-f]{64}$/i;
 const SCOPE_DIRECTORY = /^[0-9a-f]{64}$/;
@@ -130,9 +120,9 @@ const normalizeScopeParts = (parts: unknown): NormalizedScope => {
   if (!Array.isArray(parts) || parts.length !== 5) throw new Error(INVALID_SCOPE);
   const [tag, userId, platform, profileId, binding] = parts as unknown[];
   const valid =
-    tag === SCOPE_TAG &&
+    tag === MESSAGE_HISTORY_SCOPE_TAG &&
     isFilledText(userId, MAX_ID_CHARS) &&
-    (PLATFORMS as readonly unknown[]).includes(platform) &&
+    isMessengerPlatform(platform) &&
     isFilledText(profileId, MAX_ID_CHARS) &&
     isText(binding, MAX_BINDING_CHARS) &&
     !parts.some((part) => hasControlCharacter(part as string));
@@ -180,11 +170,11 @@ const normalizeRecord = (value: unknown): MessageTranslationRecord => {
     field('version') !== STORE_VERSION ||
     !isHexKey(messageKey) ||
     !isHexKey(sourceHash) ||
-    !isText(messageRevision, 4096) ||
-    !isFilledText(targetLanguage, 64) ||
+    !isText(messageRevision, MAX_REVISION_CHARS) ||
+    !isFilledText(targetLanguage, MAX_TARGET_LANGUAGE_CHARS) ||
     !isFilledText(text, Number.POSITIVE_INFINITY) ||
-    !(provider === undefined || isText(provider, 128)) ||
-    !(model === undefined || isText(model, 256)) ||
+    !(provider === undefined || isText(provider, MAX_PROVIDER_CHARS)) ||
+    !(model === undefined || isText(model, MAX_MODEL_CHARS)) ||
     !isCount(characterCount) ||
     !isCount(cachedAt)
   ) {
@@ -534,7 +524,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
       return admit(identity, () => clearScopeFiles(root, normalized));
     },
     clearProfile: async (userId, platform, profileId) => {
-      const { profile } = normalizeScopeParts([SCOPE_TAG, userId, platform, profileId, '']);
+      const { profile } = normalizeScopeParts([MESSAGE_HISTORY_SCOPE_TAG, userId, platform, profileId, '']);
       const root = requireRoot();
       const identity: OperationIdentity = { kind: 'clearProfile', profile, scope: null, key: null, messageKey: null };
       return admit(identity, () => clearProfileScopes(root, profile));

@@ -1,33 +1,11 @@
 import type { GlobalShortcut } from 'electron';
-import { channel, OVERLAY_OPERATIONS } from './channels';
+import { channel, overlayChannel } from '../shared/channels';
+import type { ShortcutRegistration } from '../shared/screenshot';
+import { isImageDataUrl, normalizeAccelerator } from '../shared/screenshot';
 import type { ChannelRegistry } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { ScreenshotOcr } from './screenshot-ocr';
 import type { ScreenshotOverlaySession } from './screenshot-overlay-session';
-
-const ACCELERATOR_ALIASES: Record<string, string> = {
-  ctrl: 'Control',
-  control: 'Control',
-  cmdorctrl: 'CommandOrControl',
-  commandorcontrol: 'CommandOrControl',
-  cmd: 'Command',
-  command: 'Command',
-  option: 'Alt',
-  esc: 'Esc',
-};
-
-export const normalizeAccelerator = (value: unknown): string =>
-  (typeof value === 'string' ? value : '')
-    .replace(/\s+/g, '')
-    .split('+')
-    .filter((part) => part !== '')
-    .map((part) => ACCELERATOR_ALIASES[part.toLowerCase()] ?? (part.length === 1 ? part.toUpperCase() : part))
-    .join('+');
-
-export interface ShortcutRegistration {
-  ok: boolean;
-  registered: boolean;
-  accelerator: string;
-}
 
 export interface ScreenshotShortcutOptions {
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister'>;
@@ -95,8 +73,7 @@ export interface ScreenshotChannelsOptions {
 const CAPTURE_UNAVAILABLE = 'Screen capture is not available yet';
 
 export const registerScreenshotChannels = (registry: ChannelRegistry, options: ScreenshotChannelsOptions): void => {
-  const handle = (name: string, handler: (...args: unknown[]) => unknown): void =>
-    registry.handle(channel(name), (_event, ...args) => handler(...args));
+  const handle = operationRegistrar(registry);
 
   handle('capturePrimaryScreen', async () => {
     throw new Error(CAPTURE_UNAVAILABLE);
@@ -107,7 +84,7 @@ export const registerScreenshotChannels = (registry: ChannelRegistry, options: S
     return { ok: true };
   });
   handle('recognizeScreenshot', async (image, source, target) => {
-    if (typeof image !== 'string' || !image.startsWith('data:image/')) throw new Error('Invalid screenshot image');
+    if (!isImageDataUrl(image)) throw new Error('Invalid screenshot image');
     return { ok: true, regions: await options.ocr.recognize(image, source, target) };
   });
   handle('updateScreenshotOverlay', (payload) => options.overlay.update(payload ?? {}));
@@ -119,6 +96,6 @@ export const registerScreenshotChannels = (registry: ChannelRegistry, options: S
     isTrusted: (event: { sender: unknown }) => options.overlay.isOverlaySender(event.sender),
     refusal: 'Untrusted screenshot overlay caller',
   };
-  registry.handle(channel('completeSelection', OVERLAY_OPERATIONS), (_event, rectangle) => options.overlay.completeSelection(rectangle), overlayTrust);
-  registry.handle(channel('cancelSelection', OVERLAY_OPERATIONS), () => options.overlay.cancelSelection(), overlayTrust);
+  registry.handle(overlayChannel('completeSelection'), (_event, rectangle) => options.overlay.completeSelection(rectangle), overlayTrust);
+  registry.handle(overlayChannel('cancelSelection'), () => options.overlay.cancelSelection(), overlayTrust);
 };

@@ -2,7 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import Tesseract from 'tesseract.js';
+import type { OcrBox, OcrRegion } from '../shared/screenshot';
 import type { Clock } from './client-updater';
+
+export type { OcrBox, OcrRegion };
 
 /** The language keys the recogniser knows and the engine's model of each. */
 export const LANGUAGE_MODELS = {
@@ -26,21 +29,6 @@ export const WORKER_START_TIMEOUT_MS = 30_000;
 export const WORKER_START_TIMED_OUT = 'Text recognition did not start in time';
 
 export const modelFileName = (model: string): string => `${model}.traineddata.gz`;
-
-export interface OcrBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-/** One recognised line, in pixels of the recognised image. */
-export interface OcrRegion {
-  text: string;
-  bbox: OcrBox;
-  /** On the engine's scale of 0 to 100; absent when the engine gave none. */
-  confidence?: number;
-}
 
 export interface ScreenshotOcr {
   /** Drops the current worker and fails every request still waiting on it with "screenshot_ocr_canceled". */

@@ -1,13 +1,4 @@
-export interface ScreenshotSelectionResult {
-  ok: boolean;
-  canceled?: boolean;
-  busy?: boolean;
-  error?: string;
-  screenshotId?: string;
-  dataUrl?: string;
-  imageWidth?: number;
-  imageHeight?: number;
-}
+import type { ScreenshotSelectionResult } from '../shared/screenshot';
 
 export interface ScreenshotOverlaySession {
   start(): Promise<ScreenshotSelectionResult>;

@@ -7,16 +7,6 @@ import { replaceFileThrough } from './file-replace';
 import type { StoreOk } from './store-queue';
 import { contentFault, createStoreQueue } from './store-queue';
 
-/** The only keys of the secure state that the host's channels admit. */
-export const SECURE_RENDERER_KEYS = [
-  'auth-session',
-  'remembered-login',
-  'translation-client-cache',
-  'message-translation-cache',
-] as const;
-
-export type SecureRendererKey = (typeof SECURE_RENDERER_KEYS)[number];
-
 const STORE_VERSION = 1;
 
 /** One value's JSON text, in UTF-8 bytes; the page keeps its caches within the same limit. */

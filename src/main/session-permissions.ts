@@ -1,6 +1,6 @@
 import type { Session, WebContents } from 'electron';
-import { LINE_EXTENSION_ORIGIN } from './guest-health';
-import { GUEST_PARTITION_PREFIX } from './main-window';
+import { LINE_EXTENSION_ORIGIN } from '../shared/line';
+import { GUEST_PARTITION_PREFIX } from '../shared/platforms';
 
 type CheckHandler = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
 export type PermissionName = Parameters<CheckHandler>[1];

@@ -1,9 +1,4 @@
-export interface SignalBridgeStatus {
-  available: boolean;
-  running: boolean;
-  managed: boolean;
-  accounts: unknown[];
-}
+import type { SignalBridgeStatus } from '../shared/signal-cli';
 
 export interface SignalCliBridgeOptions {
   runtimeRoot?: string;

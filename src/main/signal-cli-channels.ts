@@ -1,20 +1,20 @@
-import { requestChannelsOf } from './channels';
-import type { ChannelRegistry } from './channel-registry';
+import type { RequestName } from '../shared/channels';
+import { requestNamesOf } from '../shared/channels';
+import type { ChannelRegistry, OperationHandler } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import { SIGNAL_CLI_UNAVAILABLE } from './signal-cli-bridge';
 
+const unavailable = (): never => {
+  throw new Error(SIGNAL_CLI_UNAVAILABLE);
+};
+
 export const registerSignalCliChannels = (registry: ChannelRegistry, bridge: SignalCliBridge): void => {
-  const handlers: Record<string, () => unknown> = {
-    'qiv:signal-status': () => bridge.status(),
-    'qiv:signal-start': () => bridge.start(),
-    'qiv:signal-stop': () => bridge.stop(),
+  const handlers: { [Name in RequestName]?: OperationHandler<Name> } = {
+    getSignalStatus: () => bridge.status(),
+    startSignal: () => bridge.start(),
+    stopSignal: () => bridge.stop(),
   };
-  for (const channelName of requestChannelsOf('signalCli')) {
-    const handler =
-      handlers[channelName] ??
-      (() => {
-        throw new Error(SIGNAL_CLI_UNAVAILABLE);
-      });
-    registry.handle(channelName, () => handler());
-  }
+  const handle = operationRegistrar(registry);
+  for (const name of requestNamesOf('signalCli')) handle(name, handlers[name] ?? unavailable);
 };

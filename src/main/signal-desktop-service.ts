@@ -1,11 +1,9 @@
 import type { App, WebContents } from 'electron';
-import { requestChannelsOf } from './channels';
-import type { ChannelRegistry, SenderTrust } from './channel-registry';
-
-export interface SignalWorkspaceGrant {
-  active: boolean;
-  revision: number;
-}
+import type { RequestName } from '../shared/channels';
+import { requestNamesOf } from '../shared/channels';
+import type { SignalWorkspaceGrant } from '../shared/signal-desktop';
+import type { ChannelRegistry, OperationHandler, SenderTrust } from './channel-registry';
+import { operationRegistrar } from './channel-registry';
 
 export interface SignalDesktopShutdownResult {
   complete: boolean;
@@ -60,20 +58,17 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
     return { complete: true, profiles: [] };
   };
 
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
-    'qiv:signal-desktop-workspace': (value) => setWorkspaceActive(value),
+  const handlers: { [Name in RequestName]?: OperationHandler<Name> } = {
+    setSignalDesktopWorkspaceActive: (value) => setWorkspaceActive(value),
     // No relayed request is ever waiting, so no answer can complete one.
-    'qiv:signal-desktop-translation-complete': () => false,
+    completeSignalDesktopTranslation: () => false,
+  };
+  const unavailable = (): never => {
+    throw new Error(SIGNAL_DESKTOP_UNAVAILABLE);
   };
   const trust: SenderTrust = { isTrusted: options.isMainFrameSender, refusal: 'Untrusted Signal Desktop caller' };
-  for (const channelName of requestChannelsOf('signalDesktop')) {
-    const handler =
-      handlers[channelName] ??
-      (() => {
-        throw new Error(SIGNAL_DESKTOP_UNAVAILABLE);
-      });
-    options.registry.handle(channelName, (_event, ...args) => handler(...args), trust);
-  }
+  const handle = operationRegistrar(options.registry, trust);
+  for (const name of requestNamesOf('signalDesktop')) handle(name, handlers[name] ?? unavailable);
 
   return { setWorkspaceActive, closeWorkspace, shutdown };
 };

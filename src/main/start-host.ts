@@ -13,7 +13,8 @@ import type {
   Session,
   Shell,
 } from 'electron';
-import { channel } from './channels';
+import { channel } from '../shared/channels';
+import { CLIENT_VERSION } from '../shared/version';
 import type { ChannelRegistry } from './channel-registry';
 import { createChannelRegistry, errorMessage } from './channel-registry';
 import type { Clock } from './client-updater';
@@ -43,7 +44,6 @@ import { createSignalMessageCache } from './signal-message-cache';
 import type { UserDataFileSystem, UserDataPathStatus } from './user-data-path';
 import { APP_NAME, configureStableUserDataPath, userDataWarning } from './user-data-path';
 
-export const CLIENT_VERSION = '8.8.1';
 const MIN_LISTENER_THRESHOLD = 100;
 
 export type HostSession = Pick<

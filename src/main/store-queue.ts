@@ -9,9 +9,9 @@
  * content, and keeping it would block every later change and every quit for good.
  */
 
-export interface StoreOk {
-  ok: true;
-}
+import type { OkReply } from '../shared/host-records';
+
+export type StoreOk = OkReply;
 
 export interface PendingStoreOperation<Identity> {
   /** Applies the change; running it again applies the same change again. */

@@ -7,7 +7,8 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { dirname, join, resolve, sep } from 'node:path';
-import type { Clock, UpdateStatus } from './client-updater';
+import type { UpdateStatus } from '../shared/updater';
+import type { Clock } from './client-updater';
 import type { RendererUpdateManifest } from './update-manifest-security';
 import { MAX_UPDATE_FILE_BYTES, installedFilePath, isPortableSegment } from './update-manifest-security';
 

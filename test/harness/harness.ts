@@ -4,7 +4,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import type { StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
 import { errorMessage } from '../../src/main/channel-registry';
-import { channel as channelOf } from '../../src/main/channels';
+import { channel as channelOf } from '../../src/shared/channels';
 import { LINE_UNAVAILABLE } from '../../src/main/line-chrome-adapter';
 import { PLATFORM_CATALOG } from '../../ui/workspace/account-slots';
 import type { FixtureServer } from '../fixtures/fixture-server';

@@ -5,7 +5,7 @@ import { PROJECT_ROOT } from './project-root';
 import { DIST_DIR } from './page-server';
 
 const ROOT = PROJECT_ROOT;
-const SOURCES = ['ui', 'src/main', 'scripts/build.mjs'].map((path) => join(ROOT, path));
+const SOURCES = ['ui', 'src/main', 'src/shared', 'package.json', 'scripts/build.mjs'].map((path) => join(ROOT, path));
 const BUILT_MARK = join(DIST_DIR, 'index.html');
 // Test files run in parallel processes; the build empties dist/ first, so only one may run at a time.
 const LOCK = join(ROOT, 'test-results', '.page-build.lock');

@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { IpcLike } from '../../src/main/bridge';
 import { createNativeBridge } from '../../src/main/bridge';
-import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/main/channels';
+import type { RequestName } from '../../src/shared/channels';
+import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/shared/channels';
 
 const createIpc = (reply: (channel: string, args: unknown[]) => unknown = () => ({ ok: true, value: null })) => {
   const emitter = new EventEmitter();
@@ -40,7 +41,7 @@ describe('bridge operation table', () => {
 
 describe('request relay', () => {
   const bytes = new Uint8Array([1, 2]);
-  it.each<[string, unknown[], unknown[]]>([
+  it.each<[RequestName, unknown[], unknown[]]>([
     ['readSecureState', [42], ['']],
     ['readSecureState', [' auth-session '], [' auth-session ']],
     ['writeSecureState', [null, { a: 1 }], ['', { a: 1 }]],

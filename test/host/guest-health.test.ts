@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuestContents } from '../../src/main/guest-health';
-import { createGuestHealthMonitor, handleClearPartition, LINE_EXTENSION_ORIGIN } from '../../src/main/guest-health';
+import { createGuestHealthMonitor, handleClearPartition } from '../../src/main/guest-health';
+import { LINE_EXTENSION_ORIGIN } from '../../src/shared/line';
 
 const LINE_PAGE = `${LINE_EXTENSION_ORIGIN}index.html`;
 

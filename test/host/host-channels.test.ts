@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/main/channels';
+import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS } from '../../src/shared/channels';
 import { startHost } from '../../src/main/start-host';
 import { createFakePlatform } from './fake-platform';
 

@@ -9,7 +9,8 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StringProtection } from '../../src/main/encrypted-store';
 import type { MessageTranslationStore } from '../../src/main/message-translation-store';
-import { createMessageTranslationStore, MAX_RECORD_BYTES, SCOPE_TAG } from '../../src/main/message-translation-store';
+import { createMessageTranslationStore } from '../../src/main/message-translation-store';
+import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG as SCOPE_TAG } from '../../src/shared/message-translation';
 import { createAesProtection } from './aes-protect';
 import { hexKey, recordOf, scopeOf, WRITER_KEYS, writerKey, writerRecord } from './translation-fixtures';
 

@@ -1,22 +1,10 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScreenshotShortcut, normalizeAccelerator } from '../../src/main/screenshot-channels';
+import { createScreenshotShortcut } from '../../src/main/screenshot-channels';
 import { startHost } from '../../src/main/start-host';
 import { createFakePlatform } from './fake-platform';
 
 describe('screenshot shortcut', () => {
-  it.each<[unknown, string]>([
-    // Modifier names other than the aliases stay as written; the platform compares them in any case.
-    ['ctrl + shift + o', 'Control+shift+O'],
-    ['CmdOrCtrl+Alt+s', 'CommandOrControl+Alt+S'],
-    ['command+option+ESC', 'Command+Alt+Esc'],
-    ['Control++Shift+F12', 'Control+Shift+F12'],
-    ['  ', ''],
-    [42, ''],
-  ])('normalises %j to %j', (input, expected) => {
-    expect(normalizeAccelerator(input)).toBe(expected);
-  });
-
   const setUp = (accepts: (accelerator: string) => boolean) => {
     const registered = new Map<string, () => void>();
     const shortcut = createScreenshotShortcut({

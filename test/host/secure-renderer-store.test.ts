@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StringProtection } from '../../src/main/encrypted-store';
-import { createSecureRendererStore, MAX_VALUE_BYTES, SECURE_RENDERER_KEYS } from '../../src/main/secure-renderer-store';
+import { createSecureRendererStore, MAX_VALUE_BYTES } from '../../src/main/secure-renderer-store';
+import { SECURE_RENDERER_KEYS } from '../../src/shared/secure-state';
 import { createAesProtection } from './aes-protect';
 
 const DAMAGED = 'secure renderer state could not be decrypted';

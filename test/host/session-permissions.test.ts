@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINE_EXTENSION_ORIGIN } from '../../src/main/guest-health';
+import { LINE_EXTENSION_ORIGIN } from '../../src/shared/line';
 import { createSessionPermissions, decidePermission, officialOriginOf } from '../../src/main/session-permissions';
 import { createFakeSession } from './fake-platform';
 

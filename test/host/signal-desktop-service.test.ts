@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelHandler, SenderTrust } from '../../src/main/channel-registry';
 import type { GuardedWebContents } from '../../src/main/signal-desktop-service';
-import { requestChannelsOf } from '../../src/main/channels';
+import { channel, requestNamesOf } from '../../src/shared/channels';
 import { attachSignalWorkspaceRendererGuard, createSignalDesktopService } from '../../src/main/signal-desktop-service';
 
 const setUp = () => {
@@ -22,7 +22,7 @@ const setUp = () => {
 describe('Signal Desktop workspace', () => {
   it("registers the table's Signal Desktop channels with its own caller check", () => {
     const { handlers } = setUp();
-    expect(new Set(handlers.keys())).toEqual(new Set(requestChannelsOf('signalDesktop')));
+    expect(new Set(handlers.keys())).toEqual(new Set(requestNamesOf('signalDesktop').map(channel)));
     for (const { trust } of handlers.values()) expect(trust?.refusal).toBe('Untrusted Signal Desktop caller');
   });
 

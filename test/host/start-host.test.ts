@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS, requestChannelsOf } from '../../src/main/channels';
+import { BRIDGE_OPERATIONS, OVERLAY_OPERATIONS, channel, requestNamesOf } from '../../src/shared/channels';
+
+const requestChannelsOf = (owner: Parameters<typeof requestNamesOf>[0]): string[] => requestNamesOf(owner).map(channel);
 import { startHost } from '../../src/main/start-host';
 import type { FakePlatformOptions, FakeWindow } from './fake-platform';
 import { createFakePlatform, createFakeSession } from './fake-platform';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { SCOPE_TAG } from '../../src/main/message-translation-store';
+import { MESSAGE_HISTORY_SCOPE_TAG as SCOPE_TAG } from '../../src/shared/message-translation';
 
 /** A deterministic 64-digit hexadecimal key for a name. */
 export const hexKey = (name: string): string => createHash('sha256').update(name, 'utf8').digest('hex');

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateStatus } from '../../src/main/client-updater';
+import type { UpdateStatus } from '../../src/shared/updater';
 import type { RendererUpdateManifest } from '../../src/main/update-manifest-security';
 import { verifyRendererManifest } from '../../src/main/update-manifest-security';
 import type { UpdateTransfer } from '../../src/main/update-transfer';

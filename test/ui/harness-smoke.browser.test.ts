@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS } from '../../src/main/channels';
+import { BRIDGE_OPERATIONS } from '../../src/shared/channels';
 import { launchBrowser } from '../harness/browser';
 import { INVOKE_BINDING } from '../harness/bridge-client';
 import type { Harness } from '../harness/harness';

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import type { FixtureServer } from '../fixtures/fixture-server';
-import type { LineScanCandidate, LineTranslationItem } from '../../ui/page-scripts/line-messages';
+import type { LineTranslationItem } from '../../src/shared/line';
+import type { LineScanCandidate } from '../../ui/page-scripts/line-messages';
 import {
   LINE_TEXT_LIMIT,
   LINE_TRANSLATION_COLOR,

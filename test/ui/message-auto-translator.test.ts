@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type * as LineMessages from '../../ui/page-scripts/line-messages';
-import type { LineTranslationItem } from '../../ui/page-scripts/line-messages';
+import type { LineTranslationItem } from '../../src/shared/line';
 import { applyLineTranslationsScript, hashText, scanLineMessagesScript } from '../../ui/page-scripts/line-messages';
 import { insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
 import { joinScripts } from '../../ui/page-scripts/page-script';

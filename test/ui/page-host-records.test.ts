@@ -1,9 +1,13 @@
 import { expectTypeOf, it } from 'vitest';
-import type { MessageTranslationRecord as HostRecord } from '../../src/main/message-translation-store';
-import type { MessageTranslationRecord as PageRecord } from '../../ui/translation/message-history';
+import type { MessageTranslationStore } from '../../src/main/message-translation-store';
+import type { OperationResult } from '../../src/shared/channels';
+import type { MessageTranslationRecord } from '../../src/shared/message-translation';
+import { normalizeMessageTranslationRecord } from '../../ui/translation/message-history';
 
-// The page cannot import the host's modules, so it keeps its own copy of the stored record's shape;
-// the two must never drift apart.
-it('keeps the page copy of the stored translation record equal to the host one', () => {
-  expectTypeOf<PageRecord>().toEqualTypeOf<HostRecord>();
+// The stored record's shape lives once, in src/shared: the host store answers it, the bridge hands it
+// on, and the page reads it back as that same shape.
+it('reads back on the page the record type that the host store answers', () => {
+  expectTypeOf<Awaited<ReturnType<MessageTranslationStore['read']>>>().toEqualTypeOf<MessageTranslationRecord | null>();
+  expectTypeOf<OperationResult<'readMessageTranslation'>>().toEqualTypeOf<MessageTranslationRecord | null>();
+  expectTypeOf(normalizeMessageTranslationRecord).returns.toEqualTypeOf<MessageTranslationRecord | null>();
 });

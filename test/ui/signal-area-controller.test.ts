@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SignalDesktopState, SignalDraftTarget, SignalTranslationSettings } from '../../ui/signal-area/signal-area-controller';
+import type { SignalDesktopState, SignalDraftTarget, SignalTranslationSettings } from '../../src/shared/signal-desktop';
 import {
   DEFAULT_SIGNAL_SETTINGS,
   SIGNAL_AREA_TEXT,

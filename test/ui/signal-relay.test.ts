@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { createMessageHistory } from '../../ui/translation/message-history';
-import type { SignalDesktopTranslationResult } from '../../ui/translation/signal-relay';
+import type { SignalDesktopTranslationResult } from '../../src/shared/signal-desktop';
 import { registerSignalRelay, workspaceLockedResult } from '../../ui/translation/signal-relay';
 import { createTranslationClient } from '../../ui/translation/translation-client';
 import type { ClientUser } from '../../ui/workspace/client-user';

@@ -8,7 +8,7 @@ import type { ScreenshotTranslation, ToolsControllerDeps } from '../../ui/transl
 import { createToolsController } from '../../ui/translation/tools-controller';
 import { toolsPaneHtml } from '../../ui/translation/tools-pane';
 import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
-import type { SignalTranslationSettings } from '../../ui/signal-area/signal-area-controller';
+import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
 import type { ClientUser } from '../../ui/workspace/client-user';
 import { html, renderInto } from '../../ui/workspace/markup';
 import { officialAreaHtml, railHtml } from '../../ui/workspace/shell';

@@ -3,17 +3,10 @@
 // LINE's own; what the scripts rely on in it is LINE_PAGE_SELECTORS, and all they write into it are
 // their marks and translation blocks. The page functions, and every helper serialised with them, use
 // nothing from outside but their arguments and each other.
+import type { LineTranslationItem } from '../../src/shared/line';
 import { embedScript, pageScript } from './page-script';
 import type { PageFunction } from './page-script';
 import { CONVERSATION_ROOT_SELECTORS, accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
-
-/** One entry of an apply batch: the candidate's id, text and time, and the translation to show. */
-export interface LineTranslationItem {
-  id: string;
-  text: string;
-  time: string;
-  translatedText: string;
-}
 
 export interface LineRect {
   x: number;

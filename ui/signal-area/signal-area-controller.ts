@@ -1,31 +1,10 @@
+import type { SignalDesktopState, SignalDraftTarget, SignalTranslationSettings, SignalTranslationSettingsChange } from '../../src/shared/signal-desktop';
 import type { Markup } from '../workspace/markup';
 import { html } from '../workspace/markup';
 import type { NativeBridge } from '../workspace/native-bridge';
 import { nativeListener, nativeRequest } from '../workspace/native-bridge';
 import { messageOfError } from '../translation/translation-error';
 import { isRecord } from '../workspace/page-values';
-
-export interface SignalTranslationSettings {
-  enabled: boolean;
-  autoIncoming?: boolean;
-  incomingTargetLanguage: string;
-  outgoingTargetLanguage: string;
-  settingsRevision?: number;
-}
-
-/** What the page keeps of a Signal profile's state; only its settings are read so far. */
-export interface SignalDesktopState {
-  settings?: SignalTranslationSettings;
-}
-
-/** One open Signal chat and its draft, captured before translating and handed back unchanged. */
-export interface SignalDraftTarget {
-  profileId: string;
-  conversationId: string;
-  accountBindingId: string;
-  draftRevision: string;
-  sessionId: string;
-}
 
 export interface SignalAreaDeps {
   isWorkspaceActive(): boolean;
@@ -97,7 +76,7 @@ export const normalizeSignalDraftTarget = (value: unknown): SignalDraftTarget =>
 };
 
 // The host takes exactly these keys; it keeps the revision itself.
-const settingsRequest = (settings: SignalTranslationSettings): Record<string, unknown> => ({
+const settingsRequest = (settings: SignalTranslationSettings): SignalTranslationSettingsChange => ({
   enabled: settings.enabled,
   ...(settings.autoIncoming === undefined ? {} : { autoIncoming: settings.autoIncoming }),
   incomingTargetLanguage: settings.incomingTargetLanguage,

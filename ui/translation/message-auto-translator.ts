@@ -7,7 +7,7 @@
 // replaced, left or re-signed while the pass waited makes the rest of that pass void.
 import { countScripts, languageFamily } from '../page-scripts/send-language-guard';
 import { applyLineTranslationsScript, hashText, scanLineMessagesScript } from '../page-scripts/line-messages';
-import type { LineTranslationItem } from '../page-scripts/line-messages';
+import type { LineTranslationItem } from '../../src/shared/line';
 import { insertTranslationScript, scanMessagesScript } from '../page-scripts/message-scan';
 import type { ScriptTarget } from '../page-scripts/page-script';
 import { joinScripts, runPageScript } from '../page-scripts/page-script';

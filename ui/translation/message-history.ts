@@ -5,10 +5,12 @@
 import type { Clock } from '../workspace/clock';
 import type { NativeBridge } from '../workspace/native-bridge';
 import { nativeRequest } from '../workspace/native-bridge';
+import type { MessageHistoryScope, MessageTranslationRecord } from '../../src/shared/message-translation';
+import { MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS as STORE_BOUNDS } from '../../src/shared/message-translation';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { isMessengerPlatform } from '../../src/shared/platforms';
 import type { TranslationError } from './translation-error';
 import { createAbortError, createTranslationError, TRANSLATION_HISTORY_STORAGE_ERROR } from './translation-error';
-
-export type MessageHistoryScope = string;
 
 export interface HistoryContext {
   purpose?: string;
@@ -47,19 +49,6 @@ export interface HistoryRef {
   messageEpoch: number;
   body: MessageBody;
   bodyGeneration: number;
-}
-
-export interface MessageTranslationRecord {
-  version: 1;
-  messageKey: string;
-  sourceHash: string;
-  messageRevision: string;
-  targetLanguage: string;
-  text: string;
-  provider?: string;
-  model?: string;
-  characterCount: number;
-  cachedAt: number;
 }
 
 export interface HistoryLocation {
@@ -105,7 +94,7 @@ export interface MessageHistory {
   resolveHistoryLocation(request: HistoryRequest): Promise<HistoryLocation | null>;
   readMessageHistory(request: HistoryRequest): Promise<HistoryHit | null>;
   saveMessageHistory(request: HistoryRequest, answer: HistoryAnswer): Promise<void>;
-  clearProfileHistory(slot: { platform: string; profileId: string; userId?: string }): Promise<void>;
+  clearProfileHistory(slot: { platform: MessengerPlatform; profileId: string; userId?: string }): Promise<void>;
   clearScopeHistory(scope: { platform: string; profileId: string; accountBindingId?: string }): Promise<void>;
   deleteMessageHistory(message: {
     platform: string;
@@ -125,7 +114,6 @@ export const HISTORY_LIMITS = {
   storageErrorRetryMs: 60_000,
 } as const;
 
-export const HISTORY_SCOPE_TAG = 'message-history-v1';
 export const SENT_ORIGINAL_PROVIDER = 'sent-original';
 
 export const HISTORY_MESSAGES = {
@@ -134,20 +122,6 @@ export const HISTORY_MESSAGES = {
 } as const;
 
 export const HISTORY_STORAGE_ERROR_CODE = 'message_history_storage_error';
-
-// What the host store admits. A record outside these bounds would be refused for its content, which
-// is no fault of the disk, so such values are hashed, cut or kept out before they reach it.
-const STORE_BOUNDS = {
-  scopeChars: 4096,
-  idChars: 512,
-  bindingChars: 1024,
-  revisionChars: 4096,
-  targetLanguageChars: 64,
-  providerChars: 128,
-  modelChars: 256,
-  recordBytes: 2 * 1024 * 1024 - 256,
-} as const;
-const STORE_PLATFORMS: readonly string[] = ['whatsapp', 'telegram', 'line', 'signal'];
 
 const DISPLAY_PURPOSES: ReadonlySet<string> = new Set(['incoming-display', 'outgoing-display', 'manual-display']);
 
@@ -266,11 +240,11 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     const userId = options.currentUserId();
     if (!filled(userId) || !filled(request.profileId)) return null;
     const binding = request.accountBindingId ?? '';
-    const parts = [HISTORY_SCOPE_TAG, userId, request.platform, request.profileId, binding];
+    const parts = [MESSAGE_HISTORY_SCOPE_TAG, userId, request.platform, request.profileId, binding];
     const scope = JSON.stringify(parts);
     // A scope the store would refuse could only ever fail; such a slot simply keeps no history.
     const admitted =
-      STORE_PLATFORMS.includes(request.platform) &&
+      isMessengerPlatform(request.platform) &&
       userId.length <= STORE_BOUNDS.idChars &&
       request.profileId.length <= STORE_BOUNDS.idChars &&
       binding.length <= STORE_BOUNDS.bindingChars &&
@@ -488,10 +462,10 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     }
   };
 
-  const askStore = async (name: string, args: unknown[]): Promise<void> => {
-    const operation = nativeRequest(options.bridge, name);
-    if (operation === null) return;
-    if (!isOkReply(await operation(...args))) throw historyStorageError();
+  /** Waits for a store change the host was asked for; nothing was asked when the bridge lacks the operation. */
+  const confirmStore = async (reply: Promise<unknown> | undefined): Promise<void> => {
+    if (reply === undefined) return;
+    if (!isOkReply(await reply)) throw historyStorageError();
   };
 
   const clearProfileHistory: MessageHistory['clearProfileHistory'] = async ({ platform, profileId, userId }) => {
@@ -500,9 +474,9 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     if (!filled(user) || user !== options.currentUserId()) return;
     forgetMemory((memoryKey) => {
       const parts = parseScope(scopeOfMemoryKey(memoryKey));
-      return parts !== null && parts[0] === HISTORY_SCOPE_TAG && parts[1] === user && parts[2] === platform && parts[3] === profileId;
+      return parts !== null && parts[0] === MESSAGE_HISTORY_SCOPE_TAG && parts[1] === user && parts[2] === platform && parts[3] === profileId;
     });
-    await askStore('clearMessageTranslationProfile', [user, platform, profileId]);
+    await confirmStore(nativeRequest(options.bridge, 'clearMessageTranslationProfile')?.(user, platform, profileId));
   };
 
   const clearScopeHistory: MessageHistory['clearScopeHistory'] = async ({ platform, profileId, accountBindingId }) => {
@@ -510,7 +484,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     const scope = historyScopeKey({ platform, profileId, ...(accountBindingId === undefined ? {} : { accountBindingId }) });
     if (scope === null) return;
     forgetMemory((memoryKey) => memoryKey.startsWith(`${scope}:`));
-    await askStore('clearMessageTranslationScope', [scope]);
+    await confirmStore(nativeRequest(options.bridge, 'clearMessageTranslationScope')?.(scope));
   };
 
   const deleteMessageHistory: MessageHistory['deleteMessageHistory'] = async ({ platform, profileId, accountBindingId, userId, context }) => {
@@ -523,7 +497,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     if (scope === null) return;
     const messageKey = await sha256Hex(JSON.stringify([conversationId, messageId]));
     forgetMemory((memoryKey, record) => scopeOfMemoryKey(memoryKey) === scope && record.messageKey === messageKey);
-    await askStore('deleteMessageTranslationMessage', [scope, messageKey]);
+    await confirmStore(nativeRequest(options.bridge, 'deleteMessageTranslationMessage')?.(scope, messageKey));
   };
 
   return {

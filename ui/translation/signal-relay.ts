@@ -2,41 +2,21 @@
 // history requests to this page, and these listeners are the only code that answers them. Every
 // relay is fenced by its own abort controller, so a cancelled, locked-out or user-changed relay
 // never answers and never applies a user from its result.
+import type {
+  SignalDesktopForgetMessages,
+  SignalDesktopForgetScope,
+  SignalDesktopTranslationRequest,
+  SignalDesktopTranslationResult,
+} from '../../src/shared/signal-desktop';
+import type { TranslationContext } from '../../src/shared/translation';
 import type { ClientUser } from '../workspace/client-user';
 import type { NativeBridge } from '../workspace/native-bridge';
 import { nativeListener, nativeRequest } from '../workspace/native-bridge';
 import type { TranslationReadinessGate, WorkspaceLock } from '../workspace/workspace-gate';
 import type { MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
-import type { TranslationClient, TranslationContext, TranslationRequest, TranslationResult } from './translation-client';
+import type { TranslationClient, TranslationRequest, TranslationResult } from './translation-client';
 import { createAbortError, messageOfError } from './translation-error';
-
-export type SignalDesktopTranslationResult =
-  | { ok: true; text: string; provider: string; model?: string; cached: boolean }
-  | { ok: false; error: string; code?: string; category?: string; permanent: boolean; retryAfterMs?: number };
-
-export interface SignalDesktopTranslationRequest {
-  id: string;
-  text: string;
-  sourceLanguage?: string;
-  targetLanguage: string;
-  profileId: string;
-  accountBindingId?: string;
-  context?: TranslationContext;
-  cacheScope: 'persistent' | 'memory';
-  originalText?: string;
-}
-
-export interface SignalDesktopForgetMessages {
-  profileId: string;
-  accountBindingId?: string;
-  messages: { conversationId: string; messageId: string }[];
-}
-
-export interface SignalDesktopForgetScope {
-  profileId: string;
-  accountBindingId?: string;
-}
 
 export const workspaceLockedResult: SignalDesktopTranslationResult = Object.freeze({
   ok: false,
@@ -316,13 +296,13 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
 /** Registers the five listeners in their fixed order, each only when the bridge offers it; never removed. */
 export const registerSignalRelay = (options: SignalRelayOptions): SignalRelay => {
   const relay = createSignalRelay(options);
-  const listeners: [string, (payload: unknown) => unknown][] = [
+  const listeners = [
     ['onSignalDesktopTranslationCancel', relay.cancelSignalTranslation],
     ['onSignalDesktopTranslation', relay.relaySignalTranslation],
     ['onSignalDesktopMessageOriginal', relay.relaySignalMessageOriginal],
     ['onSignalDesktopMessageHistoryForget', relay.forgetSignalMessageHistory],
     ['onSignalDesktopMessageHistoryForgetScope', relay.forgetSignalHistoryScope],
-  ];
-  for (const [name, handler] of listeners) nativeListener(options.bridge, name)?.((payload) => void handler(payload));
+  ] as const;
+  for (const [name, handler] of listeners) nativeListener(options.bridge, name)?.((payload: unknown) => void handler(payload));
   return relay;
 };

@@ -4,7 +4,8 @@
 // saves a Signal profile's own translation settings while a Signal slot is shown.
 
 import type { ScriptTarget } from '../page-scripts/page-script';
-import type { SignalTranslationSettings } from '../signal-area/signal-area-controller';
+import { isImageDataUrl } from '../../src/shared/screenshot';
+import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
 import type { AccountSession } from '../workspace/account-session';
 import { normalizeUiLanguage } from '../workspace/account-api';
 import type { AccountSlot } from '../workspace/account-slots';
@@ -221,7 +222,7 @@ const dimension = (value: unknown): number => (typeof value === 'number' && Numb
 
 /** A pushed selection with an image, or none. */
 export const normalizeCapturedSelection = (value: unknown): CapturedSelection | null => {
-  if (!isRecord(value) || typeof value.dataUrl !== 'string' || !value.dataUrl.startsWith('data:image/')) return null;
+  if (!isRecord(value) || !isImageDataUrl(value.dataUrl)) return null;
   return {
     dataUrl: value.dataUrl,
     width: dimension(value.imageWidth),

@@ -3,6 +3,7 @@
 // actions) and the settings tab (model, account, interface language, client log-out). Every value
 // from the state or the account goes in through the escaping template; the controller binds it.
 
+import { DEFAULT_SCREENSHOT_SHORTCUT } from '../../src/shared/screenshot';
 import type { AccountSlot } from '../workspace/account-slots';
 import { CLIENT_VERSION, UI_LANGUAGES } from '../workspace/account-api';
 import type { ClientUser } from '../workspace/client-user';
@@ -165,7 +166,7 @@ const screenshotTranslate = (state: WorkspaceState): Markup => html`<section cla
     <button type="button" class="primary screenshotOcrButton">截图识别并翻译</button>
     <div class="screenshotShortcutRow">
       <span class="screenshotShortcutLabel">启动快捷键</span>
-      <input type="text" class="screenshotShortcutInput" value="${state.screenshotShortcut}" placeholder="Ctrl+Shift+O" aria-label="启动快捷键" spellcheck="false" autocomplete="off">
+      <input type="text" class="screenshotShortcutInput" value="${state.screenshotShortcut}" placeholder="${DEFAULT_SCREENSHOT_SHORTCUT}" aria-label="启动快捷键" spellcheck="false" autocomplete="off">
       <button type="button" class="softButton saveScreenshotShortcut">保存</button>
     </div>
     ${state.screenshotOcrStatus ? html`<p class="hint screenshotStatus" aria-live="polite">${state.screenshotOcrStatus}</p>` : ''}

@@ -1,6 +1,7 @@
 // The user interface's one road to the translate endpoint of the maker's service: client caches in
 // front of it, identical requests shared while they run, and the service's refusals turned into
 // errors that say whether and when to try again.
+import type { TranslationContext } from '../../src/shared/translation';
 import type { ClientUser } from '../workspace/client-user';
 import { normalizeAllowedProviders } from '../workspace/client-user';
 import type { Clock } from '../workspace/clock';
@@ -21,22 +22,6 @@ import {
 } from './translation-error';
 
 export { CHANNEL_BUSY_MESSAGE, isChannelBusyError, messageOfError, retryPolicyOf, transportBusyError };
-
-export type TranslationPurpose =
-  | 'incoming-display'
-  | 'outgoing-display'
-  | 'manual-display'
-  | 'draft-preview'
-  | 'outgoing-send'
-  | 'screenshot-ocr';
-
-export interface TranslationContext {
-  purpose?: TranslationPurpose | (string & {});
-  conversationId?: string;
-  messageId?: string;
-  messageRevision?: string;
-  sourceHash?: string;
-}
 
 export interface TranslationRequest {
   text: string;

@@ -3,7 +3,9 @@
 import { firstText } from './client-user';
 import { isRecord } from './page-values';
 
-export const CLIENT_VERSION = '8.8.1';
+export { CLIENT_VERSION } from '../../src/shared/version';
+export { SECURE_RENDERER_KEYS, isSecureRendererKey } from '../../src/shared/secure-state';
+export type { SecureRendererKey } from '../../src/shared/secure-state';
 
 /**
  * The built-in address of the maker's service, a setting of the build; the page's override replaces
@@ -21,22 +23,6 @@ export const STORAGE_KEYS = {
   legacyAuthToken: 'qiv-tovra-next.auth-token',
   legacyAuthUserId: 'qiv-tovra-next.auth-user-id',
 } as const;
-
-/**
- * The page's copy of the host's `SECURE_RENDERER_KEYS` (src/main/secure-renderer-store.ts): the page
- * cannot import the host, and a test keeps the two lists equal.
- */
-export const SECURE_RENDERER_KEYS = [
-  'auth-session',
-  'remembered-login',
-  'translation-client-cache',
-  'message-translation-cache',
-] as const;
-
-export type SecureRendererKey = (typeof SECURE_RENDERER_KEYS)[number];
-
-export const isSecureRendererKey = (key: unknown): key is SecureRendererKey =>
-  typeof key === 'string' && (SECURE_RENDERER_KEYS as readonly string[]).includes(key);
 
 export const ACCOUNT_MESSAGES = {
   invalidSecureKey: '安全存储键无效',

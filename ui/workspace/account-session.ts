@@ -1,6 +1,7 @@
 // The service account client and the signed-in session. One session per page, made by
 // the boot with `createAccountSession`; a revision counter makes replies that outlive a change of
 // the session void.
+import type { OperationArgs, OperationResult, RequestName } from '../../src/shared/channels';
 import type { PlatformContact, SecureRendererKey, UiLanguage } from './account-api';
 import {
   ACCOUNT_MESSAGES,
@@ -144,10 +145,10 @@ export const createAccountSession = (options: AccountSessionOptions): AccountSes
     return key;
   };
 
-  const callBridge = (name: string, ...args: unknown[]): Promise<unknown> | null => {
+  const callBridge = <Name extends RequestName>(name: Name, ...args: OperationArgs<Name>): Promise<OperationResult<Name>> | null => {
     const operation = nativeRequest(bridge, name);
     // A synchronous throw of the bridge becomes a failed request like any other.
-    return operation ? new Promise<unknown>((resolve) => resolve(Reflect.apply(operation, bridge, args))) : null;
+    return operation ? new Promise<OperationResult<Name>>((resolve) => resolve(Reflect.apply(operation, bridge, args))) : null;
   };
 
   const readSecureValue = async (key: string): Promise<unknown> => {

@@ -2,10 +2,13 @@
 // session, history scope, LINE profile and Signal Desktop profile. Everything that builds or reads
 // such a key goes through this module, so no two places can disagree about which session a slot owns.
 
+import { LINE_EXTENSION_URL } from '../../src/shared/line';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { MESSENGER_PLATFORMS, isMessengerPlatform, platformPartitionPrefix } from '../../src/shared/platforms';
 import { isRecord } from './page-values';
 
-export const MESSENGER_PLATFORMS = ['whatsapp', 'telegram', 'line', 'signal'] as const;
-export type MessengerPlatform = (typeof MESSENGER_PLATFORMS)[number];
+export { MESSENGER_PLATFORMS, isMessengerPlatform };
+export type { MessengerPlatform };
 
 export interface PlatformInfo {
   label: string;
@@ -22,13 +25,10 @@ export const PLATFORM_CATALOG: Readonly<Record<MessengerPlatform, PlatformInfo>>
     label: 'LINE',
     shortCode: 'LN',
     profilePrefix: 'ln',
-    officialUrl: 'chrome-extension://ophjlpahpchlmihnnnihgmmeilfjmjjc/index.html',
+    officialUrl: LINE_EXTENSION_URL,
   },
   signal: { label: 'Signal', shortCode: 'SQ', profilePrefix: 'sq', officialUrl: '' },
 };
-
-export const isMessengerPlatform = (value: unknown): value is MessengerPlatform =>
-  (MESSENGER_PLATFORMS as readonly unknown[]).includes(value);
 
 export const platformShortCode = (platform: MessengerPlatform): string => PLATFORM_CATALOG[platform].shortCode;
 
@@ -67,7 +67,6 @@ export const SLOT_LIMIT_PER_PLATFORM = 30;
 export const DEFAULT_SLOTS_PER_PLATFORM = 5;
 export const SLOT_NAME_MAX_UNITS = 32;
 export const UNREAD_COUNT_MAX = 999;
-export const PARTITION_PREFIX = 'persist:qiv-tovra-';
 
 // ---- profile ids and the names derived from them --------------------------------------------
 
@@ -99,7 +98,7 @@ export const slotNumber = (profileId: string): number | null =>
 /** The slot's web-view session; the host clears only partitions with this prefix. */
 export const officialPartition = (slot: Pick<AccountSlot, 'platform' | 'profileId'>): string => {
   if (!isProfileIdOf(slot.platform, slot.profileId)) throw new Error(`Invalid profile id: ${String(slot.profileId)}`);
-  return `${PARTITION_PREFIX}${slot.platform}-${slot.profileId}`;
+  return `${platformPartitionPrefix(slot.platform)}${slot.profileId}`;
 };
 
 export const defaultSlotLabel = (slot: Pick<AccountSlot, 'platform' | 'profileId'>): string =>

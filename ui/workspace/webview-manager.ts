@@ -4,6 +4,7 @@
 // rebuilds a view whose page crashed or went away, within a limit so a page that keeps dying does
 // not keep the client busy rebuilding it.
 
+import type { OfficialWebviewHealthEvent } from '../../src/shared/host-records';
 import { CLIENT_VERSION } from './account-api';
 import type { AccountSlot, MessengerPlatform } from './account-slots';
 import { PLATFORM_CATALOG, findSlot } from './account-slots';
@@ -115,13 +116,11 @@ export const applyWebviewClasses = (view: GuestView, slot: AccountSlot, isActive
 
 // ---- the host's health events -------------------------------------------------------------------
 
-export interface OfficialWebviewHealthEvent {
-  type: 'hung' | 'crashed';
-  webContentsId: number;
-}
+/** The two fields of the host's event that this page reads. */
+export type WebviewHealthReading = Pick<OfficialWebviewHealthEvent, 'type' | 'webContentsId'>;
 
 /** The event's two fields this page reads, or null for anything else. */
-export const normalizeOfficialWebviewHealthEvent = (value: unknown): OfficialWebviewHealthEvent | null => {
+export const normalizeOfficialWebviewHealthEvent = (value: unknown): WebviewHealthReading | null => {
   if (!isRecord(value)) return null;
   const { type, webContentsId } = value;
   if (type !== 'hung' && type !== 'crashed') return null;

@@ -3,6 +3,7 @@
 // translations until that account carries a provider and a configuration revision; the heartbeat keeps
 // the account fresh. The host keeps its own Signal workspace in step through one switch.
 
+import type { SignalWorkspaceGrant } from '../../src/shared/signal-desktop';
 import { createAbortError, createTranslationError } from '../translation/translation-error';
 import type { TranslationError } from '../translation/translation-error';
 import type { ClientUser } from './client-user';
@@ -18,12 +19,6 @@ const SIGN_IN_FIRST_MESSAGE = '请先登录客户端账号';
 const NOT_HIDDEN_MESSAGE = '聊天窗口尚未安全隐藏，请重新登录客户端';
 const GRANT_REFUSED_MESSAGE = '无法打开聊天工作区，请重新登录客户端';
 const OVERTAKEN_MESSAGE = '登录状态已改变，请重新登录';
-
-/** The host's reply to the workspace switch. */
-export interface SignalWorkspaceGrant {
-  active: boolean;
-  revision: number;
-}
 
 const replyField = (reply: unknown, key: string): unknown =>
   typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[key] : undefined;

@@ -2,6 +2,7 @@
 // builds both together with the page's fixed elements. Local storage is outside input: whatever it
 // holds is repaired on load, never trusted.
 
+import { DEFAULT_SCREENSHOT_SHORTCUT } from '../../src/shared/screenshot';
 import type { ClientUser } from './client-user';
 import type { PageStorage } from './page-values';
 import { isRecord } from './page-values';
@@ -19,7 +20,6 @@ import {
 } from './account-slots';
 
 export const UI_STATE_STORAGE_KEY = 'qiv-tovra-next.ui-state.v2';
-export const DEFAULT_SCREENSHOT_SHORTCUT = 'Ctrl+Shift+O';
 export const UI_STATE_SAVE_FAILED_NOTICE = '界面设置保存失败，更改只在本次运行中有效。';
 
 /** The page's local storage as this module uses it; any of the three may throw. */
