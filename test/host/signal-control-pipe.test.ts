@@ -4,7 +4,7 @@ import type { SignalSupervisorOptions } from '../../src/main/signal-desktop-supe
 import { validateWindow } from '../../src/main/signal-desktop-supervisor';
 import type { StandInProcess } from '../stand-ins/signal-desktop-control';
 import type { SupervisorSetUp } from './signal-supervisor-fixture';
-import { failureOf, setUpSupervisor } from './signal-supervisor-fixture';
+import { eventually, failureOf, setUpSupervisor } from './signal-supervisor-fixture';
 
 const LIMIT = 1_048_576;
 
@@ -72,7 +72,7 @@ describe('control pipe handshake', () => {
     const { started, runtime } = await launched(setUp);
     runtime.send({ do: 'connect' });
     runtime.send({ do: 'hello', ...change(runtime) });
-    await expect.poll(() => runtime.pipe()).toBe('closed');
+    await eventually(() => runtime.pipe()).toBe('closed');
     expect(runtime.frames()).toEqual([]);
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'starting', connected: false });
 
@@ -85,7 +85,7 @@ describe('control pipe handshake', () => {
     const setUp = await standInSupervisor();
     const first = await setUp.startConnected();
     first.send({ do: 'exit', code: 1 });
-    await expect.poll(() => setUp.status()).toBe('recovering');
+    await eventually(() => setUp.status()).toBe('recovering');
     await setUp.fake.advanceTo(1_000);
     const second = await (setUp.standIn as NonNullable<typeof setUp.standIn>).nextProcess();
     expect(second.launchId).not.toBe(first.launchId);
@@ -93,7 +93,7 @@ describe('control pipe handshake', () => {
 
     second.send({ do: 'connect' });
     second.send({ do: 'hello', set: { launchId: first.launchId } });
-    await expect.poll(() => second.pipe()).toBe('closed');
+    await eventually(() => second.pipe()).toBe('closed');
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'starting', launchId: second.launchId });
   });
 
@@ -102,13 +102,13 @@ describe('control pipe handshake', () => {
     const runtime = await setUp.startConnected();
     runtime.send({ do: 'connect', via: 'second' });
     runtime.send({ do: 'hello', via: 'second' });
-    await expect.poll(() => runtime.pipe('second')).toBe('closed');
+    await eventually(() => runtime.pipe('second')).toBe('closed');
     expect(runtime.pipe()).toBe('open');
     expect(setUp.status()).toBe('connected');
 
     runtime.send({ do: 'hello' });
-    await expect.poll(() => runtime.pipe()).toBe('closed');
-    await expect.poll(() => setUp.status()).toBe('recovering');
+    await eventually(() => runtime.pipe()).toBe('closed');
+    await eventually(() => setUp.status()).toBe('recovering');
   });
 
   it('closes a connection that says nothing for 10 s', async () => {
@@ -116,12 +116,12 @@ describe('control pipe handshake', () => {
     const { runtime } = await launched(setUp);
     const timers = setUp.fake.pending();
     runtime.send({ do: 'connect' });
-    await expect.poll(() => setUp.fake.pending()).toBe(timers + 1);
+    await eventually(() => setUp.fake.pending()).toBe(timers + 1);
     await setUp.fake.advanceTo(9_999);
     await runtime.sync();
     expect(runtime.pipe()).toBe('open');
     await setUp.fake.advanceTo(10_000);
-    await expect.poll(() => runtime.pipe()).toBe('closed');
+    await eventually(() => runtime.pipe()).toBe('closed');
   });
 
   it('lets four connections per wanted profile wait for their hello, the oldest giving way to a newer one', async () => {
@@ -129,12 +129,12 @@ describe('control pipe handshake', () => {
     const { started, runtime } = await launched(setUp);
     const waiting = ['a', 'b', 'c', 'd', 'e'];
     for (const via of waiting) runtime.send({ do: 'connect', via });
-    await expect.poll(() => waiting.map((via) => runtime.pipe(via))).toEqual(['closed', 'open', 'open', 'open', 'open']);
+    await eventually(() => waiting.map((via) => runtime.pipe(via))).toEqual(['closed', 'open', 'open', 'open', 'open']);
 
     runtime.send({ do: 'connect', via: 'real' });
     runtime.send({ do: 'hello', via: 'real' });
     await expect(started).resolves.toMatchObject({ status: 'connected' });
-    await expect.poll(() => waiting.map((via) => runtime.pipe(via))).toEqual(['closed', 'closed', 'open', 'open', 'open']);
+    await eventually(() => waiting.map((via) => runtime.pipe(via))).toEqual(['closed', 'closed', 'open', 'open', 'open']);
   });
 });
 
@@ -149,7 +149,7 @@ describe('control pipe framing', () => {
     runtime.send({ do: 'connect' });
     runtime.send({ do: 'write', text: chunk });
     await started;
-    await expect.poll(() => eventNotices(setUp).length).toBe(4);
+    await eventually(() => eventNotices(setUp).length).toBe(4);
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'ready', unread: 7, callActive: true, connection: 'online' });
     expect(eventNotices(setUp).map((notice) => notice.type === 'event' && notice.event)).toEqual(['ready', 'unread', 'call-state', 'connection']);
     expect(setUp.statuses()).toEqual(['starting', 'connected', 'ready', 'ready', 'ready', 'ready']);
@@ -180,12 +180,12 @@ describe('control pipe framing', () => {
     const runtime = await setUp.startConnected();
     runtime.send({ do: 'write', text });
     if (!open) {
-      await expect.poll(() => runtime.pipe()).toBe('closed');
-      await expect.poll(() => setUp.status()).toBe('recovering');
+      await eventually(() => runtime.pipe()).toBe('closed');
+      await eventually(() => setUp.status()).toBe('recovering');
       return;
     }
     runtime.send({ do: 'write', text: line(callActive) });
-    await expect.poll(() => setUp.supervisor.getState('sq-1').callActive).toBe(true);
+    await eventually(() => setUp.supervisor.getState('sq-1').callActive).toBe(true);
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'connected', unread: count });
     expect(runtime.pipe()).toBe('open');
   });
@@ -212,7 +212,7 @@ describe('control pipe events', () => {
       ['ready', undefined],
     ];
     for (const [event, payload] of events) runtime.send({ do: 'event', event, payload });
-    await expect.poll(() => eventNotices(setUp).length).toBe(events.length);
+    await eventually(() => eventNotices(setUp).length).toBe(events.length);
     expect(eventNotices(setUp)).toEqual(
       events.map(([event, payload]) => ({ type: 'event', profileId: 'sq-1', launchId: runtime.launchId, event, payload })),
     );
@@ -237,7 +237,7 @@ describe('control pipe requests', () => {
     await runtime.sync();
     const first = setUp.supervisor.request('sq-1', 'draft.translate', { conversationId: 'c-1' });
     const second = setUp.supervisor.request('sq-1', 'draft.translate', { conversationId: 'c-2' });
-    await expect.poll(() => runtime.requests().length).toBe(3);
+    await eventually(() => runtime.requests().length).toBe(3);
     const [, one, two] = runtime.requests();
     runtime.send({ do: 'frame', frame: { type: 'response', requestId: two?.requestId, ok: true, result: 'second' } });
     runtime.send({ do: 'frame', frame: { type: 'response', requestId: one?.requestId, ok: true, result: 'first' } });
@@ -255,7 +255,7 @@ describe('control pipe requests', () => {
     runtime.send({ do: 'answers', mode: 'none' });
     await runtime.sync();
     const pending = setUp.supervisor.request('sq-1', 'draft.insert', { text: 'hi' });
-    await expect.poll(() => runtime.requests().length).toBe(1);
+    await eventually(() => runtime.requests().length).toBe(1);
     runtime.send({ do: 'frame', frame: { type: 'response', requestId: runtime.requests()[0]?.requestId, ok: ok ?? false, result: 'unread', error } });
     expect(await failureOf(pending)).toEqual({ code, message });
   });
@@ -270,14 +270,14 @@ describe('control pipe requests', () => {
       code: 'too_many_requests',
       message: 'Too many outstanding Signal Desktop commands',
     });
-    await expect.poll(() => runtime.requests().length).toBe(64);
+    await eventually(() => runtime.requests().length).toBe(64);
 
     // Once one is answered there is room again, and the next request is the 65th frame on the pipe.
     runtime.send({ do: 'frame', frame: { type: 'response', requestId: runtime.requests()[0]?.requestId, ok: true, result: null } });
     await outstanding[0];
     const next = setUp.supervisor.request('sq-1', 'status.get');
     next.catch(() => {});
-    await expect.poll(() => runtime.requests().length).toBe(65);
+    await eventually(() => runtime.requests().length).toBe(65);
     expect(runtime.requests().map((request) => (request.payload as { index?: number }).index)).toEqual([
       ...Array.from({ length: 64 }, (_, index) => index),
       undefined,
@@ -293,7 +293,7 @@ describe('control pipe requests', () => {
     const late = failureOf(setUp.supervisor.request('sq-1', 'status.get'));
     const longer = setUp.supervisor.request('sq-1', 'draft.translate', {}, { timeoutMs: 30_000 });
     longer.catch(() => {});
-    await expect.poll(() => runtime.requests().length).toBe(2);
+    await eventually(() => runtime.requests().length).toBe(2);
     await setUp.fake.advanceTo(9_999);
     await setUp.fake.advanceTo(10_000);
     expect(await late).toEqual({ code: 'request_timeout', message: 'Signal Desktop command timed out: status.get' });
@@ -310,14 +310,14 @@ describe('control pipe requests', () => {
     runtime.send({ do: 'answers', mode: 'none' });
     await runtime.sync();
     const pending = setUp.supervisor.request('sq-1', 'status.get');
-    await expect.poll(() => runtime.requests().length).toBe(1);
+    await eventually(() => runtime.requests().length).toBe(1);
     runtime.send({ do: 'drop' });
     expect(await failureOf(pending)).toEqual({ code: 'disconnected', message: 'Signal Desktop control pipe disconnected' });
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'recovering', running: true, connected: false, error: null });
 
     runtime.send({ do: 'connect', via: 'again' });
     runtime.send({ do: 'hello', via: 'again' });
-    await expect.poll(() => setUp.status()).toBe('connected');
+    await eventually(() => setUp.status()).toBe('connected');
     expect(runtime.frames('again')[0]).toMatchObject({ type: 'welcome', launchId: runtime.launchId });
     expect(setUp.statuses()).toEqual(['starting', 'connected', 'recovering', 'connected']);
   });
@@ -355,13 +355,13 @@ describe('control pipe requests', () => {
     runtime.send({ do: 'ignore-shutdown' });
     await runtime.sync();
     const stopping = setUp.supervisor.stopProfile('sq-1');
-    await expect.poll(() => runtime.requests().length).toBe(1);
+    await eventually(() => runtime.requests().length).toBe(1);
     expect(await failureOf(setUp.supervisor.request('sq-1', 'status.get'))).toEqual({
       code: 'stopped',
       message: 'Signal Desktop profile is stopping or stopped',
     });
     void setUp.supervisor.request('sq-1', 'shutdown').catch(() => {});
-    await expect.poll(() => runtime.requests().map((request) => request.method)).toEqual(['shutdown', 'shutdown']);
+    await eventually(() => runtime.requests().map((request) => request.method)).toEqual(['shutdown', 'shutdown']);
     runtime.send({ do: 'exit', code: 0 });
     await expect(stopping).resolves.toMatchObject({ status: 'stopped', forced: false, running: false });
   });
@@ -416,9 +416,9 @@ describe('window settings', () => {
     runtime.send({ do: 'connect' });
     runtime.send({ do: 'hello' });
     await started;
-    await expect.poll(() => runtime.requests().length).toBe(1);
+    await eventually(() => runtime.requests().length).toBe(1);
     runtime.send({ do: 'event', event: 'ready' });
-    await expect.poll(() => runtime.requests().length).toBe(2);
+    await eventually(() => runtime.requests().length).toBe(2);
     expect(runtime.frames().map((frame) => frame.type)).toEqual(['welcome', 'request', 'request']);
     expect(runtime.requests().map((request) => [request.method, request.payload])).toEqual([
       ['window.set', wish],

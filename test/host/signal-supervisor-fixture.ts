@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import type {
   RuntimeProcess,
   RuntimeSpawn,
@@ -135,3 +136,9 @@ export const failureOf = async (work: Promise<unknown>): Promise<{ code?: string
   }
   throw new Error('expected a failure');
 };
+
+/**
+ * Waits for what real processes and sockets do; the default second of `expect.poll` is short for a
+ * Node start-up on a busy machine.
+ */
+export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 5 });
