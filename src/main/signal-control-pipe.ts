@@ -1,7 +1,7 @@
 // The control pipe between the host and its managed Signal Desktop processes: one JSON object per
-// line, a hello that proves the launch, then requests, responses and events. This module holds what
-// is pure about it (names, limits, failures, encoding, line reading, the hello check, window
-// settings); the supervisor owns the server, the connections and the profiles.
+// line, a hello that proves the launch, then requests, responses and events. This module holds the
+// pipe's names, limits and failures, the framing, the hello check, the window settings and the one
+// server with its connections; the supervisor decides what the frames mean for its profiles.
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -120,7 +120,7 @@ export interface PipeNameParts {
 /**
  * Windows names the pipe in its own namespace. Elsewhere the same server listens on a Unix socket,
  * whose path must stay short (about a hundred bytes at most), so it carries only part of the UUID:
- * with the host's pid that still never meets a socket left behind by an earlier host.
+ * beside the host's pid, 32 random bits keep well clear of a socket an earlier host left behind.
  */
 export const defaultPipeName = ({ platform, hostPid, uuid, tempDir }: PipeNameParts): string =>
   platform === 'win32'
@@ -230,8 +230,7 @@ export const tokensEqual = (expected: string | null, given: unknown): boolean =>
   return wanted.length === offered.length && timingSafeEqual(wanted, offered);
 };
 
-export const acceptsHello = (frame: PipeFrame, expected: HelloExpectation | null): boolean =>
-  expected !== null &&
+export const acceptsHello = (frame: PipeFrame, expected: HelloExpectation): boolean =>
   frame.type === 'hello' &&
   frame.protocolVersion === expected.protocolVersion &&
   expected.bindable &&
@@ -241,14 +240,19 @@ export const acceptsHello = (frame: PipeFrame, expected: HelloExpectation | null
 
 // ---- what a process's events change ------------------------------------------------------------------
 
-export type ProfileFacts = { connection: SignalConnectionStatus } | { unread: number } | { callActive: boolean };
+/** The profile fields an event sets. */
+export interface ProfileFacts {
+  connectionStatus?: SignalConnectionStatus;
+  unread?: number;
+  callActive?: boolean;
+}
 
-/** The profile field an event sets, when its payload passes; null leaves the profile as it is. */
+/** What a "connection", "unread" or "call-state" event says, when its payload passes; null changes nothing. */
 export const factsOfEvent = (event: string, payload: unknown): ProfileFacts | null => {
   const record = isRecord(payload) ? payload : {};
   if (event === 'connection') {
     const status = CONNECTION_STATUSES.find((value) => value === record.status);
-    return status ? { connection: status } : null;
+    return status ? { connectionStatus: status } : null;
   }
   if (event === 'unread') {
     const count = record.count;
@@ -319,4 +323,198 @@ export const validateWindow = (value: unknown): SignalWindowSettings => {
     settings.parentHandle = value.parentHandle;
   }
   return settings;
+};
+
+// ---- the server and its connections ------------------------------------------------------------------
+
+/** What the server uses of a pipe connection; Node's net.Socket is one. */
+export interface PipeConnection {
+  readonly destroyed: boolean;
+  setEncoding(encoding: 'utf8'): unknown;
+  write(text: string): unknown;
+  destroy(): unknown;
+  on(event: 'data', listener: (chunk: string) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+export interface PipeServer {
+  listen(path: string, onListening: () => void): unknown;
+  close(onClosed?: (error?: Error) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export type CreatePipeServer = (onConnection: (connection: PipeConnection) => void) => PipeServer;
+
+export interface PipeClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PipeConnectionRecord<Owner> {
+  readonly socket: PipeConnection;
+  /** Whom the connection proved itself for with its hello; null while it waits in the handshake. */
+  owner: Owner | null;
+}
+
+export interface ControlPipeServerOptions<Owner> {
+  createServer: CreatePipeServer;
+  pipeName: string;
+  clock: PipeClock;
+  handshakeTimeoutMs: number;
+  maxFrameBytes: number;
+  /** The wait before binding again after the server failed. */
+  restartDelayMs: number;
+  /** How many connections may wait in the handshake now; with none, every new connection is closed. */
+  handshakeCapacity(): number;
+  /** Whether a failed server is worth binding again (someone is there to reconnect). */
+  wantsRebind(): boolean;
+  onFrame(connection: PipeConnectionRecord<Owner>, frame: PipeFrame): void;
+  onClose(connection: PipeConnectionRecord<Owner>): void;
+  /** The listening server failed; its connections are closed right after. */
+  onFailure(): void;
+}
+
+export interface ControlPipeServer<Owner> {
+  /** Resolves once the server listens; one bind shared by every caller while it binds and after. */
+  ensureServer(): Promise<void>;
+  /** Ends a connection's handshake: its timer stops and it no longer counts against the cap. */
+  bind(connection: PipeConnectionRecord<Owner>, owner: Owner): void;
+  closeConnections(): void;
+  /** Refuses every bind from now on; resolves once a bind under way has settled. */
+  shutDown(): Promise<void>;
+  /** Closes every connection and the server, and resolves once the server has closed. */
+  close(): Promise<void>;
+}
+
+/**
+ * The host's one pipe server, shared by all profiles. It reads each connection as UTF-8 lines,
+ * closes any that says nothing within the handshake time, caps the connections waiting for their
+ * hello (the oldest gives way), and after a failure closes everything and binds again until it listens.
+ */
+export const createControlPipeServer = <Owner>(options: ControlPipeServerOptions<Owner>): ControlPipeServer<Owner> => {
+  const { clock } = options;
+  const connections = new Map<PipeConnectionRecord<Owner>, { handshakeTimer: unknown }>();
+  let closed = false;
+  let server: PipeServer | null = null;
+  let binding: Promise<void> | null = null;
+  let retryTimer: unknown = null;
+
+  const stopHandshakeTimer = (record: PipeConnectionRecord<Owner>): void => {
+    const state = connections.get(record);
+    if (state?.handshakeTimer == null) return;
+    clock.clearTimeout(state.handshakeTimer);
+    state.handshakeTimer = null;
+  };
+
+  const admit = (socket: PipeConnection): boolean => {
+    const capacity = options.handshakeCapacity();
+    if (capacity <= 0) {
+      socket.destroy();
+      return false;
+    }
+    const waiting = [...connections.keys()].filter((record) => record.owner === null);
+    for (const oldest of waiting.slice(0, Math.max(0, waiting.length - capacity + 1))) {
+      stopHandshakeTimer(oldest);
+      connections.delete(oldest);
+      oldest.socket.destroy();
+    }
+    return true;
+  };
+
+  const accept = (socket: PipeConnection): void => {
+    if (!admit(socket)) return;
+    const record: PipeConnectionRecord<Owner> = { socket, owner: null };
+    const handshakeTimer = clock.setTimeout(() => {
+      stopHandshakeTimer(record);
+      if (record.owner === null) socket.destroy();
+    }, options.handshakeTimeoutMs);
+    connections.set(record, { handshakeTimer });
+    const read = createLineReader({
+      maxFrameBytes: options.maxFrameBytes,
+      onFrame: (frame) => options.onFrame(record, frame),
+      close: () => socket.destroy(),
+    });
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => {
+      if (!socket.destroyed) read(chunk);
+    });
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => {
+      stopHandshakeTimer(record);
+      connections.delete(record);
+      options.onClose(record);
+    });
+  };
+
+  const closeConnections = (): void => {
+    for (const record of [...connections.keys()]) record.socket.destroy();
+  };
+
+  const closeQuietly = (current: PipeServer, onClosed: () => void): void => {
+    try {
+      current.close(() => onClosed());
+    } catch {
+      // A server that failed may refuse to close; it is forgotten either way.
+      onClosed();
+    }
+  };
+
+  const retry = (): void => {
+    if (closed || retryTimer !== null || !options.wantsRebind()) return;
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      ensureServer().catch(retry);
+    }, options.restartDelayMs);
+  };
+
+  const ensureServer = (): Promise<void> => {
+    if (closed) return Promise.reject(failure('supervisor_closed'));
+    if (binding) return binding;
+    const current = options.createServer(accept);
+    server = current;
+    let listening = false;
+    binding = new Promise<void>((resolve, reject) => {
+      current.on('error', () => {
+        if (server !== current) return;
+        server = null;
+        binding = null;
+        if (!listening) {
+          reject(failure('pipe_error'));
+          return;
+        }
+        options.onFailure();
+        closeConnections();
+        closeQuietly(current, () => {});
+        retry();
+      });
+      current.listen(options.pipeName, () => {
+        listening = true;
+        resolve();
+      });
+    });
+    return binding;
+  };
+
+  return {
+    ensureServer,
+    bind: (record, owner) => {
+      stopHandshakeTimer(record);
+      record.owner = owner;
+    },
+    closeConnections,
+    shutDown: async () => {
+      closed = true;
+      if (retryTimer !== null) clock.clearTimeout(retryTimer);
+      retryTimer = null;
+      await binding?.catch(() => {});
+    },
+    close: () => {
+      closeConnections();
+      const current = server;
+      server = null;
+      binding = null;
+      return current ? new Promise((resolve) => closeQuietly(current, resolve)) : Promise.resolve();
+    },
+  };
 };

@@ -8,6 +8,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as nodeCreateServer } from 'node:net';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import type {
+  CreatePipeServer,
+  PipeConnectionRecord,
   PipeFrame,
   SignalConnectionStatus,
   SignalErrorRecord,
@@ -17,7 +19,7 @@ import type {
 } from './signal-control-pipe';
 import {
   acceptsHello,
-  createLineReader,
+  createControlPipeServer,
   defaultPipeName,
   encode,
   errorRecordOf,
@@ -36,6 +38,7 @@ import {
 } from './signal-control-pipe';
 
 export { PROTOCOL_VERSION, validateWindow } from './signal-control-pipe';
+export type { CreatePipeServer, PipeConnection, PipeServer } from './signal-control-pipe';
 
 export type SignalProfileStatus = 'stopped' | 'starting' | 'connected' | 'ready' | 'recovering' | 'stopping' | 'error';
 
@@ -92,25 +95,6 @@ export interface RuntimeSpawnOptions {
 }
 
 export type RuntimeSpawn = (command: string, args: string[], options: RuntimeSpawnOptions) => RuntimeProcess;
-
-/** What the supervisor uses of a pipe connection; Node's net.Socket is one. */
-export interface PipeConnection {
-  readonly destroyed: boolean;
-  setEncoding(encoding: 'utf8'): unknown;
-  write(text: string): unknown;
-  destroy(): unknown;
-  on(event: 'data', listener: (chunk: string) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-}
-
-export interface PipeServer {
-  listen(path: string, onListening: () => void): unknown;
-  close(onClosed?: (error?: Error) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-}
-
-export type CreatePipeServer = (onConnection: (connection: PipeConnection) => void) => PipeServer;
 
 export interface SupervisorFileSystem {
   existsSync(path: string): boolean;
@@ -228,12 +212,8 @@ interface Waiter {
   timer: unknown;
 }
 
-interface ConnectionRecord {
-  socket: PipeConnection;
-  /** The profile this connection proved itself for; null while in the handshake. */
-  entry: ProfileEntry | null;
-  handshakeTimer: unknown;
-}
+/** A pipe connection, bound to a profile once its hello is accepted. */
+type Connection = PipeConnectionRecord<ProfileEntry>;
 
 interface ProfileEntry {
   profileId: string;
@@ -243,7 +223,7 @@ interface ProfileEntry {
   status: SignalProfileStatus;
   error: SignalErrorRecord | null;
   child: RuntimeProcess | null;
-  connection: ConnectionRecord | null;
+  connection: Connection | null;
   launchId: string | null;
   token: string | null;
   desiredRunning: boolean;
@@ -303,12 +283,8 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     defaultPipeName({ platform: options.platform, hostPid: options.hostPid, uuid: randomUUID(), tempDir: options.tempDir });
 
   const entries = new Map<string, ProfileEntry>();
-  const connections = new Set<ConnectionRecord>();
   const listeners: ((event: SignalSupervisorEvent) => void)[] = [];
   let shutDown = false;
-  let server: PipeServer | null = null;
-  let serverPromise: Promise<void> | null = null;
-  let retryTimer: unknown = null;
   let shutdownWork: Promise<SignalStopResult[]> | null = null;
 
   const publish = (event: SignalSupervisorEvent): void => {
@@ -459,42 +435,42 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     entry.pending.delete(requestId);
     clock.clearTimeout(pending.timer);
     if (frame.ok === true) pending.resolve(frame.result);
-    else pending.reject(processFailure(isRecord(frame.error) ? frame.error : {}));
+    else pending.reject(processFailure(frame.error));
   };
 
   const handleEvent = (entry: ProfileEntry, event: string, payload: unknown): void => {
     if (event === 'ready' && entry.desiredRunning && !shutDown) update(entry, 'ready');
     const facts = factsOfEvent(event, payload);
     if (facts) {
-      if ('connection' in facts) entry.connectionStatus = facts.connection;
-      if ('unread' in facts) entry.unread = facts.unread;
-      if ('callActive' in facts) entry.callActive = facts.callActive;
+      Object.assign(entry, facts);
       update(entry, entry.status);
     }
     publish({ type: 'event', profileId: entry.profileId, launchId: entry.launchId, event, payload });
     if (event === 'ready') replayWindow(entry);
   };
 
-  const handshake = (record: ConnectionRecord, frame: PipeFrame): void => {
+  const handshake = (connection: Connection, frame: PipeFrame): void => {
     const entry = typeof frame.profileId === 'string' ? entries.get(frame.profileId) : undefined;
-    const expected = entry && {
-      protocolVersion: settings.protocolVersion,
-      bindable: entry.child !== null && entry.desiredRunning && entry.connection === null,
-      launchId: entry.launchId,
-      token: entry.token,
-    };
-    if (!entry || !acceptsHello(frame, expected ?? null)) {
-      record.socket.destroy();
+    const accepted =
+      entry !== undefined &&
+      acceptsHello(frame, {
+        protocolVersion: settings.protocolVersion,
+        bindable: entry.child !== null && entry.desiredRunning && entry.connection === null,
+        launchId: entry.launchId,
+        token: entry.token,
+      });
+    if (!entry || !accepted) {
+      connection.socket.destroy();
       return;
     }
-    record.handshakeTimer = clearTimer(record.handshakeTimer);
+    pipe.bind(connection, entry);
     entry.launchTimer = clearTimer(entry.launchTimer);
-    record.entry = entry;
-    entry.connection = record;
+    entry.connection = connection;
     try {
-      write(record.socket, { type: 'welcome', protocolVersion: settings.protocolVersion, profileId: entry.profileId, launchId: entry.launchId }, settings.maxFrameBytes);
+      const welcome = { type: 'welcome', protocolVersion: settings.protocolVersion, profileId: entry.profileId, launchId: entry.launchId };
+      write(connection.socket, welcome, settings.maxFrameBytes);
     } catch {
-      record.socket.destroy();
+      connection.socket.destroy();
       return;
     }
     update(entry, 'connected');
@@ -502,119 +478,38 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     replayWindow(entry);
   };
 
-  const handleFrame = (record: ConnectionRecord, frame: PipeFrame): void => {
-    const entry = record.entry;
-    if (!entry) return handshake(record, frame);
+  const handleFrame = (connection: Connection, frame: PipeFrame): void => {
+    const entry = connection.owner;
+    if (!entry) return handshake(connection, frame);
     if (frame.type === 'response') return answerResponse(entry, frame);
     if (frame.type === 'event' && isEvent(frame.event)) return handleEvent(entry, frame.event, frame.payload);
-    record.socket.destroy();
+    connection.socket.destroy();
   };
 
-  const connectionClosed = (record: ConnectionRecord): void => {
-    record.handshakeTimer = clearTimer(record.handshakeTimer);
-    connections.delete(record);
-    const entry = record.entry;
-    if (!entry || entry.connection !== record) return;
+  const connectionClosed = (connection: Connection): void => {
+    const entry = connection.owner;
+    if (!entry || entry.connection !== connection) return;
     entry.connection = null;
     rejectPending(entry, failure('disconnected'));
     if (entry.desiredRunning && entry.child && !shutDown) update(entry, 'recovering');
   };
 
-  // Unauthenticated connections are capped per wanted profile; the oldest waiting one makes room.
-  const admit = (socket: PipeConnection): boolean => {
-    const cap = HANDSHAKE_CONNECTIONS_PER_PROFILE * [...entries.values()].filter((entry) => entry.desiredRunning).length;
-    if (cap === 0) {
-      socket.destroy();
-      return false;
-    }
-    const waiting = [...connections].filter((record) => record.entry === null);
-    for (const oldest of waiting.slice(0, Math.max(0, waiting.length - cap + 1))) {
-      connections.delete(oldest);
-      oldest.socket.destroy();
-    }
-    return true;
-  };
+  const wanted = (): ProfileEntry[] => [...entries.values()].filter((entry) => entry.desiredRunning);
 
-  const accept = (socket: PipeConnection): void => {
-    if (!admit(socket)) return;
-    const record: ConnectionRecord = { socket, entry: null, handshakeTimer: null };
-    connections.add(record);
-    record.handshakeTimer = clock.setTimeout(() => {
-      record.handshakeTimer = null;
-      if (!record.entry) socket.destroy();
-    }, settings.handshakeTimeoutMs);
-    const read = createLineReader({
-      maxFrameBytes: settings.maxFrameBytes,
-      onFrame: (frame) => handleFrame(record, frame),
-      close: () => socket.destroy(),
-    });
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk) => {
-      if (!socket.destroyed) read(chunk);
-    });
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => connectionClosed(record));
-  };
-
-  const closeConnections = (): void => {
-    for (const record of [...connections]) record.socket.destroy();
-  };
-
-  const retryBroker = (): void => {
-    if (shutDown || retryTimer !== null) return;
-    if (![...entries.values()].some((entry) => entry.desiredRunning && entry.child)) return;
-    retryTimer = clock.setTimeout(() => {
-      retryTimer = null;
-      ensureServer().catch(retryBroker);
-    }, settings.restartDelayMs);
-  };
-
-  const ensureServer = (): Promise<void> => {
-    if (shutDown) return Promise.reject(failure('supervisor_closed'));
-    if (serverPromise) return serverPromise;
-    const current = createServer(accept);
-    server = current;
-    let listening = false;
-    const bound = new Promise<void>((resolveBind, rejectBind) => {
-      current.on('error', () => {
-        if (server !== current) return;
-        server = null;
-        serverPromise = null;
-        if (!listening) {
-          rejectBind(failure('pipe_error'));
-          return;
-        }
-        publish({ type: 'error', error: errorRecordOf(failure('pipe_error')) });
-        closeConnections();
-        try {
-          current.close(() => {});
-        } catch {
-          // A server that failed may refuse to close; it is forgotten either way.
-        }
-        retryBroker();
-      });
-      current.listen(pipeName, () => {
-        listening = true;
-        resolveBind();
-      });
-    });
-    serverPromise = bound;
-    return bound;
-  };
-
-  const closeServer = (): Promise<void> => {
-    const current = server;
-    server = null;
-    serverPromise = null;
-    if (!current) return Promise.resolve();
-    return new Promise((resolveClose) => {
-      try {
-        current.close(() => resolveClose());
-      } catch {
-        resolveClose();
-      }
-    });
-  };
+  const pipe = createControlPipeServer<ProfileEntry>({
+    createServer,
+    pipeName,
+    clock,
+    handshakeTimeoutMs: settings.handshakeTimeoutMs,
+    maxFrameBytes: settings.maxFrameBytes,
+    restartDelayMs: settings.restartDelayMs,
+    handshakeCapacity: () => HANDSHAKE_CONNECTIONS_PER_PROFILE * wanted().length,
+    // Nothing relaunches a live process after a pipe failure: it must come back with its own hello.
+    wantsRebind: () => wanted().some((entry) => entry.child !== null),
+    onFrame: handleFrame,
+    onClose: connectionClosed,
+    onFailure: () => publish({ type: 'error', error: errorRecordOf(failure('pipe_error')) }),
+  });
 
   // ---- processes -----------------------------------------------------------------------------------
 
@@ -686,7 +581,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   };
 
   const launch = async (entry: ProfileEntry): Promise<void> => {
-    await ensureServer();
+    await pipe.ensureServer();
     if (!entry.desiredRunning || shutDown || entry.child) return;
     const executable = runtimeExecutable();
     fileSystem.mkdirSync(entry.profileDir, { recursive: true });
@@ -807,12 +702,10 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   const shutdownAll = async (): Promise<SignalShutdownResult> => {
     if (!shutdownWork) {
       shutDown = true;
-      retryTimer = clearTimer(retryTimer);
       shutdownWork = (async () => {
-        await serverPromise?.catch(() => {});
+        await pipe.shutDown();
         const results = await Promise.all([...entries.keys()].map((profileId) => stopProfile(profileId)));
-        closeConnections();
-        await closeServer();
+        await pipe.close();
         return results;
       })();
     }

@@ -318,6 +318,7 @@ describe('control pipe requests', () => {
     runtime.send({ do: 'connect', via: 'again' });
     runtime.send({ do: 'hello', via: 'again' });
     await eventually(() => setUp.status()).toBe('connected');
+    await runtime.until(() => runtime.frames('again').length > 0);
     expect(runtime.frames('again')[0]).toMatchObject({ type: 'welcome', launchId: runtime.launchId });
     expect(setUp.statuses()).toEqual(['starting', 'connected', 'recovering', 'connected']);
   });
