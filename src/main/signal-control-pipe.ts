@@ -175,6 +175,8 @@ const parseLine = (line: string, maxFrameBytes: number): PipeFrame | typeof SKIP
 export interface LineReaderOptions {
   maxFrameBytes: number;
   onFrame(frame: PipeFrame): void;
+  /** Whether the connection is still open; a frame that closed it leaves the lines behind it unread. */
+  isOpen(): boolean;
   /** Ends the connection; the reader stops at once. */
   close(): void;
 }
@@ -183,7 +185,7 @@ export interface LineReaderOptions {
  * Cuts a connection's text into frames, handled strictly in arrival order. A connection binds at
  * most twice the line limit of unread text and lines of at most the limit, counted in UTF-8 bytes.
  */
-export const createLineReader = ({ maxFrameBytes, onFrame, close }: LineReaderOptions): ((chunk: string) => void) => {
+export const createLineReader = ({ maxFrameBytes, onFrame, isOpen, close }: LineReaderOptions): ((chunk: string) => void) => {
   let buffer = '';
   let bytes = 0;
   let scanFrom = 0;
@@ -193,12 +195,13 @@ export const createLineReader = ({ maxFrameBytes, onFrame, close }: LineReaderOp
     buffer = '';
     close();
   };
+  const reading = (): boolean => !closed && isOpen();
   return (chunk) => {
-    if (closed) return;
+    if (!reading()) return;
     buffer += chunk;
     bytes += Buffer.byteLength(chunk);
     if (bytes > 2 * maxFrameBytes) return end();
-    for (let newline = buffer.indexOf('\n', scanFrom); newline >= 0 && !closed; newline = buffer.indexOf('\n')) {
+    for (let newline = buffer.indexOf('\n', scanFrom); newline >= 0 && reading(); newline = buffer.indexOf('\n')) {
       const line = buffer.slice(0, newline);
       buffer = buffer.slice(newline + 1);
       bytes -= Buffer.byteLength(line) + 1;
@@ -208,7 +211,7 @@ export const createLineReader = ({ maxFrameBytes, onFrame, close }: LineReaderOp
       onFrame(frame);
     }
     scanFrom = buffer.length;
-    if (!closed && bytes > maxFrameBytes) end();
+    if (reading() && bytes > maxFrameBytes) end();
   };
 };
 
@@ -433,12 +436,11 @@ export const createControlPipeServer = <Owner>(options: ControlPipeServerOptions
     const read = createLineReader({
       maxFrameBytes: options.maxFrameBytes,
       onFrame: (frame) => options.onFrame(record, frame),
+      isOpen: () => !socket.destroyed,
       close: () => socket.destroy(),
     });
     socket.setEncoding('utf8');
-    socket.on('data', (chunk) => {
-      if (!socket.destroyed) read(chunk);
-    });
+    socket.on('data', read);
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       stopHandshakeTimer(record);

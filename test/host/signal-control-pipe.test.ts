@@ -155,6 +155,25 @@ describe('control pipe framing', () => {
     expect(setUp.statuses()).toEqual(['starting', 'connected', 'ready', 'ready', 'ready', 'ready']);
   });
 
+  it('reads nothing behind a hello that was refused, even the right hello in the same chunk', async () => {
+    const setUp = await standInSupervisor();
+    const { runtime } = await launched(setUp);
+    const hello = { type: 'hello', protocolVersion: 1, profileId: 'sq-1', launchId: runtime.launchId, token: runtime.token };
+    runtime.send({ do: 'connect' });
+    runtime.send({ do: 'write', text: line({ ...hello, token: otherHex(runtime.token) }) + line(hello) });
+    await eventually(() => runtime.pipe()).toBe('closed');
+    expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'starting', connected: false });
+    expect(runtime.frames()).toEqual([]);
+  });
+
+  it('reads nothing behind a frame that closed the connection', async () => {
+    const setUp = await standInSupervisor();
+    const runtime = await setUp.startConnected();
+    runtime.send({ do: 'write', text: line({ type: 'event', event: 'typing' }) + line(unread(8)) });
+    await eventually(() => setUp.status()).toBe('recovering');
+    expect(setUp.supervisor.getState('sq-1').unread).toBe(0);
+  });
+
   const overLimitInBytes = paddedUnread(5, LIMIT + 1, 'é');
 
   it.each([
