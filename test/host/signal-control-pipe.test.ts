@@ -369,7 +369,7 @@ describe('control pipe requests', () => {
     expect(runtime.requests().map((request) => request.payload)).toEqual([{ bounds: { x: -2, y: 3, width: 2, height: 300 } }]);
   });
 
-  it('still sends "shutdown" to a profile that is no longer wanted, and nothing else', async () => {
+  it('still sends "shutdown" to a profile that is no longer wanted, and no other request or window change', async () => {
     const setUp = await standInSupervisor();
     const runtime = await setUp.startConnected();
     runtime.send({ do: 'ignore-shutdown' });
@@ -380,6 +380,8 @@ describe('control pipe requests', () => {
       code: 'stopped',
       message: 'Signal Desktop profile is stopping or stopped',
     });
+    expect(await failureOf(setUp.supervisor.setProfileWindow('sq-1', { visible: true }))).toMatchObject({ code: 'stopped' });
+    expect(await failureOf(setUp.supervisor.setProfileWindow('sq-2', { visible: true }))).toMatchObject({ code: 'unknown_profile' });
     void setUp.supervisor.request('sq-1', 'shutdown').catch(() => {});
     await eventually(() => runtime.requests().map((request) => request.method)).toEqual(['shutdown', 'shutdown']);
     runtime.send({ do: 'exit', code: 0 });

@@ -47,7 +47,6 @@ export interface StandInProcess {
   until(condition: () => boolean): Promise<void>;
   /** Resolves when the process has ended (its side channel closed). */
   ended: Promise<void>;
-  hasEnded(): boolean;
 }
 
 export interface SignalStandIn {
@@ -65,20 +64,14 @@ const argumentOf = (argv: string[], name: string): string => {
   return argv.find((value) => value.startsWith(prefix))?.slice(prefix.length) ?? '';
 };
 
-const attach = (socket: Socket, started: Record<string, unknown>, lines: AsyncLines): StandInProcess => {
+const attach = (socket: Socket, started: Record<string, unknown>, lines: LineFeed): StandInProcess => {
   const argv = started.argv as string[];
   const env = started.env as Record<string, string>;
   const frames: { via: string; frame: HostFrame }[] = [];
   const pipes = new Map<string, 'open' | 'closed'>();
   const syncs = new Map<number, () => void>();
   let syncCount = 0;
-  let ended = false;
-  const endedPromise = new Promise<void>((resolve) =>
-    socket.on('close', () => {
-      ended = true;
-      resolve();
-    }),
-  );
+  const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   const watchers = new Set<() => void>();
   const until = (condition: () => boolean): Promise<void> =>
     new Promise((resolve) => {
@@ -115,16 +108,15 @@ const attach = (socket: Socket, started: Record<string, unknown>, lines: AsyncLi
     requests: (via = 'main') => frames.filter((entry) => entry.via === via && entry.frame.type === 'request').map((entry) => entry.frame),
     pipe: (via = 'main') => pipes.get(via),
     until,
-    ended: endedPromise,
-    hasEnded: () => ended,
+    ended,
   };
 };
 
-interface AsyncLines {
+interface LineFeed {
   onLine(listener: (message: Record<string, unknown>) => void): void;
 }
 
-const readLines = (socket: Socket): AsyncLines => {
+const readLines = (socket: Socket): LineFeed => {
   const listeners: ((message: Record<string, unknown>) => void)[] = [];
   let buffer = '';
   socket.setEncoding('utf8');
