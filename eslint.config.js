@@ -9,6 +9,10 @@ import tseslint from 'typescript-eslint';
 // values both sides agree on) and the bridge; within the page, the composition root in ui/app wires
 // the features together, and the features share code only through ui/shared.
 const PAGE_FEATURES = ['ui/workspace', 'ui/translation', 'ui/tools', 'ui/signal-area', 'ui/screenshot', 'ui/update'];
+const FEATURE_IMPORTS = {
+  imports: ['ui/shared', 'ui/page-scripts', 'src/shared'],
+  why: 'features reach the host only through the bridge, and one another only through ui/app and ui/shared',
+};
 const FOLDER_IMPORTS = {
   'src/main': { imports: ['src/shared'], why: 'the host reaches the page only through the bridge' },
   'src/shared': { imports: ['package.json'], why: 'shared values run in every process and depend on none of them' },
@@ -18,10 +22,7 @@ const FOLDER_IMPORTS = {
     imports: ['ui/shared', 'src/shared'],
     why: 'page scripts are serialised into messenger pages and import only page scripts and shared values',
   },
-  ...Object.fromEntries(PAGE_FEATURES.map((feature) => [feature, {
-    imports: ['ui/shared', 'ui/page-scripts', 'src/shared'],
-    why: 'features reach the host only through the bridge, and one another only through ui/app and ui/shared',
-  }])),
+  ...Object.fromEntries(PAGE_FEATURES.map((feature) => [feature, FEATURE_IMPORTS])),
 };
 
 // Arrows the page still has while ui/workspace holds the composition root and the page's shared
@@ -38,7 +39,10 @@ const UNTIL_UI_WORKSPACE_SPLITS = {
 const ROOT = import.meta.dirname;
 const relativeToRoot = (file) => path.relative(ROOT, file).split(path.sep).join('/');
 /** A module's folder: `ui/boot.ts` is in `ui`, `ui/page-scripts/x/y.ts` in `ui/page-scripts`. */
-const folderOf = (module) => module.split('/').slice(0, 2).join('/').replace(/^(ui|src)\/[^/]*\.\w+$/, '$1');
+const folderOf = (module) => {
+  const [top, folder, ...rest] = module.split('/');
+  return rest.length > 0 ? `${top}/${folder}` : top;
+};
 const isWithin = (module, folder) => module === folder || module.startsWith(`${folder}/`);
 
 const folderImports = {
@@ -73,10 +77,10 @@ const folderImports = {
 };
 
 // Neither the page nor the values it shares with the host can load Electron or Node.
-const ENGINE_MODULES = (message) => ['error', {
+const engineModules = (message) => ({
   paths: ['electron', ...builtinModules].map((name) => ({ name, message })),
   patterns: [{ group: ['node:*'], message }],
-}];
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**'] },
@@ -124,17 +128,22 @@ export default tseslint.config(
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/main.ts', 'src/main/preload.ts', 'src/main/*-preload.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Receive Electron parts through the options record.', allowTypeImports: true }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Receive Electron parts through the options record.', allowTypeImports: true }],
+        },
+      ],
     },
   },
   {
     files: ['src/shared/**/*.ts'],
-    rules: { 'no-restricted-imports': ENGINE_MODULES('Shared modules run in every process, the page included.') },
+    rules: { 'no-restricted-imports': ['error', engineModules('Shared modules run in every process, the page included.')] },
   },
   {
     files: ['ui/**/*.ts'],
-    rules: { 'no-restricted-imports': ENGINE_MODULES('The page has neither Electron nor Node; it reaches the host only through the bridge.') },
+    rules: {
+      'no-restricted-imports': ['error', engineModules('The page has neither Electron nor Node; it reaches the host only through the bridge.')],
+    },
   },
 );

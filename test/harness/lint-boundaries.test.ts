@@ -9,7 +9,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './project-root';
 
 const firstModuleIn = (folder: string): string => {
-  const name = readdirSync(join(PROJECT_ROOT, folder)).filter((file) => file.endsWith('.ts')).sort()[0];
+  const [name] = readdirSync(join(PROJECT_ROOT, folder))
+    .filter((file) => file.endsWith('.ts'))
+    .sort();
   if (!name) throw new Error(`No module in ${folder}`);
   return join(PROJECT_ROOT, folder, name);
 };
