@@ -1,11 +1,109 @@
+import { builtinModules } from 'node:module';
+import path from 'node:path';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The folders of src/ and ui/ and what each may import besides its own folder, by folder so that
+// moving a file within a folder changes nothing here. Processes meet only through src/shared (the
+// values both sides agree on) and the bridge; within the page, the composition root in ui/app wires
+// the features together, and the features share code only through ui/shared.
+const PAGE_FEATURES = ['ui/workspace', 'ui/translation', 'ui/tools', 'ui/signal-area', 'ui/screenshot', 'ui/update'];
+const FEATURE_IMPORTS = {
+  imports: ['ui/shared', 'ui/page-scripts', 'src/shared'],
+  why: 'features reach the host only through the bridge, and one another only through ui/app and ui/shared',
+};
+const FOLDER_IMPORTS = {
+  'src/main': { imports: ['src/shared'], why: 'the host reaches the page only through the bridge' },
+  'src/shared': { imports: ['package.json'], why: 'shared values run in every process and depend on none of them' },
+  'ui/app': { imports: ['ui', 'src/shared'], why: 'the page reaches the host only through the bridge' },
+  'ui/shared': { imports: ['src/shared'], why: 'code the whole page shares depends on no feature' },
+  'ui/page-scripts': {
+    imports: ['ui/shared', 'src/shared'],
+    why: 'page scripts are serialised into messenger pages and import only page scripts and shared values',
+  },
+  ...Object.fromEntries(PAGE_FEATURES.map((feature) => [feature, FEATURE_IMPORTS])),
+};
+
+// Arrows the page still has while ui/workspace holds the composition root and the page's shared
+// code; each goes when that code reaches ui/app or ui/shared.
+const UNTIL_UI_WORKSPACE_SPLITS = {
+  'ui/workspace': ['ui'],
+  'ui/translation': ['ui/workspace'],
+  'ui/screenshot': ['ui/translation', 'ui/workspace'],
+  'ui/signal-area': ['ui/translation', 'ui/workspace'],
+  'ui/update': ['ui/workspace'],
+  'ui/page-scripts': ['ui/workspace/account-slots', 'ui/workspace/page-values'],
+};
+
+const ROOT = import.meta.dirname;
+const relativeToRoot = (file) => path.relative(ROOT, file).split(path.sep).join('/');
+/** A module's folder: `ui/boot.ts` is in `ui`, `ui/page-scripts/x/y.ts` in `ui/page-scripts`. */
+const folderOf = (module) => {
+  const [top, folder, ...rest] = module.split('/');
+  return rest.length > 0 ? `${top}/${folder}` : top;
+};
+const isWithin = (module, folder) => module === folder || module.startsWith(`${folder}/`);
+
+const folderImports = {
+  meta: { type: 'problem', messages: { crossing: '{{from}} may not import {{to}} (only {{allowed}}): {{why}}.' } },
+  create(context) {
+    const importer = relativeToRoot(context.filename);
+    const from = folderOf(importer);
+    const rule = FOLDER_IMPORTS[from];
+    const allowed = [from, ...(rule?.imports ?? []), ...(UNTIL_UI_WORKSPACE_SPLITS[from] ?? [])];
+    const check = (source) => {
+      if (typeof source?.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = relativeToRoot(path.resolve(path.dirname(context.filename), source.value)).replace(/\.[cm]?[jt]s$/, '');
+      if (allowed.some((folder) => isWithin(target, folder))) return;
+      context.report({
+        node: source,
+        messageId: 'crossing',
+        data: {
+          from,
+          to: folderOf(target),
+          allowed: [from, ...(rule?.imports ?? [])].join(', '),
+          why: rule?.why ?? 'the folder has no row in the folder table of eslint.config.js',
+        },
+      });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+// Neither the page nor the values it shares with the host can load Electron or Node.
+const engineModules = (message) => ({
+  paths: ['electron', ...builtinModules].map((name) => ({ name, message })),
+  patterns: [{ group: ['node:*'], message }],
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['tsconfig.host.json', 'tsconfig.preload.json', 'tsconfig.ui.json', 'tsconfig.test.json'],
+        tsconfigRootDir: ROOT,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     files: ['scripts/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: globals.node },
@@ -18,31 +116,34 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'ui/**/*.ts'],
+    plugins: { local: { rules: { 'folder-imports': folderImports } } },
+    rules: { 'local/folder-imports': 'error' },
+  },
+  // One `no-restricted-imports` per group of files, and no two groups sharing a file: a later block
+  // naming the same rule for a file replaces the earlier block's options instead of adding to them.
+  {
     // Only the entry modules of the host and the preloads may reach Electron itself;
     // everything else receives the Electron parts it uses through its options.
-    files: ['src/main/**/*.ts', 'ui/**/*.ts'],
+    files: ['src/main/**/*.ts'],
     ignores: ['src/main/main.ts', 'src/main/preload.ts', 'src/main/*-preload.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Receive Electron parts through the options record.', allowTypeImports: true }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Receive Electron parts through the options record.', allowTypeImports: true }],
+        },
+      ],
     },
   },
   {
-    // What the host, the preload and the page all import may itself depend on none of them.
     files: ['src/shared/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Shared modules run in every process, the page included.' }],
-        patterns: [{ group: ['node:*', '../main/*', '../../ui/*'], message: 'Shared modules run in every process, the page included.' }],
-      }],
-    },
+    rules: { 'no-restricted-imports': ['error', engineModules('Shared modules run in every process, the page included.')] },
   },
   {
     files: ['ui/**/*.ts'],
     rules: {
-      // Of src/, only src/shared is open to the page: the plain values that host and page agree on.
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?:node:|(?:\\.\\./)+src/(?!shared/))', message: 'The page has no Node and reaches the host only through the bridge.' }] }],
+      'no-restricted-imports': ['error', engineModules('The page has neither Electron nor Node; it reaches the host only through the bridge.')],
     },
   },
 );

@@ -150,7 +150,12 @@ export const looksLikeLanguage = (text: string, language: string): boolean => {
       return counts.hangul > 0 && counts.hangul > counts.latin;
     case 'th':
       return counts.thai > 0 && counts.thai > counts.latin;
-    default:
+    case 'en':
+    case 'latin':
+    case 'ru':
+    case 'vi':
+    case '':
+      // No test here for these families: a text never counts as written in one of them.
       return false;
   }
 };

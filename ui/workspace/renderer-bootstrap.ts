@@ -330,7 +330,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     messageAutoTranslator,
     recoverWebview: (profileId: string, reason: string) => webviewManager.recover(profileId, reason),
     markWebviewHealthy: (profileId: string) => webviewManager.markHealthy(profileId),
-    sendLanguageGuard: { install: sendGuard.installSendLanguageGuard, wake: sendGuard.handleSendGuardPending },
+    sendLanguageGuard: { install: sendGuard.installSendLanguageGuard, wake: (id, platform) => void sendGuard.handleSendGuardPending(id, platform) },
   });
   nativeListener(nativeBridge, 'onOfficialWebviewHealth')?.((event) => {
     if (workspaceLock.isActive()) webviewManager.handleNativeHealth(event);
