@@ -301,7 +301,7 @@ describe('control pipe requests', () => {
       ...Array.from({ length: 64 }, (_, index) => index),
       undefined,
     ]);
-    outstanding.forEach((request) => request.catch(() => {}));
+    for (const request of outstanding) request.catch(() => {});
   });
 
   it('fails a request that gets no response within 10 s, and ignores the response that comes later', async () => {
