@@ -461,6 +461,37 @@ const keyOf = (profileId: string, sessionId: string, requestId: string): string 
 
 const failureField = (error: unknown, name: string): unknown => (isRecord(error) ? error[name] : undefined);
 
+/**
+ * Entries kept in the order of storing, each until its `expiresAt`, and no more than a limit: past
+ * it the earliest stored go first. The earliest expiry is remembered, so that pruning after every
+ * job looks at the entries only when one of them can have expired.
+ */
+const createExpiringStore = <T extends { expiresAt: number }>() => {
+  const entries = new Map<string, T>();
+  let nextExpiry = Infinity;
+  return {
+    entries,
+    set(key: string, entry: T): void {
+      entries.delete(key);
+      entries.set(key, entry);
+      nextExpiry = Math.min(nextExpiry, entry.expiresAt);
+    },
+    prune(now: number, limit: number): void {
+      if (now >= nextExpiry) {
+        nextExpiry = Infinity;
+        for (const [key, entry] of entries) {
+          if (entry.expiresAt <= now) entries.delete(key);
+          else nextExpiry = Math.min(nextExpiry, entry.expiresAt);
+        }
+      }
+      for (const key of entries.keys()) {
+        if (entries.size <= limit) break;
+        entries.delete(key);
+      }
+    },
+  };
+};
+
 const requireFunction = (value: unknown, message: string): void => {
   if (typeof value !== 'function') throw new TypeError(message);
 };
@@ -479,8 +510,8 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
 
   const pending = new Map<string, Job>();
   const queue: Job[] = [];
-  const completed = new Map<string, CompletedTranslation>();
-  const proofs = new Map<string, SentOriginalProof>();
+  const completed = createExpiringStore<CompletedTranslation>();
+  const proofs = createExpiringStore<SentOriginalProof>();
   const generations = new Map<string, number>();
   let activeCount = 0;
   let closed = false;
@@ -528,13 +559,8 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
 
   const prune = (): void => {
     const now = clock.now();
-    for (const store of [completed, proofs] as Map<string, { expiresAt: number }>[]) {
-      for (const [key, entry] of store) if (entry.expiresAt <= now) store.delete(key);
-      for (const key of store.keys()) {
-        if (store.size <= limits.maxCompleted) break;
-        store.delete(key);
-      }
-    }
+    completed.prune(now, limits.maxCompleted);
+    proofs.prune(now, limits.maxCompleted);
   };
 
   // Draft previews go first: the user is waiting on them, while display jobs can wait.
@@ -601,7 +627,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
   const findProof = (job: Job, sentOriginal: SentOriginal): SentOriginalProof | undefined => {
     const { request } = job;
     const now = clock.now();
-    return [...proofs.values()].find(
+    return [...proofs.entries.values()].find(
       (proof) =>
         proof.profileId === job.profileId &&
         proof.expiresAt > now &&
@@ -694,8 +720,6 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
       const now = clock.now();
       const { expiresAt } = job.request.metadata;
       const lifetime = now + limits.completedTtlMs;
-      // Deleting first keeps the maps in the order of storing, which is the order pruning drops.
-      completed.delete(job.key);
       completed.set(job.key, {
         profileId: job.profileId,
         fingerprint: job.fingerprint,
@@ -703,7 +727,6 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
         expiresAt: expiresAt !== 0 ? Math.min(lifetime, expiresAt) : lifetime,
       });
       if (job.request.purpose === 'draft-preview') {
-        proofs.delete(job.key);
         proofs.set(job.key, { profileId: job.profileId, request: job.request, result, createdAt: now, expiresAt: now + PROOF_TTL_MS, boundTo: null });
       }
       prune();
@@ -783,7 +806,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     );
     prune();
     const running = pending.get(key);
-    const done = completed.get(key);
+    const done = completed.entries.get(key);
     if ((running && running.fingerprint !== fingerprint) || (done && done.fingerprint !== fingerprint)) throw refusal('request_id_conflict');
     if (running) return running.settled.promise;
     if (pending.size >= limits.maxPending) return deliver(profileId, resultOf(request, { status: 'error', errorCode: 'broker_busy' }));
@@ -794,15 +817,15 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     const profileId = identifier(profileIdValue, 128, 'invalid_profile');
     generations.set(profileId, generationOf(profileId) + 1);
     for (const job of [...pending.values()]) if (job.profileId === profileId) cancelJob(job, 'profile_cancelled');
-    for (const [key, entry] of completed) if (entry.profileId === profileId) completed.delete(key);
+    for (const [key, entry] of completed.entries) if (entry.profileId === profileId) completed.entries.delete(key);
   };
 
   const close = (): void => {
     if (closed) return;
     closed = true;
     for (const job of [...pending.values()]) cancelJob(job, 'broker_closed');
-    completed.clear();
-    proofs.clear();
+    completed.entries.clear();
+    proofs.entries.clear();
   };
 
   return { handle, cancelProfile, close };

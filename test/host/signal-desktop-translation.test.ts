@@ -152,11 +152,23 @@ describe('one job per request', () => {
     expect(after).toEqual(first);
   });
 
-  it('translates a repeat anew once the cache lifetime has passed', async () => {
+  it('translates a repeat anew once the cache lifetime has passed, and frees its id', async () => {
     const setUp = setUpBroker({ completedTtlMs: 1_000 }, { instant: true });
     const first = await setUp.broker.handle(PROFILE, messageRequest());
     await setUp.fake.advanceTo(1_000);
     expect(await setUp.broker.handle(PROFILE, messageRequest())).not.toBe(first);
+    // An expired result no longer holds its request id either.
+    await setUp.fake.advanceTo(2_000);
+    expect(await setUp.broker.handle(PROFILE, messageRequest({}, 'Good evening'))).toMatchObject({ status: 'done', text: '译文:Good evening' });
+  });
+
+  it('keeps no more than maxCompleted results, dropping the earliest stored', async () => {
+    const setUp = setUpBroker({ maxCompleted: 2 }, { instant: true });
+    const done: unknown[] = [];
+    for (const requestId of ['req-1', 'req-2', 'req-3']) done.push(await setUp.broker.handle(PROFILE, messageRequest({ requestId })));
+    expect(await setUp.broker.handle(PROFILE, messageRequest({ requestId: 'req-3' }))).toBe(done[2]);
+    expect(await setUp.broker.handle(PROFILE, messageRequest({ requestId: 'req-2' }))).toBe(done[1]);
+    expect(await setUp.broker.handle(PROFILE, messageRequest({ requestId: 'req-1' }))).not.toBe(done[0]);
   });
 
   it('answers "broker_busy" at once when 128 jobs are pending, and makes no job', async () => {
