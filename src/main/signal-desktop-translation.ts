@@ -524,7 +524,10 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     return result;
   };
 
-  const resultOf = (request: SignalTranslationRequest, outcome: Partial<SignalTranslationResult>): SignalTranslationResult =>
+  const resultOf = (
+    request: SignalTranslationRequest,
+    outcome: Pick<SignalTranslationResult, 'status'> & Partial<SignalTranslationResult>,
+  ): SignalTranslationResult =>
     deepFreeze({
       type: 'translation.result',
       version: 1,
@@ -534,7 +537,6 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
       settingsRevision: request.settingsRevision,
       purpose: request.purpose,
       target: { ...request.target },
-      status: 'done',
       ...outcome,
     });
 

@@ -74,10 +74,12 @@ export interface DockBounds {
   height: number;
 }
 
-/** The runtime's own report of its main window, for hiding a window that was never attached. */
+/** The runtime's own report of its main window; the dock hides a window it never attached by it. */
 export interface SignalWindowIdentity {
+  /** 1 to 20 decimal digits. */
   nativeHandle: string;
   pid: number;
+  fullscreen: boolean;
 }
 
 export interface DockInspectResult {
@@ -128,7 +130,7 @@ export interface SignalWindowDockClient {
   inspect(profileId: string): Promise<DockInspectResult>;
   /** The attach or resize answer; when it said the window is not shown yet, with the visibility seen since. */
   show(profileId: string, identity: DockIdentity, bounds: DockBounds): Promise<unknown>;
-  hide(profileId: string, window?: SignalWindowIdentity | null): Promise<void>;
+  hide(profileId: string, window?: Pick<SignalWindowIdentity, 'nativeHandle' | 'pid'> | null): Promise<void>;
   /** Never fails. */
   detach(profileId: string): Promise<void>;
   close(): Promise<void>;
@@ -349,7 +351,7 @@ export const createSignalWindowDock = (options: SignalWindowDockOptions): Signal
     return normalizeDockInspectResult(await request('inspect', { childHandle: binding.childHandle }));
   };
 
-  const hide = async (profileId: string, window?: SignalWindowIdentity | null): Promise<void> => {
+  const hide = async (profileId: string, window?: Pick<SignalWindowIdentity, 'nativeHandle' | 'pid'> | null): Promise<void> => {
     ensureOpen();
     const binding = bindings.get(profileId);
     if (binding) await request('hide', { childHandle: binding.childHandle });

@@ -205,9 +205,8 @@ describe('hide, detach and close', () => {
     expect(await waiting).toMatchObject({ message: MESSAGES.closed });
     expect(await launcher.helpers[0]?.exited).toEqual({ code: 0, signal: null });
     expect(launcher.commands()).toEqual(['attach 1001', 'attach 1002', 'ping', 'ping', 'detach 1001', 'detach 1002']);
-    for (const work of [dock.hide('sq-1', { nativeHandle: '1001', pid: 4321 }), dock.show('sq-1', IDENTITY, BOUNDS), dock.inspect('sq-1'), dock.ping()]) {
-      expect(await failureOf(work)).toMatchObject({ message: MESSAGES.closed });
-    }
+    const refused = [() => dock.hide('sq-1', { nativeHandle: '1001', pid: 4321 }), () => dock.show('sq-1', IDENTITY, BOUNDS), () => dock.inspect('sq-1'), () => dock.ping()];
+    for (const work of refused) expect(await failureOf(work())).toMatchObject({ message: MESSAGES.closed });
     await expect(dock.detach('sq-1')).resolves.toBeUndefined();
     expect(launcher.helpers).toHaveLength(1);
   });
