@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { SignalBrokerOptions, SignalTranslationCall } from '../../src/main/signal-desktop-translation';
+import { createSignalDesktopTranslationBroker } from '../../src/main/signal-desktop-translation';
+import { ACCOUNT, draftRequest, messageRequest, PROFILE, SESSION, SETTINGS } from '../../test/host/signal-broker-fixture';
+
+const REQUESTS = 20_000;
+/** Requests in flight at once: below the broker's 128 pending, as a busy chat would send them. */
+const WAVE = 100;
+const QUEUED_DISPLAYS = 100;
+const DELAY_ROUNDS = 200;
+
+const clock = {
+  now: () => Date.now(),
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+const instant = (call: SignalTranslationCall) => ({ text: `译文:${call.text}`, provider: 'google', model: 'nmt' });
+
+const brokerWith = (translate: SignalBrokerOptions['translate']) =>
+  createSignalDesktopTranslationBroker({
+    clock,
+    translate,
+    getSession: () => ({ launchId: SESSION, accountBindingId: ACCOUNT }),
+    getSettings: () => SETTINGS,
+    onResult: () => {},
+  });
+
+const payloads = Array.from({ length: REQUESTS }, (_, index) => messageRequest({ requestId: `req-${index}` }, `Message number ${index} of the chat`));
+
+const median = (samples: number[]): number => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+const perSecond = async (work: (payload: (typeof payloads)[number]) => Promise<unknown>): Promise<number> => {
+  const start = performance.now();
+  for (let index = 0; index < REQUESTS; index += WAVE) await Promise.all(payloads.slice(index, index + WAVE).map(work));
+  return REQUESTS / ((performance.now() - start) / 1000);
+};
+
+/** Submits the display jobs, then one draft preview; measures from the draft's submission until it is translated. */
+const draftDelay = async (displays: number, round: number): Promise<{ ms: number; displaysFirst: number }> => {
+  let asked = 0;
+  let draftAt = 0;
+  let displaysFirst = 0;
+  const broker = brokerWith((call) => {
+    if (call.context.purpose === 'draft-preview') {
+      draftAt = performance.now();
+      displaysFirst = asked;
+    } else asked += 1;
+    return instant(call);
+  });
+  const work = Array.from({ length: displays }, (_, index) => broker.handle(PROFILE, messageRequest({ requestId: `show-${round}-${index}` })));
+  const start = performance.now();
+  work.push(broker.handle(PROFILE, draftRequest({ requestId: `draft-${round}` })));
+  await Promise.all(work);
+  broker.close();
+  return { ms: draftAt - start, displaysFirst };
+};
+
+export const runBench = async (): Promise<void> => {
+  // The baseline: what any broker must do for a request, a copy of the payload and the SHA-256 of
+  // its text, and the translator's own call.
+  const baseline = await perSecond(async (payload) => {
+    const copy = JSON.parse(JSON.stringify(payload)) as typeof payload;
+    createHash('sha256').update(copy.text, 'utf8').digest('hex');
+    return instant({ text: copy.text } as SignalTranslationCall);
+  });
+  const broker = brokerWith(instant);
+  const measured = await perSecond((payload) => broker.handle(PROFILE, payload));
+  broker.close();
+
+  const idle: number[] = [];
+  const queued: number[] = [];
+  let displaysFirst = 0;
+  for (let round = 0; round < DELAY_ROUNDS; round += 1) {
+    idle.push((await draftDelay(0, round)).ms);
+    const behind = await draftDelay(QUEUED_DISPLAYS, round);
+    queued.push(behind.ms);
+    displaysFirst = Math.max(displaysFirst, behind.displaysFirst);
+  }
+
+  console.log(`${REQUESTS} distinct requests, ${WAVE} in flight, instant translator`);
+  console.log(
+    `${'validate, queue and answer'.padEnd(34)} ${Math.round(measured).toString().padStart(8)} req/s  baseline ${Math.round(baseline).toString().padStart(8)} req/s  ratio ${(baseline / measured).toFixed(2)}x`,
+  );
+  console.log(`median over ${DELAY_ROUNDS} rounds: submission to the draft preview's translation`);
+  console.log(
+    `${`draft behind ${QUEUED_DISPLAYS} display jobs`.padEnd(34)} ${median(queued).toFixed(3).padStart(8)} ms     idle broker ${median(idle).toFixed(3).padStart(8)} ms     ratio ${(median(queued) / median(idle)).toFixed(2)}x`,
+  );
+  console.log(`display translations asked before the draft, at most: ${displaysFirst} (the slots already running)`);
+};
