@@ -373,20 +373,23 @@ export const createSignalCliBridge = (options: SignalCliBridgeOptions = {}): Sig
       .then(() => afterStream(handle));
   };
 
-  const afterStream = async (handle: AbortController): Promise<void> => {
+  // The daemon is asked only after the reconnect delay: when it died, its exit (which often reaches
+  // the host just after the end of its stream) has been reported by then, and the restart with it.
+  const afterStream = (handle: AbortController): void => {
     if (stream !== handle) return;
     stream = null;
     if (stopping) return;
-    if (!(await isReady())) {
-      scheduleRestart();
-      return;
-    }
-    if (stopping || stream) return;
     clock.clearTimeout(reconnectTimer);
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = null;
-      openEvents();
+      void reconnect();
     }, RECONNECT_DELAY_MS);
+  };
+
+  // A start under way opens the stream itself, or schedules its own retry.
+  const reconnect = async (): Promise<void> => {
+    if (await isReady()) openEvents();
+    else if (!starting) scheduleRestart();
   };
 
   const restartEvents = (): void => {
@@ -482,6 +485,10 @@ export const createSignalCliBridge = (options: SignalCliBridgeOptions = {}): Sig
     stopping = false;
     if (await isReady()) return ready();
     if (!runtimeAvailable()) throw new Error(runtimeMissingMessage(directories.runtimeRoot));
+    // A child of ours that no longer answers would otherwise keep running beside its successor.
+    const silent = child;
+    child = null;
+    await terminate(silent);
     const spawned = await launch();
     child = spawned;
     // Readiness counts only while this child lives: an answer after its exit comes from someone else.

@@ -13,32 +13,31 @@ const JAVA_RUNTIME = 'jdk-25.0.3+9-jre';
 
 let bundled: string | null = null;
 
-// The program is bundled once per test process, since Node 20 runs no TypeScript of its own.
+// The program is bundled once per test process, since Node 20 runs no TypeScript of its own, and
+// written into each runtime root, so it goes when the root does.
 const daemonProgram = (): string => {
-  if (bundled) return bundled;
-  const directory = mkdtempSync(join(tmpdir(), 'qiv-signal-stand-in-'));
-  const outfile = join(directory, 'signal-cli-daemon.mjs');
-  buildSync({
+  if (bundled !== null) return bundled;
+  const { outputFiles } = buildSync({
     entryPoints: [join(dirname(fileURLToPath(import.meta.url)), 'signal-cli-daemon-process.ts')],
-    outfile,
     bundle: true,
+    write: false,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     logLevel: 'silent',
   });
-  bundled = outfile;
-  process.once('exit', () => rmSync(directory, { recursive: true, force: true }));
-  return outfile;
+  bundled = outputFiles[0]?.text ?? '';
+  return bundled;
 };
 
 const shellQuote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
 
 // The launcher is a shell script, so the fake runtime needs a POSIX system; on Windows the client
 // would look for java.exe, which a script cannot be.
-const writeLauncher = (path: string): void => {
+const writeLauncher = (path: string, program: string): void => {
   if (process.platform === 'win32') throw new Error('The fake Java launcher is a POSIX shell script');
-  writeFileSync(path, `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(daemonProgram())} "$@"\n`);
+  writeFileSync(program, daemonProgram());
+  writeFileSync(path, `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(program)} "$@"\n`);
   chmodSync(path, 0o755);
 };
 
@@ -56,7 +55,7 @@ export const createFakeSignalRuntime = (build: 'stock' | 'history' | 'none' = 's
   const root = mkdtempSync(join(tmpdir(), 'qiv-signal-runtime-'));
   const java = join(root, JAVA_RUNTIME, 'bin', 'java');
   mkdirSync(dirname(java), { recursive: true });
-  writeLauncher(java);
+  writeLauncher(java, join(root, 'signal-cli-stand-in.mjs'));
   const home = join(root, build === 'history' ? `signal-cli-${VERSION}-qiv-history` : `signal-cli-${VERSION}`);
   if (build !== 'none') {
     mkdirSync(join(home, 'lib'), { recursive: true });
