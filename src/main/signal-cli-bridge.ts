@@ -426,19 +426,23 @@ export const createSignalCliBridge = (options: SignalCliBridgeOptions = {}): Sig
       launchError: null,
       exited: new Promise((done) => (markExited = done)),
     };
-    const end = () => {
-      if (spawned.ended) return;
+    /** True when it was the held child. */
+    const end = (): boolean => {
+      if (spawned.ended) return false;
       spawned.ended = true;
       markExited();
-      if (child !== spawned) return;
+      if (child !== spawned) return false;
       child = null;
-      if (stopping) return;
+      return true;
+    };
+    daemon.once('exit', () => {
+      if (!end() || stopping) return;
       emit({ type: 'status', state: 'stopped' });
       scheduleRestart();
-    };
-    daemon.once('exit', end);
+    });
     daemon.on('error', (error) => {
-      // After a launch an error only means a failed kill; the exit still comes.
+      // After a launch an error only means a failed kill; the exit still comes. A program that
+      // never ran fails its start, which schedules the retry.
       if (daemon.pid !== undefined) return;
       spawned.launchError = error;
       end();

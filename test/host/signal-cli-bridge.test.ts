@@ -481,7 +481,7 @@ describe('spawning the daemon', () => {
     const { bridge, drive, runtime: fake, statusEvents } = setUpSpawning();
     chmodSync(fake.java, 0o644);
     await expect(drive(bridge.start())).rejects.toThrow(/EACCES/);
-    expect(statusEvents().at(-1)).toEqual({ type: 'status', state: 'recovering', message: 'Signal bridge retry in 1s' });
+    expect(statusEvents()).toEqual([{ type: 'status', state: 'recovering', message: 'Signal bridge retry in 1s' }]);
     await expect(bridge.status()).resolves.toMatchObject({ available: true, running: false, managed: false });
   });
 });
