@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn as spawnProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -5,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignalBridgeStatusEvent } from '../../src/shared/signal-cli';
 import type { Clock } from '../../src/main/client-updater';
-import type { FetchLike, SignalCliBridgeOptions } from '../../src/main/signal-cli-bridge';
+import type { FetchLike, SignalCliBridgeOptions, SpawnDaemon } from '../../src/main/signal-cli-bridge';
 import { createEventStreamDecoder, createSignalCliBridge, eventBlockData, parseSignalBridgeUrl } from '../../src/main/signal-cli-bridge';
 import type { SignalEvent } from '../../src/main/signal-cli-events';
 import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
@@ -108,6 +110,20 @@ const setUp = (options: SignalCliBridgeOptions = {}) => {
     requests.push(url);
     return fetch(url, init);
   };
+  const children: { child: ChildProcess; failed: boolean }[] = [];
+  const spawn: SpawnDaemon = (command, args, spawnOptions) => {
+    const spawned = { child: spawnProcess(command, args, spawnOptions), failed: false };
+    spawned.child.once('error', () => (spawned.failed = true));
+    children.push(spawned);
+    return spawned.child;
+  };
+  const launches = () => readLaunches(dataDir);
+  // The probes' pauses pass on the fake clock, but a daemon starts in real time: each spawned one
+  // must be listening, or have ended in the bridge's eyes, before the next pause may pass.
+  const childrenSettled = (): boolean => {
+    const listening = new Set(launches().flatMap((launch) => (launch.url ? [launch.pid] : [])));
+    return children.every(({ child, failed }) => failed || child.exitCode !== null || child.signalCode !== null || listening.has(child.pid ?? -1));
+  };
   const bridge = createSignalCliBridge({
     env: {},
     clock: stepped.clock,
@@ -116,6 +132,7 @@ const setUp = (options: SignalCliBridgeOptions = {}) => {
     runtimeRoot: join(root, 'no-runtime'),
     onEvent: (event) => emitted.push({ event, at: stepped.clock.now() }),
     fetchImpl,
+    spawn,
     pickPort: async () => {
       const port = await freePort();
       picks.push(port);
@@ -131,7 +148,7 @@ const setUp = (options: SignalCliBridgeOptions = {}) => {
   /** Runs the clock through the probe pauses until `done` holds. */
   const driveProbes = async (done: () => boolean): Promise<void> => {
     for (;;) {
-      await expect.poll(() => done() || stepped.waitsFor(PROBE_PAUSE_MS), POLL).toBe(true);
+      await expect.poll(() => done() || (stepped.waitsFor(PROBE_PAUSE_MS) && childrenSettled()), POLL).toBe(true);
       if (done()) return;
       await stepped.fake.advanceTo(stepped.fake.elapsed() + PROBE_PAUSE_MS);
     }
@@ -148,20 +165,19 @@ const setUp = (options: SignalCliBridgeOptions = {}) => {
     return watched;
   };
 
-  return { bridge, stepped, dataDir, logsDir, emitted, states, statusEvents, requests, checks, picks, driveProbes, drive };
+  return { bridge, stepped, dataDir, logsDir, emitted, states, statusEvents, requests, checks, picks, launches, driveProbes, drive };
 };
 
 /** A bridge that spawns the stand-in through a fake runtime. */
 const setUpSpawning = (options: SignalCliBridgeOptions = {}, build?: Parameters<typeof createFakeSignalRuntime>[0]) => {
   const fake = runtime(build);
   const context = setUp({ runtimeRoot: fake.root, ...options });
-  const launches = () => readLaunches(context.dataDir);
   const lastLaunch = () => {
-    const launch = launches().at(-1);
+    const launch = context.launches().at(-1);
     if (!launch?.url) throw new Error('no listening launch');
     return launch;
   };
-  return { ...context, runtime: fake, launches, lastLaunch, control: () => signalCliDaemonControl(lastLaunch().url ?? '') };
+  return { ...context, runtime: fake, lastLaunch, control: () => signalCliDaemonControl(lastLaunch().url ?? '') };
 };
 
 const contractArguments = (classPath: string, dataDir: string, http: string) => [
