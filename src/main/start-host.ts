@@ -182,8 +182,16 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
           logsDir: underUserData('signal-cli', 'logs')(),
         }
       : {}),
-    onEvent: (event) => sendToMainWindow(channel('onSignalEvent'), event),
+    // Until the event intake blanks the numbers and identifiers in message events, only the
+    // daemon's state changes reach the page.
+    onEvent: (event) => {
+      if (event.type === 'status') sendToMainWindow(channel('onSignalEvent'), event);
+    },
     onHistoryBatch: () => {},
+    env,
+    projectRoot: join(platform.hostDir, '..', '..'),
+    clock: platform.clock,
+    platform: platform.platform,
   });
 
   const signalDesktop = createSignalDesktopService({

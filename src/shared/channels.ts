@@ -23,7 +23,7 @@ import type {
   ShortcutRegistration,
 } from './screenshot';
 import type { SecureRendererKey } from './secure-state';
-import type { SignalBridgeStatus, SignalEventPayload, SignalMessagePage } from './signal-cli';
+import type { SignalEventPayload, SignalMessagePage, SignalPublicStatus } from './signal-cli';
 import type {
   SignalDesktopEvent,
   SignalDesktopForgetMessages,
@@ -297,8 +297,8 @@ const UPDATER_OPERATIONS = {
 
 // Apart from the status, the start and the stop, the older Signal path only fails until it is built.
 const SIGNAL_CLI_OPERATIONS = {
-  getSignalStatus: request<[], SignalBridgeStatus>('qiv:signal-status', none),
-  startSignal: request<[], SignalBridgeStatus>('qiv:signal-start', none),
+  getSignalStatus: request<[], SignalPublicStatus>('qiv:signal-status', none),
+  startSignal: request<[], SignalPublicStatus>('qiv:signal-start', none),
   stopSignal: request<[], { ok: true; stopped: boolean }>('qiv:signal-stop', none),
   deleteSignalAccount: request<[accountId: string], never>('qiv:signal-delete-account', texts(1)),
   startSignalLink: request<[], never>('qiv:signal-link-start', none),

@@ -112,10 +112,18 @@ describe('host start-up', () => {
   ])('with QIV_SIGNAL_LEGACY %j starts signal-cli after the window: %s', async (legacy, starts) => {
     const { fake, host } = start({}, { QIV_SIGNAL_LEGACY: legacy });
     await ready(fake, host);
-    const pushes = fake.windows[0]?.sent.filter((push) => push.channel === 'qiv:signal-event') ?? [];
-    expect(pushes).toEqual(
-      starts ? [{ channel: 'qiv:signal-event', args: [{ type: 'status', state: 'start_error', message: 'signal-cli runtime is not available' }] }] : [],
-    );
+    const pushes = () => fake.windows[0]?.sent.filter((push) => push.channel === 'qiv:signal-event').map((push) => push.args[0]) ?? [];
+    // The development runtime lies in the checkout above the host directory, which holds none.
+    const runtimeRoot = join(fake.appData, 'app', '.local', 'signal-cli-poc', 'runtime');
+    const expected = starts
+      ? [
+          { type: 'status', state: 'recovering', message: 'Signal bridge retry in 1s' },
+          { type: 'status', state: 'start_error', message: expect.stringContaining(`Signal runtime is unavailable. Put jdk-25.0.3+9-jre and signal-cli 0.14.6 under ${runtimeRoot}`) },
+        ]
+      : [];
+    await expect.poll(pushes).toEqual(expected);
+    // The quit's last step stops the retries.
+    fake.appEvents.emit('will-quit');
   });
 
   it('brings the running window forward for a second instance, or re-creates it', async () => {
