@@ -79,5 +79,5 @@ const fetchInto = async (url: URL, destination: string, options: DownloadOptions
 };
 
 /** Streams the body of an https address into the file, following at most five https redirects. */
-export const downloadFile = (address: string, destination: string, options: DownloadOptions = {}): Promise<void> =>
+export const downloadFile = async (address: string, destination: string, options: DownloadOptions = {}): Promise<void> =>
   fetchInto(httpsUrl(address), destination, options, 0);
