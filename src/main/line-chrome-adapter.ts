@@ -8,13 +8,7 @@ import type { LineCookieStore } from './line-cookies';
 import { createCookieBackupWriter, restoreEmbeddedLineCookies } from './line-cookies';
 import type { LineExtensionCopies } from './line-extension-copies';
 import { seedEmbeddedLineProfile } from './line-profile-seed';
-import {
-  lineChromeProfileDir,
-  lineCookieBackupPath,
-  lineDebugProfileDir,
-  normalizeLinePartition,
-  normalizeLineProfileId,
-} from './line-profiles';
+import { lineChromeProfileDir, lineCookieBackupPath, lineDebugProfileDir, normalizeLinePartition, normalizeLineProfileId } from './line-profiles';
 
 // The LINE adapter: every LINE slot shows LINE's extension page in its own persistent partition,
 // which the adapter prepares on request (the patched extension copy, a seed from the slot's Chrome

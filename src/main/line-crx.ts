@@ -57,8 +57,7 @@ export const readVarint = (bytes: Uint8Array, offset: number): { value: bigint; 
 };
 
 /** A length or offset that no buffer can reach is as good as the end of the data. */
-const clippedEnd = (start: number, length: bigint, end: number): number =>
-  length >= BigInt(end - start) ? end : start + Number(length);
+const clippedEnd = (start: number, length: bigint, end: number): number => (length >= BigInt(end - start) ? end : start + Number(length));
 
 /** The fields of a message in order; a field of another wire type ends the reading. */
 export const readProtoFields = (bytes: Uint8Array): ProtoField[] => {

@@ -26,8 +26,7 @@ export const normalizeLinePartition = (value: unknown, profileId: string): strin
  * become one "-", cut to 80 characters, "default" when empty. Without dots it can never be "."
  * or "..", nor lose a trailing dot on Windows and meet another slot's name.
  */
-export const safeName = (profileId: string): string =>
-  profileId.replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, SAFE_NAME_LENGTH) || 'default';
+export const safeName = (profileId: string): string => profileId.replace(/[^A-Za-z0-9_-]+/g, '-').slice(0, SAFE_NAME_LENGTH) || 'default';
 
 /** The path of a name directly under a root, refused when it would resolve anywhere else. */
 export const childOf = (root: string, name: string): string => {
@@ -41,8 +40,7 @@ export const childOf = (root: string, name: string): string => {
 export const partitionStorageDir = (userData: string, partition: string): string =>
   childOf(join(userData, 'Partitions'), partition.startsWith(PERSIST_PREFIX) ? partition.slice(PERSIST_PREFIX.length) : partition);
 
-export const lineDebugProfileDir = (userData: string, profileId: string): string =>
-  childOf(join(userData, LINE_DEBUG_PROFILES), safeName(profileId));
+export const lineDebugProfileDir = (userData: string, profileId: string): string => childOf(join(userData, LINE_DEBUG_PROFILES), safeName(profileId));
 
 export const lineChromeProfileDir = (userData: string, profileId: string): string =>
   childOf(join(userData, LINE_CHROME_PROFILES), safeName(profileId));

@@ -8,8 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Entry } from 'yauzl';
 import { getFileNameLowLevel, openPromise } from 'yauzl';
 
-export const EXPAND_ARCHIVE_SCRIPT =
-  '& { param($zip, $destination) Expand-Archive -LiteralPath $zip -DestinationPath $destination -Force }';
+export const EXPAND_ARCHIVE_SCRIPT = '& { param($zip, $destination) Expand-Archive -LiteralPath $zip -DestinationPath $destination -Force }';
 
 export interface ChildLike {
   stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
@@ -64,8 +63,7 @@ export const zipEntryTarget = (root: string, name: string, externalAttributes: n
   return target;
 };
 
-const entryName = (entry: Entry): string =>
-  getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+const entryName = (entry: Entry): string => getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 
 const expandPortably = async (zipPath: string, destination: string): Promise<void> => {
   const root = resolve(destination);

@@ -83,7 +83,15 @@ export const createFakeExtensions = (id: string = LINE_EXTENSION_ID): FakeExtens
     api: {
       loadExtension: async (path, options) => {
         fake.loads.push({ path, options });
-        const extension = { id, dynamicId: id, name: 'LINE', path, url: lineExtensionUrlOf(id).replace(/index\.html$/, ''), version: '3.7.2', manifest: {} };
+        const extension = {
+          id,
+          dynamicId: id,
+          name: 'LINE',
+          path,
+          url: lineExtensionUrlOf(id).replace(/index\.html$/, ''),
+          version: '3.7.2',
+          manifest: {},
+        };
         loaded.set(id, extension);
         return extension;
       },

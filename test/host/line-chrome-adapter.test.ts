@@ -205,7 +205,11 @@ describe('kept cookies', () => {
     ['with an expiry ahead, that expiry', entry(), { expirationDate: NOW + 3600 }],
     ['without a secure flag, secure over https', entry({ secure: undefined, domain: 'line.me' }), { secure: true, url: 'https://line.me/' }],
     ['marked not secure, over http', entry({ secure: false }), { secure: false, url: 'http://line.me/' }],
-    ['of a dot domain, at the host without the dot, keeping the domain', entry({ path: '/api' }), { url: 'https://line.me/api', domain: '.line.me', path: '/api' }],
+    [
+      'of a dot domain, at the host without the dot, keeping the domain',
+      entry({ path: '/api' }),
+      { url: 'https://line.me/api', domain: '.line.me', path: '/api' },
+    ],
     ['with a same-site value, that value', entry({ sameSite: 'lax' }), { sameSite: 'lax' }],
   ])('restores a cookie %s', (_name, kept, expected) => {
     expect(cookieSetDetails(kept, NOW)).toMatchObject(expected);
@@ -223,8 +227,36 @@ describe('kept cookies', () => {
   });
 
   it.each([
-    ['keeps a full cookie', { name: 'a', value: 'b', domain: ' .line.me ', path: '/x', secure: true, httpOnly: true, expirationDate: 5.5, session: false, sameSite: 'strict' }, { name: 'a', value: 'b', domain: '.line.me', path: '/x', secure: true, httpOnly: true, expirationDate: 5.5, session: false, sameSite: 'strict' }],
-    ['gives a session cookie expiry 0 and path "/"', { name: 'a', value: 'b', domain: 'line.me', session: true }, { name: 'a', value: 'b', domain: 'line.me', path: '/', secure: false, httpOnly: false, expirationDate: 0, session: true }],
+    [
+      'keeps a full cookie',
+      {
+        name: 'a',
+        value: 'b',
+        domain: ' .line.me ',
+        path: '/x',
+        secure: true,
+        httpOnly: true,
+        expirationDate: 5.5,
+        session: false,
+        sameSite: 'strict',
+      },
+      {
+        name: 'a',
+        value: 'b',
+        domain: '.line.me',
+        path: '/x',
+        secure: true,
+        httpOnly: true,
+        expirationDate: 5.5,
+        session: false,
+        sameSite: 'strict',
+      },
+    ],
+    [
+      'gives a session cookie expiry 0 and path "/"',
+      { name: 'a', value: 'b', domain: 'line.me', session: true },
+      { name: 'a', value: 'b', domain: 'line.me', path: '/', secure: false, httpOnly: false, expirationDate: 0, session: true },
+    ],
     ['drops a cookie without a name', { name: '', value: 'b', domain: 'line.me' }, null],
     ['drops a cookie whose domain holds a slash', { name: 'a', value: 'b', domain: 'line.me/x' }, null],
   ])('backs up: %s', (_name, cookie, expected) => {
@@ -233,11 +265,18 @@ describe('kept cookies', () => {
 
   it('restores the protected backup into the session before answering, skipping what the engine refuses', async () => {
     const { adapter, session, protection } = setup();
-    writeBackup({ version: 1, payload: protection.protect(JSON.stringify([entry({ name: 'refused' }), entry(), entry({ name: 'old', expirationDate: 1 })])) });
+    writeBackup({
+      version: 1,
+      payload: protection.protect(JSON.stringify([entry({ name: 'refused' }), entry(), entry({ name: 'old', expirationDate: 1 })])),
+    });
     session().cookieJar.refuse.add('refused');
     await adapter.prepareEmbedded(PROFILE, PARTITION);
     expect(session().cookieJar.sets.map((details) => details.name)).toEqual(['refused', 'lct']);
-    expect(session().cookieJar.list().map((cookie) => cookie.name)).toEqual(['lct']);
+    expect(
+      session()
+        .cookieJar.list()
+        .map((cookie) => cookie.name),
+    ).toEqual(['lct']);
   });
 
   it.each([
@@ -255,14 +294,28 @@ describe('kept cookies', () => {
     const { adapter, session, fake, protection } = setup();
     writeBackup([entry()]);
     await adapter.prepareEmbedded(PROFILE, PARTITION);
-    expect(session().cookieJar.list().map((cookie) => cookie.name)).toEqual(['lct']);
+    expect(
+      session()
+        .cookieJar.list()
+        .map((cookie) => cookie.name),
+    ).toEqual(['lct']);
     await fake.advanceTo(249);
     expect(JSON.parse(readFileSync(backupPath(), 'utf8'))).toBeInstanceOf(Array);
     await fake.advanceTo(250);
     await expect.poll(() => JSON.parse(readFileSync(backupPath(), 'utf8')) as unknown).toMatchObject({ version: 1 });
     const stored = JSON.parse(readFileSync(backupPath(), 'utf8')) as { payload: string };
     expect(JSON.parse(protection.unprotect(stored.payload) ?? '')).toEqual([
-      { name: 'lct', value: 'token', domain: '.line.me', path: '/', secure: true, httpOnly: true, expirationDate: NOW + 3600, session: false, sameSite: 'unspecified' },
+      {
+        name: 'lct',
+        value: 'token',
+        domain: '.line.me',
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        expirationDate: NOW + 3600,
+        session: false,
+        sameSite: 'unspecified',
+      },
     ]);
   });
 
@@ -304,7 +357,8 @@ describe("a slot's names on disk and their clearing", () => {
   });
 
   const seedSlotData = (name: string) => {
-    for (const path of [join('line-chrome-debug-profile', name, 'Default'), join('line-chrome-profiles', name)]) mkdirSync(join(userData, path), { recursive: true });
+    for (const path of [join('line-chrome-debug-profile', name, 'Default'), join('line-chrome-profiles', name)])
+      mkdirSync(join(userData, path), { recursive: true });
     mkdirSync(join(userData, 'line-cookie-backups'), { recursive: true });
     writeFileSync(join(userData, 'line-cookie-backups', `${name}.json`), '[]');
   };

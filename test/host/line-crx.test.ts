@@ -37,7 +37,12 @@ describe('protocol-buffers reading', () => {
   });
 
   it('reads length-delimited and varint fields, clips a length past the end and stops at another wire type', () => {
-    const data = Buffer.concat([bytesField(1, Buffer.from('ab')), varintField(2, 150), Buffer.from([(3 << 3) | 5, 1, 2, 3, 4]), bytesField(4, KEY_A)]);
+    const data = Buffer.concat([
+      bytesField(1, Buffer.from('ab')),
+      varintField(2, 150),
+      Buffer.from([(3 << 3) | 5, 1, 2, 3, 4]),
+      bytesField(4, KEY_A),
+    ]);
     expect(readProtoFields(data)).toEqual([
       { fieldNumber: 1, wireType: 2, value: Buffer.from('ab') },
       { fieldNumber: 2, wireType: 0, value: Buffer.from('150') },
@@ -102,12 +107,28 @@ describe('verifying a package', () => {
 
   it.each([
     ['with no key of the id', signedCrx3({ zip, signers: [otherRsa] }), 'Downloaded LINE extension carries no key of the LINE extension.'],
-    ['whose signed header names another id', signedCrx3({ zip, signers: [rsa], crxId: otherRsa.id }), 'Downloaded LINE extension header names another extension.'],
+    [
+      'whose signed header names another id',
+      signedCrx3({ zip, signers: [rsa], crxId: otherRsa.id }),
+      'Downloaded LINE extension header names another extension.',
+    ],
     ['without a signed header', crx3(proof(2, rsa.publicKey), zip), 'Downloaded LINE extension header names another extension.'],
-    ['whose signature covers another archive', signedCrx3({ zip, signers: [rsa], signedZip: zipOf({ 'x.txt': 'x' }) }), 'Downloaded LINE extension signature does not verify.'],
-    ['whose RSA key sits in an ECDSA proof', signedCrx3({ zip, signers: [{ ...rsa, kind: 'ecdsa' }] }), 'Downloaded LINE extension signature does not verify.'],
+    [
+      'whose signature covers another archive',
+      signedCrx3({ zip, signers: [rsa], signedZip: zipOf({ 'x.txt': 'x' }) }),
+      'Downloaded LINE extension signature does not verify.',
+    ],
+    [
+      'whose RSA key sits in an ECDSA proof',
+      signedCrx3({ zip, signers: [{ ...rsa, kind: 'ecdsa' }] }),
+      'Downloaded LINE extension signature does not verify.',
+    ],
     ['CRX2 with another key', signedCrx2(zip, otherRsa), 'Downloaded LINE extension carries no key of the LINE extension.'],
-    ['CRX2 whose signature covers another archive', signedCrx2(zip, rsa, zipOf({ 'x.txt': 'x' })), 'Downloaded LINE extension signature does not verify.'],
+    [
+      'CRX2 whose signature covers another archive',
+      signedCrx2(zip, rsa, zipOf({ 'x.txt': 'x' })),
+      'Downloaded LINE extension signature does not verify.',
+    ],
   ])('refuses a package %s', (_name, bytes, message) => {
     expect(() => verifyCrx(bytes, rsa.id)).toThrow(message);
   });

@@ -55,7 +55,12 @@ const copiesWith = (options: { crx?: Buffer; path?: string; reply?: Parameters<W
     expectedExtensionId: signer.id,
     downloadUrl: `${store.url}${path}`,
     download: { ca: store.ca },
-    expand: { platform: 'linux', spawn: () => { throw new Error('no PowerShell here'); } },
+    expand: {
+      platform: 'linux',
+      spawn: () => {
+        throw new Error('no PowerShell here');
+      },
+    },
   };
   return createLineExtensionCopies(copyOptions);
 };
@@ -102,11 +107,31 @@ describe('the unpacked copy from a downloaded package', () => {
 
   it.each([
     ['of another extension', () => signedCrx3({ zip: packageZip(), signers: [createSigningKey('rsa')] }), 'carries no key of the LINE extension'],
-    ['with a signature over other files', () => signedCrx3({ zip: packageZip(), signers: [signer], signedZip: zipOf({ 'x.js': '' }) }), 'signature does not verify'],
-    ['of another version', () => signedCrx3({ zip: packageZip({ version: '3.7.3' }), signers: [signer] }), 'Downloaded LINE extension is version 3.7.3, not 3.7.2.'],
-    ['whose archive escapes its directory', () => signedCrx3({ zip: zipOf({ ...standInFiles(), '../../escaped.js': 'evil' }), signers: [signer] }), 'unsafe entry'],
-    ['without a manifest', () => signedCrx3({ zip: zipOf({ 'index.html': '' }), signers: [signer] }), 'Downloaded LINE extension did not contain manifest.json.'],
-    ['with its manifest in a sub-directory', () => signedCrx3({ zip: zipOf({ 'line/manifest.json': '{"version":"3.7.2"}' }), signers: [signer] }), 'unexpected directory layout'],
+    [
+      'with a signature over other files',
+      () => signedCrx3({ zip: packageZip(), signers: [signer], signedZip: zipOf({ 'x.js': '' }) }),
+      'signature does not verify',
+    ],
+    [
+      'of another version',
+      () => signedCrx3({ zip: packageZip({ version: '3.7.3' }), signers: [signer] }),
+      'Downloaded LINE extension is version 3.7.3, not 3.7.2.',
+    ],
+    [
+      'whose archive escapes its directory',
+      () => signedCrx3({ zip: zipOf({ ...standInFiles(), '../../escaped.js': 'evil' }), signers: [signer] }),
+      'unsafe entry',
+    ],
+    [
+      'without a manifest',
+      () => signedCrx3({ zip: zipOf({ 'index.html': '' }), signers: [signer] }),
+      'Downloaded LINE extension did not contain manifest.json.',
+    ],
+    [
+      'with its manifest in a sub-directory',
+      () => signedCrx3({ zip: zipOf({ 'line/manifest.json': '{"version":"3.7.2"}' }), signers: [signer] }),
+      'unexpected directory layout',
+    ],
     ['that is no package', () => zipOf(standInFiles()), 'Downloaded LINE extension is not a CRX file.'],
   ])('refuses a package %s and leaves nothing half-built', async (_name, crx, message) => {
     await expect(copiesWith({ crx: crx() }).ensureLineExtension()).rejects.toThrow(message);
@@ -145,7 +170,12 @@ describe('the patched copy', () => {
     expect(existsSync(join(directory, '_metadata'))).toBe(false);
     const shim = statSync(join(root, 'host', 'line-webview-preload.js'));
     expect(read(join(directory, '.qiv-tovra-source'))).toBe(
-      [unpacked(), directoryMtimeStamp(unpacked()), `line-webview-preload.js:${shim.size}:${Math.floor(shim.mtimeMs)}`, 'line-electron-patch-v8'].join('|'),
+      [
+        unpacked(),
+        directoryMtimeStamp(unpacked()),
+        `line-webview-preload.js:${shim.size}:${Math.floor(shim.mtimeMs)}`,
+        'line-electron-patch-v8',
+      ].join('|'),
     );
   });
 
@@ -162,7 +192,11 @@ describe('the patched copy', () => {
     ['a file of the unpacked copy was touched', true, () => utimesSync(join(unpacked(), 'main.js'), new Date(), new Date(Date.now() + 5000))],
     ['a file was added to the unpacked copy', true, () => writeFileSync(join(unpacked(), 'extra.js'), '')],
     ['the shim source changed', true, () => writeFileSync(join(root, 'host', 'line-webview-preload.js'), '/* shim, longer */\n')],
-    ['the stamp file gained a line end', true, () => writeFileSync(join(patched(), '.qiv-tovra-source'), `${read(join(patched(), '.qiv-tovra-source'))}\n`)],
+    [
+      'the stamp file gained a line end',
+      true,
+      () => writeFileSync(join(patched(), '.qiv-tovra-source'), `${read(join(patched(), '.qiv-tovra-source'))}\n`),
+    ],
     ['the shim of the copy is gone', true, () => rmSync(join(patched(), 'line-electron-shim.js'))],
   ])('when %s, the next run rebuilds it: %s', async (_name, expected, change) => {
     expect(await rebuilt(change)).toBe(expected);
@@ -176,7 +210,11 @@ describe('the patched copy', () => {
 
 describe('the patch steps', () => {
   it.each([
-    ['before the first script', '<html><head><title>x</title><script src="a.js"></script><SCRIPT src="b.js"></SCRIPT></head></html>', `<html><head><title>x</title>${SHIM_TAG}<script src="a.js"></script>`],
+    [
+      'before the first script',
+      '<html><head><title>x</title><script src="a.js"></script><SCRIPT src="b.js"></SCRIPT></head></html>',
+      `<html><head><title>x</title>${SHIM_TAG}<script src="a.js"></script>`,
+    ],
     ['before "</head>" when the page has no script', '<html><head><title>x</title></head><body></body></html>', `<title>x</title>${SHIM_TAG}</head>`],
     ['nowhere when the page has neither', '<p>bare</p>', '<p>bare</p>'],
     ['not before a tag that only begins like a script', '<head><scripted></scripted></head>', `<scripted></scripted>${SHIM_TAG}</head>`],

@@ -20,7 +20,10 @@ let context: BrowserContext;
 let page: Page;
 let workerUrl: string;
 
-type Chrome = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>>;
+type Chrome = Record<
+  string,
+  Record<string, (...args: unknown[]) => Promise<unknown>> & Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>
+>;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qiv-line-extension-'));
@@ -35,7 +38,12 @@ beforeAll(async () => {
     bundledExtensionPath: bundled,
     shimSourcePath: shim,
     tempDir: tmpdir,
-    expand: { platform: 'linux', spawn: () => { throw new Error('no PowerShell here'); } },
+    expand: {
+      platform: 'linux',
+      spawn: () => {
+        throw new Error('no PowerShell here');
+      },
+    },
   }).ensureLineEmbeddedExtension();
 
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
@@ -64,7 +72,10 @@ describe('the patched stand-in extension in Chromium', () => {
 
   it("runs the compatibility script before the page's own code, which finds the engine's runtime id", async () => {
     expect(await page.evaluate(() => document.documentElement.dataset.runtimeId)).toBe(signer.id);
-    expect(await page.evaluate(() => [...document.scripts].map((script) => script.getAttribute('src')))).toEqual(['./line-electron-shim.js', './main.js']);
+    expect(await page.evaluate(() => [...document.scripts].map((script) => script.getAttribute('src')))).toEqual([
+      './line-electron-shim.js',
+      './main.js',
+    ]);
   });
 
   it("runs the background stub instead of LINE's background script, with LINE's cache", async () => {

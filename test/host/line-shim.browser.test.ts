@@ -54,9 +54,14 @@ const inArea = (namespace: 'local' | 'sync', stored: string | null, operation: s
       const key = `qiv-tovra-line-chrome-storage:${area}`;
       if (text === null) localStorage.removeItem(key);
       else localStorage.setItem(key, text);
-      const storage = (window as unknown as { chrome: { storage: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> } }).chrome.storage[area]!;
+      const storage = (window as unknown as { chrome: { storage: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> } }).chrome
+        .storage[area]!;
       const answer = await (new Function('area', `return (${body})(area);`) as (area: unknown) => Promise<unknown>)(storage);
-      return { answer: answer === undefined ? 'nothing' : answer, hasKeys: answer && typeof answer === 'object' ? Object.keys(answer) : [], stored: localStorage.getItem(key) };
+      return {
+        answer: answer === undefined ? 'nothing' : answer,
+        hasKeys: answer && typeof answer === 'object' ? Object.keys(answer) : [],
+        stored: localStorage.getItem(key),
+      };
     },
     [namespace, stored, operation] as const,
   );
@@ -103,7 +108,9 @@ describe('the storage areas', () => {
   it('answers a callback on a later turn with the same answer as the promise', async () => {
     const order = await page.evaluate(async () => {
       const seen: string[] = [];
-      const area = (window as unknown as { chrome: { storage: { local: { get(keys: unknown, callback: (items: unknown) => void): Promise<unknown> } } } }).chrome.storage.local;
+      const area = (
+        window as unknown as { chrome: { storage: { local: { get(keys: unknown, callback: (items: unknown) => void): Promise<unknown> } } } }
+      ).chrome.storage.local;
       await area.get(null, () => {});
       const promise = area.get('x', (items) => seen.push(`callback ${JSON.stringify(items)}`));
       seen.push('returned');
@@ -121,9 +128,9 @@ describe('the session-storage mirror', () => {
       sessionStorage.setItem('lineToken', 'abc');
       sessionStorage.setItem('shared', 'from the first tab');
     });
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), BACKUP_KEY)).toBe(
-      JSON.stringify({ lineToken: 'abc', shared: 'from the first tab' }),
-    );
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), BACKUP_KEY))
+      .toBe(JSON.stringify({ lineToken: 'abc', shared: 'from the first tab' }));
 
     const second = await context.newPage();
     // The new tab's own value, there before any script of the page runs.
@@ -209,7 +216,19 @@ describe('the supplied extension interface', () => {
       url: `${server.url}static/app.js`,
       manifest: { manifest_version: 3, name: 'LINE', version: '3.7.2', permissions: ['storage', 'cookies', 'notifications'] },
       tab: [
-        { id: 1, index: 0, windowId: 1, active: true, highlighted: true, selected: true, pinned: false, incognito: false, status: 'loading', title: 'LINE page', url: `${server.url}index.html` },
+        {
+          id: 1,
+          index: 0,
+          windowId: 1,
+          active: true,
+          highlighted: true,
+          selected: true,
+          pinned: false,
+          incognito: false,
+          status: 'loading',
+          title: 'LINE page',
+          url: `${server.url}index.html`,
+        },
       ],
       zoom: 1,
       removed: undefined,

@@ -83,7 +83,15 @@ describe("PowerShell's archive command on Windows", () => {
     expect(calls).toEqual([
       {
         command: 'powershell.exe',
-        args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', EXPAND_ARCHIVE_SCRIPT, 'C:\\Temp\\qiv-line-extension-1\\line.zip', "C:\\Users\\O'Neil; rm\\copy"],
+        args: [
+          '-NoProfile',
+          '-ExecutionPolicy',
+          'Bypass',
+          '-Command',
+          EXPAND_ARCHIVE_SCRIPT,
+          'C:\\Temp\\qiv-line-extension-1\\line.zip',
+          "C:\\Users\\O'Neil; rm\\copy",
+        ],
         options: { windowsHide: true },
       },
     ]);
@@ -91,12 +99,20 @@ describe("PowerShell's archive command on Windows", () => {
   });
 
   it.each([
-    ['its trimmed standard error', (child: ReturnType<typeof fakeChild>) => {
-      child.stderr.emit('data', Buffer.from('  Expand-Archive : bad archive\r\n'));
-      child.emit('close', 1);
-    }, 'Expand-Archive : bad archive'],
+    [
+      'its trimmed standard error',
+      (child: ReturnType<typeof fakeChild>) => {
+        child.stderr.emit('data', Buffer.from('  Expand-Archive : bad archive\r\n'));
+        child.emit('close', 1);
+      },
+      'Expand-Archive : bad archive',
+    ],
     ['its exit code when it said nothing', (child: ReturnType<typeof fakeChild>) => child.emit('close', 3), 'Expand-Archive failed with code 3'],
-    ['the error of a failed start', (child: ReturnType<typeof fakeChild>) => child.emit('error', new Error('spawn powershell.exe ENOENT')), 'spawn powershell.exe ENOENT'],
+    [
+      'the error of a failed start',
+      (child: ReturnType<typeof fakeChild>) => child.emit('error', new Error('spawn powershell.exe ENOENT')),
+      'spawn powershell.exe ENOENT',
+    ],
   ])('fails with %s', async (_name, finish, message) => {
     await expect(run(finish).done).rejects.toThrow(message);
   });

@@ -24,8 +24,7 @@ export const extensionIdOf = (publicKey: Uint8Array): string =>
     .join('');
 
 export const createSigningKey = (kind: SigningKey['kind'] = 'rsa'): SigningKey => {
-  const pair =
-    kind === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 2048 }) : generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pair = kind === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 2048 }) : generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const publicKey = pair.publicKey.export({ format: 'der', type: 'spki' });
   return { kind, privateKey: pair.privateKey, publicKey, id: extensionIdOf(publicKey) };
 };
@@ -133,8 +132,7 @@ const u32 = (value: number): Buffer => {
   return bytes;
 };
 
-export const crx3 = (header: Uint8Array, zip: Uint8Array): Buffer =>
-  Buffer.concat([Buffer.from('Cr24'), u32(3), u32(header.length), header, zip]);
+export const crx3 = (header: Uint8Array, zip: Uint8Array): Buffer => Buffer.concat([Buffer.from('Cr24'), u32(3), u32(header.length), header, zip]);
 
 export interface Crx3Options {
   zip: Uint8Array;
@@ -151,9 +149,17 @@ const idBytes = (id: string): Buffer => Buffer.from([...id].map((letter) => (let
 /** A CRX3 package as the store makes it: one proof per signer over the signed header and the archive. */
 export const signedCrx3 = (options: Crx3Options): Buffer => {
   const signedHeader = bytesField(1, idBytes(options.crxId ?? options.signers[0]?.id ?? ''));
-  const signedData = Buffer.concat([Buffer.from('CRX3 SignedData\x00', 'latin1'), u32(signedHeader.length), signedHeader, options.signedZip ?? options.zip]);
+  const signedData = Buffer.concat([
+    Buffer.from('CRX3 SignedData\x00', 'latin1'),
+    u32(signedHeader.length),
+    signedHeader,
+    options.signedZip ?? options.zip,
+  ]);
   const proofs = options.signers.map((signer) =>
-    bytesField(signer.kind === 'rsa' ? 2 : 3, Buffer.concat([bytesField(1, signer.publicKey), bytesField(2, sign('sha256', signedData, signer.privateKey))])),
+    bytesField(
+      signer.kind === 'rsa' ? 2 : 3,
+      Buffer.concat([bytesField(1, signer.publicKey), bytesField(2, sign('sha256', signedData, signer.privateKey))]),
+    ),
   );
   return crx3(Buffer.concat([...proofs, bytesField(10000, signedHeader)]), options.zip);
 };
