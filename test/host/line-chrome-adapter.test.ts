@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -190,6 +190,16 @@ describe('seeding the partition from the Chrome debug profile', () => {
     writeState(debugProfile(), 'newer');
     await adapter.prepareEmbedded(PROFILE, PARTITION);
     expect(readFileSync(join(partitionStore(), 'IndexedDB', 'marker'), 'utf8')).toBe('first');
+  });
+
+  it('copies no link of the debug profile, so nothing outside it reaches the partition', async () => {
+    writeState(debugProfile(), 'state');
+    const outside = join(userData, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret'), 'not LINE');
+    symlinkSync(outside, join(debugProfile(), 'IndexedDB', 'linked'));
+    await setup().adapter.prepareEmbedded(PROFILE, PARTITION);
+    expect(readdirSync(join(partitionStore(), 'IndexedDB'))).toEqual(['marker']);
   });
 
   it('seeds nothing from a debug profile without LINE state', async () => {
