@@ -137,6 +137,12 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/main/line-webview-preload.ts'],
+    rules: {
+      'no-restricted-imports': ['error', engineModules("LINE's compatibility script runs in the extension page, which has neither Electron nor Node.")],
+    },
+  },
+  {
     files: ['src/shared/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', engineModules('Shared modules run in every process, the page included.')] },
   },

@@ -33,6 +33,15 @@ export const buildAll = async () => {
       format: 'cjs',
       external: ['electron'],
     }),
+    // LINE's compatibility script: copied into the patched extension, where it runs as a plain page script.
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/main/line-webview-preload.ts')],
+      outfile: join(dist, 'main/line-webview-preload.js'),
+      platform: 'browser',
+      format: 'iife',
+      sourcemap: false,
+    }),
     build({
       ...common,
       entryPoints: [join(root, 'ui/boot.ts')],

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type {
@@ -14,6 +15,7 @@ import type {
   Shell,
 } from 'electron';
 import { channel } from '../shared/channels';
+import { LINE_EXTENSION_VERSION } from '../shared/line';
 import { CLIENT_VERSION } from '../shared/version';
 import type { ChannelRegistry } from './channel-registry';
 import { createChannelRegistry, errorMessage } from './channel-registry';
@@ -24,7 +26,9 @@ import type { GuestContents } from './guest-health';
 import { createGuestHealthMonitor } from './guest-health';
 import { registerHostChannels } from './host-channels';
 import { registerLineChannels } from './line-channels';
+import type { LineSession } from './line-chrome-adapter';
 import { createLineChromeAdapter } from './line-chrome-adapter';
+import { createLineExtensionCopies } from './line-extension-copies';
 import type { MainWindow, MainWindowController } from './main-window';
 import { createMainWindowController } from './main-window';
 import { createMessageTranslationStore } from './message-translation-store';
@@ -49,7 +53,8 @@ const MIN_LISTENER_THRESHOLD = 100;
 export type HostSession = Pick<
   Session,
   'clearStorageData' | 'clearCache' | 'clearAuthCache' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'
->;
+> &
+  LineSession;
 
 /** The parts of Electron (and of the machine) that the host uses; tests hand in recording fakes. */
 export interface HostPlatform {
@@ -149,7 +154,22 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     forceExit: platform.forceExit,
   });
 
-  const line = createLineChromeAdapter({ app, session: platform.session });
+  const protection = createOsStringProtection(platform.safeStorage);
+  const sessionPermissions = createSessionPermissions({ fromPartition: (partition) => platform.session.fromPartition(partition) });
+  const line = createLineChromeAdapter({
+    app,
+    session: platform.session,
+    copies: createLineExtensionCopies({
+      userDataDir: () => app.getPath('userData'),
+      bundledExtensionPath: join(platform.hostDir, 'assets', 'line-extension', LINE_EXTENSION_VERSION),
+      shimSourcePath: join(platform.hostDir, 'line-webview-preload.js'),
+      tempDir: () => app.getPath('temp'),
+      expand: { platform: platform.platform, spawn: (command, args, options) => spawn(command, [...args], options) },
+    }),
+    protection,
+    guardPartition: (partition) => sessionPermissions.guardPartition(partition),
+    clock: platform.clock,
+  });
   const screenshotOcr = createScreenshotOcr({
     langPath: join(platform.hostDir, 'assets', 'tesseract'),
     cachePath: underUserData('screenshot-ocr-cache')(),
@@ -168,7 +188,6 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     log,
   });
 
-  const protection = createOsStringProtection(platform.safeStorage);
   const signalMessageCache = createSignalMessageCache({ ...protection, resolveFilePath: underUserData('signal-message-cache.v1.json') });
   const secureRendererStore = createSecureRendererStore({ ...protection, resolveFilePath: underUserData('secure-renderer-state.v1.json') });
   const messageTranslationStore = createMessageTranslationStore({ ...protection, resolveRoot: underUserData('message-translations.v1') });
@@ -217,8 +236,6 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     log,
   });
   const quitSequence = quit;
-
-  const sessionPermissions = createSessionPermissions({ fromPartition: (partition) => platform.session.fromPartition(partition) });
 
   windows = createMainWindowController({
     createBrowserWindow: platform.createBrowserWindow,

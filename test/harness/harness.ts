@@ -1,11 +1,10 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
 import { errorMessage } from '../../src/main/channel-registry';
-import { channel as channelOf } from '../../src/shared/channels';
-import { LINE_UNAVAILABLE } from '../../src/main/line-chrome-adapter';
+import { LINE_EXTENSION_VERSION } from '../../src/shared/line';
 import { PLATFORM_CATALOG } from '../../ui/workspace/account-slots';
 import type { FixtureServer } from '../fixtures/fixture-server';
 import { startFixtureServer } from '../fixtures/fixture-server';
@@ -13,7 +12,7 @@ import type { FakePlatform, FakePlatformOptions, FakeWindow } from '../host/fake
 import { createFakePlatform } from '../host/fake-platform';
 import type { AppWindow } from './browser';
 import { launchBrowser } from './browser';
-import { bundlePageSource } from './bundle-page';
+import { bundlePageScript, bundlePageSource } from './bundle-page';
 import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
 import type { PushDelivery } from './bridge-client';
 import type { GuestAddress } from './guest-frame-client';
@@ -22,6 +21,7 @@ import { installGuestFrames } from './guest-frames';
 import { ensurePageBuilt } from './page-build';
 import { servePage } from './page-server';
 import { PROJECT_ROOT } from './project-root';
+import { createSigningKey, standInFiles, writeFiles } from '../stand-ins/line-extension';
 import type { MakerService } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
 
@@ -138,24 +138,16 @@ const GUEST_ADDRESSES: GuestAddress[] = (['whatsapp', 'telegram', 'line'] as con
   return { official: official.slice(0, official.lastIndexOf('/') + 1), fixture: `/${platform}/` };
 });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 /**
- * While the host cannot host LINE's extension yet, its preparation is answered as it will be once
- * it can, so LINE slots show their fixture; the host's own checks of the arguments still run first.
+ * LINE's extension is not in the repository: the host finds the stand-in among its assets instead,
+ * with the built compatibility script beside it, and prepares LINE slots from them for real. The
+ * fake session loads the patched copy under LINE's id, so the slot's view asks for LINE's page,
+ * which the guest frames show as the LINE fixture.
  */
-const standInLinePreparation = (fake: FakePlatform): void => {
-  const name = channelOf('prepareLineEmbedded');
-  const host = fake.handlers.get(name);
-  if (!host) return;
-  fake.handlers.set(name, async (event, ...args) => {
-    const reply = await host(event, ...args);
-    if (!isRecord(reply) || reply.ok !== false || reply.message !== LINE_UNAVAILABLE) return reply;
-    const [profileId, partition] = args;
-    const extensionUrl = PLATFORM_CATALOG.line.officialUrl;
-    const extensionId = new URL(extensionUrl).hostname;
-    return { ok: true, value: { ok: true, mode: 'embedded', profileId, partition, extensionPath: '', extensionId, extensionUrl } };
-  });
+const installLineStandIn = async (hostDir: string): Promise<void> => {
+  const key = createSigningKey('ecdsa').publicKey.toString('base64');
+  writeFiles(join(hostDir, 'assets', 'line-extension', LINE_EXTENSION_VERSION), standInFiles({ key }));
+  writeFileSync(join(hostDir, 'line-webview-preload.js'), await bundlePageScript(join(PROJECT_ROOT, 'src', 'main', 'line-webview-preload.ts')));
 };
 
 const pointPageAtService = (page: Page, url: string): Promise<unknown> =>
@@ -203,8 +195,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
 
     const fake = createFakePlatform(options.platform);
     cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
+    await installLineStandIn(fake.platform.hostDir);
     const { host, window } = await startReadyHost(fake, { ...options.env, QIV_RENDERER_URL: server.url });
-    if (fixtures) standInLinePreparation(fake);
     // Pending store writes must land before their directory is removed.
     cleanups.push(() => host.quit.flushRendererPersistence());
     const address = window.loaded.at(-1);

@@ -7,6 +7,8 @@ import type { HostPlatform, HostSession } from '../../src/main/start-host';
 import type { MainWindow } from '../../src/main/main-window';
 import type { PermissionSession } from '../../src/main/session-permissions';
 import { createAesProtection } from './aes-protect';
+import type { FakeCookieJar, FakeExtensions } from './fake-line-session';
+import { createFakeCookieJar, createFakeExtensions } from './fake-line-session';
 
 /** A recording stand-in for Electron's window, enough for the host's wiring. */
 export interface FakeWindow extends EventEmitter {
@@ -46,13 +48,21 @@ export interface FakeSession extends HostSession {
   /** A permission check; Electron grants it when no handler is set. */
   check(permission: string, requestingOrigin: string, topUrl: string | null, details?: Partial<CheckDetails>): boolean;
   hasPermissionHandlers(): boolean;
+  cookieJar: FakeCookieJar;
+  extensionList: FakeExtensions;
 }
 
 export const createFakeSession = (onClear: () => void = () => {}): FakeSession => {
   let requestHandler: RequestHandler = null;
   let checkHandler: CheckHandler = null;
   const guest = (url: string) => ({ getURL: () => url }) as unknown as WebContents;
+  const cookieJar = createFakeCookieJar();
+  const extensionList = createFakeExtensions();
   return {
+    cookieJar,
+    extensionList,
+    cookies: cookieJar.store,
+    extensions: extensionList.api,
     clearStorageData: async () => onClear(),
     clearCache: async () => {},
     clearAuthCache: async () => {},
