@@ -9,7 +9,7 @@ import type {
   GuestViewListener,
   GuestViewOptions,
   NativeKeyInput,
-} from '../../ui/workspace/guest-view';
+} from '../../ui/shared/guest-view';
 import { GUEST_FRAMES_GLOBAL } from '../../ui/workspace/guest-view-factory';
 
 /** The frame element's mark, by which the Node side finds a guest's frame. */

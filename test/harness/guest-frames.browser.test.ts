@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { GuestView, GuestViewEvent, GuestViewOptions } from '../../ui/workspace/guest-view';
+import type { GuestView, GuestViewEvent, GuestViewOptions } from '../../ui/shared/guest-view';
 import type { FixtureServer } from '../fixtures/fixture-server';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import { launchBrowser } from './browser';

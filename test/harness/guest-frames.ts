@@ -3,7 +3,7 @@
 // and failed loads back to the page as the views' events, and keeps every guest off the network.
 import { join } from 'node:path';
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import type { GuestViewEvent, GuestViewEventPayloads, NativeKeyInput } from '../../ui/workspace/guest-view';
+import type { GuestViewEvent, GuestViewEventPayloads, NativeKeyInput } from '../../ui/shared/guest-view';
 import type { GuestAddress, GuestDelivery, GuestFrameConfig, GuestInput, GuestLanding } from './guest-frame-client';
 import { GUEST_BINDINGS, GUEST_DELIVER_FUNCTION, GUEST_ID_ATTRIBUTE } from './guest-frame-client';
 import { bundlePageSource } from './bundle-page';

@@ -6,7 +6,7 @@ import { startHost } from '../../src/main/start-host';
 import { errorMessage } from '../../src/main/channel-registry';
 import { channel as channelOf } from '../../src/shared/channels';
 import { LINE_UNAVAILABLE } from '../../src/main/line-chrome-adapter';
-import { PLATFORM_CATALOG } from '../../ui/workspace/account-slots';
+import { PLATFORM_CATALOG } from '../../ui/shared/account-slots';
 import type { FixtureServer } from '../fixtures/fixture-server';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from '../host/fake-platform';

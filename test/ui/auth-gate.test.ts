@@ -1,8 +1,8 @@
 // The login screen's parts that need no page: its text tables, the remembered login with the move of
 // the older local-storage form, and the glow's position. The screen itself is tested in Chromium.
 import { describe, expect, it } from 'vitest';
-import { UI_LANGUAGES } from '../../ui/workspace/account-api';
-import { createAccountSession } from '../../ui/workspace/account-session';
+import { UI_LANGUAGES } from '../../ui/shared/account-api';
+import { createAccountSession } from '../../ui/shared/account-session';
 import {
   AUTH_GATE_TEXT,
   LEGACY_REMEMBER_KEYS,

@@ -8,9 +8,9 @@ import { officialComposerInsertScript } from '../../ui/page-scripts/composer';
 import { writeLineComposerScript } from '../../ui/page-scripts/line-messages';
 import type { ManualActionContext } from '../../ui/translation/manual-translation';
 import { MANUAL_TRANSLATION_TEXT, insertTextIntoComposer } from '../../ui/translation/manual-translation';
-import { createAccountSlot } from '../../ui/workspace/account-slots';
-import type { MessengerPlatform } from '../../ui/workspace/account-slots';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import { createAccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { loadUiState } from '../../ui/shared/workspace-state';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 

@@ -11,12 +11,13 @@ import {
   translateAndInsertManualText,
   translateManualText,
 } from '../../ui/translation/manual-translation';
-import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
+import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
 import { createSignalAreaController } from '../../ui/signal-area/signal-area-controller';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot } from '../../ui/workspace/account-slots';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot } from '../../ui/shared/account-slots';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { loadUiState } from '../../ui/shared/workspace-state';
 import { deferred } from './deferred';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';

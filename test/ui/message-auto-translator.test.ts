@@ -37,10 +37,10 @@ import {
   sentOriginalCacheKey,
 } from '../../ui/translation/message-auto-translator';
 import { createMessageHistory, HISTORY_MESSAGES } from '../../ui/translation/message-history';
-import { createTranslationClient } from '../../ui/translation/translation-client';
-import type { MessengerPlatform } from '../../ui/workspace/account-slots';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import { createTranslationClient } from '../../ui/shared/translation-client';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { loadUiState } from '../../ui/shared/workspace-state';
 import { createAesProtection } from '../host/aes-protect';
 import { createFakeClock } from './fake-clock';
 

@@ -1,14 +1,15 @@
 // A page entry that renders the workspace shell from a sample state with stand-ins for the
 // controllers it drives, so the shell can be looked at and driven in Chromium before the boot exists.
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { markSlotQr } from '../../ui/workspace/account-slots';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { markSlotQr } from '../../ui/shared/account-slots';
 import { createDeckController } from '../../ui/workspace/deck';
-import { html } from '../../ui/workspace/markup';
+import { html } from '../../ui/shared/markup';
 import { createBackgroundNoticeToast } from '../../ui/workspace/notice-toast';
 import type { RailPatchDeps } from '../../ui/workspace/shell';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from '../../ui/workspace/shell';
-import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
 export interface SampleOptions {
   language: string;

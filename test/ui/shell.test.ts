@@ -1,7 +1,8 @@
 // The shell's templates as markup text, and what a render starts, against a tiny stand-in of the page.
 import { describe, expect, it } from 'vitest';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady, markSlotError } from '../../ui/workspace/account-slots';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady, markSlotError } from '../../ui/shared/account-slots';
 import type { ShellRendererDeps } from '../../ui/workspace/shell';
 import {
   browserFallbackHtml,
@@ -13,10 +14,10 @@ import {
   safeAvatarUrl,
   slotButtonHtml,
 } from '../../ui/workspace/shell';
-import { loadUiState } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
-import { UI_LANGUAGES } from '../../ui/workspace/account-api';
-import { html } from '../../ui/workspace/markup';
+import { loadUiState } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
+import { UI_LANGUAGES } from '../../ui/shared/account-api';
+import { html } from '../../ui/shared/markup';
 
 const emptyStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
-import type { PageStorage } from '../../ui/workspace/page-values';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/shared/account-slots';
+import type { PageStorage } from '../../ui/shared/page-values';
 import type { SlotGuestView } from '../../ui/workspace/slot-controller';
 import { STORAGE_WIPE_TIMEOUT_MS, createSlotController } from '../../ui/workspace/slot-controller';
 import type { SlotDialogs } from '../../ui/workspace/slot-dialogs';
-import type { RendererUiState, WorkspaceState } from '../../ui/workspace/workspace-state';
-import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
+import type { RendererUiState, WorkspaceState } from '../../ui/shared/workspace-state';
+import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/shared/workspace-state';
 import { deferred } from './deferred';
 
 const WIPE_SCRIPT = '(async () => true)()';

@@ -7,13 +7,13 @@ import { createSignalAreaController } from '../../ui/signal-area/signal-area-con
 import type { ScreenshotTranslation, ToolsControllerDeps } from '../../ui/translation/tools-controller';
 import { createToolsController } from '../../ui/translation/tools-controller';
 import { toolsPaneHtml } from '../../ui/translation/tools-pane';
-import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
+import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
 import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { html, renderInto } from '../../ui/workspace/markup';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { html, renderInto } from '../../ui/shared/markup';
 import { officialAreaHtml, railHtml } from '../../ui/workspace/shell';
-import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
 export interface ToolsSampleOptions {
   language: string;

@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { createSingleFlight, isRegistrableShortcut, shortcutFromKeyEvent, shortcutKeyName } from '../../ui/translation/tools-controller';
 import type { ShortcutKeyEvent } from '../../ui/translation/tools-controller';
 import { providerPickerHtml, toolsPaneHtml } from '../../ui/translation/tools-pane';
-import type { AccountSlot } from '../../ui/workspace/account-slots';
-import { createAccountSlot } from '../../ui/workspace/account-slots';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { loadUiState } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import { createAccountSlot } from '../../ui/shared/account-slots';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { loadUiState } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
 const HOSTILE = '</textarea><img src=x onerror="alert(1)">\'"&';
 const ESCAPED = '&lt;/textarea&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;\'&quot;&amp;';

@@ -2,8 +2,8 @@
 // probes, the chat-list checks, and the fill script of Telegram's two-step password. The system never
 // reads credentials or QR codes; these scripts only look at which elements and texts are on screen.
 
-import type { MessengerPlatform } from '../workspace/account-slots';
-import { isRecord } from '../workspace/page-values';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { isRecord } from '../shared/page-values';
 import { pageScript } from './page-script';
 
 // ---- replies -----------------------------------------------------------------------------------

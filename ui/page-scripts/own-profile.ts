@@ -3,7 +3,7 @@
 // what the page offers and the helpers passed along with them. Nothing here opens anything in the
 // page; the WhatsApp script only closes the profile drawer it found open.
 
-import type { MessengerPlatform } from '../workspace/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
 import { pageScript } from './page-script';
 
 /**

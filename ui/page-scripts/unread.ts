@@ -2,8 +2,8 @@
 // shows next to its chats. The page functions run inside the messenger page and use only what the
 // page offers and the helpers passed along with them.
 
-import type { MessengerPlatform } from '../workspace/account-slots';
-import { UNREAD_COUNT_MAX } from '../workspace/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { UNREAD_COUNT_MAX } from '../shared/account-slots';
 import { pageScript } from './page-script';
 
 export interface WhatsAppUnreadSelectors {

@@ -5,9 +5,9 @@
 
 import type { ScreenshotActionContext, ScreenshotTranslation } from '../translation/tools-controller';
 import { normalizeCapturedSelection } from '../translation/tools-controller';
-import { isAbortError, messageOfError } from '../translation/translation-error';
-import { nativeRequest } from '../workspace/native-bridge';
-import { isRecord } from '../workspace/page-values';
+import { isAbortError, messageOfError } from '../shared/translation-error';
+import { nativeRequest } from '../shared/native-bridge';
+import { isRecord } from '../shared/page-values';
 
 export const SCREENSHOT_TEXT = {
   unsupported: '当前环境不支持截屏识别。',

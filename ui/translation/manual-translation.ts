@@ -7,12 +7,12 @@ import { writeLineComposerScript } from '../page-scripts/line-messages';
 import type { ComposerInsertResult } from '../page-scripts/composer';
 import { officialComposerInsertScript } from '../page-scripts/composer';
 import type { ScriptTarget } from '../page-scripts/page-script';
-import type { AccountSlot } from '../workspace/account-slots';
-import type { ClientUser } from '../workspace/client-user';
-import { isRecord } from '../workspace/page-values';
-import type { WorkspaceState } from '../workspace/workspace-state';
-import type { TranslationClient } from './translation-client';
-import { messageOfError } from './translation-client';
+import type { AccountSlot } from '../shared/account-slots';
+import type { ClientUser } from '../shared/client-user';
+import { isRecord } from '../shared/page-values';
+import type { WorkspaceState } from '../shared/workspace-state';
+import type { TranslationClient } from '../shared/translation-client';
+import { messageOfError } from '../shared/translation-error';
 
 export type { ComposerInsertResult };
 

@@ -17,19 +17,19 @@ import {
   removeWakeObserverScript,
   shouldScanScript,
 } from '../page-scripts/probes';
-import type { MessengerPlatform } from '../workspace/account-slots';
-import { MESSENGER_PLATFORMS } from '../workspace/account-slots';
-import type { ClientUser } from '../workspace/client-user';
-import type { Clock } from '../workspace/clock';
-import type { PageStorage } from '../workspace/page-values';
-import { isRecord, readStoredText, removeStoredKey } from '../workspace/page-values';
-import { newestPairsThatFit, pairFitsSecureValue } from '../workspace/secure-value-size';
-import type { WorkspaceState } from '../workspace/workspace-state';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { MESSENGER_PLATFORMS } from '../../src/shared/platforms';
+import type { ClientUser } from '../shared/client-user';
+import type { Clock } from '../shared/clock';
+import type { PageStorage } from '../shared/page-values';
+import { isRecord, readStoredText, removeStoredKey } from '../shared/page-values';
+import { newestPairsThatFit, pairFitsSecureValue } from '../shared/secure-value-size';
+import type { WorkspaceState } from '../shared/workspace-state';
 import type { HistoryContext, HistoryRequest, MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
-import type { TranslationClient } from './translation-client';
-import { normalizeDisplayText } from './translation-client';
-import { createAbortError, isAbortError, messageOfError, retryPolicyOf } from './translation-error';
+import type { TranslationClient } from '../shared/translation-client';
+import { normalizeDisplayText } from '../shared/translation-client';
+import { createAbortError, isAbortError, messageOfError, retryPolicyOf } from '../shared/translation-error';
 
 export const AUTO_TRANSLATE_LIMITS = {
   passIntervalMs: 5000,

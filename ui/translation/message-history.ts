@@ -2,15 +2,15 @@
 // so a message is translated once, also across restarts, and its first translation stays the one
 // shown. This module decides which requests take part, where their records live, keeps a bounded
 // memory in front of the store, and voids answers whose message, scope or slot changed meanwhile.
-import type { Clock } from '../workspace/clock';
-import type { NativeBridge } from '../workspace/native-bridge';
-import { nativeRequest } from '../workspace/native-bridge';
+import type { Clock } from '../shared/clock';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeRequest } from '../shared/native-bridge';
 import type { MessageHistoryScope, MessageTranslationRecord } from '../../src/shared/message-translation';
 import { MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS as STORE_BOUNDS } from '../../src/shared/message-translation';
 import type { MessengerPlatform } from '../../src/shared/platforms';
 import { isMessengerPlatform } from '../../src/shared/platforms';
-import type { TranslationError } from './translation-error';
-import { createAbortError, createTranslationError, TRANSLATION_HISTORY_STORAGE_ERROR } from './translation-error';
+import type { TranslationError } from '../shared/translation-error';
+import { createAbortError, createTranslationError, TRANSLATION_HISTORY_STORAGE_ERROR } from '../shared/translation-error';
 
 export interface HistoryContext {
   purpose?: string;

@@ -9,14 +9,14 @@ import type {
   SignalDesktopTranslationResult,
 } from '../../src/shared/signal-desktop';
 import type { TranslationContext } from '../../src/shared/translation';
-import type { ClientUser } from '../workspace/client-user';
-import type { NativeBridge } from '../workspace/native-bridge';
-import { nativeListener, nativeRequest } from '../workspace/native-bridge';
+import type { ClientUser } from '../shared/client-user';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeListener, nativeRequest } from '../shared/native-bridge';
 import type { TranslationReadinessGate, WorkspaceLock } from '../workspace/workspace-gate';
 import type { MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
-import type { TranslationClient, TranslationRequest, TranslationResult } from './translation-client';
-import { createAbortError, messageOfError } from './translation-error';
+import type { TranslationClient, TranslationRequest, TranslationResult } from '../shared/translation-client';
+import { createAbortError, messageOfError } from '../shared/translation-error';
 
 export const workspaceLockedResult: SignalDesktopTranslationResult = Object.freeze({
   ok: false,

@@ -6,23 +6,23 @@
 import type { ScriptTarget } from '../page-scripts/page-script';
 import { isImageDataUrl } from '../../src/shared/screenshot';
 import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
-import type { AccountSession } from '../workspace/account-session';
-import { normalizeUiLanguage } from '../workspace/account-api';
-import type { AccountSlot } from '../workspace/account-slots';
-import type { ClientUser } from '../workspace/client-user';
-import type { Clock } from '../workspace/clock';
-import type { GuestView } from '../workspace/guest-view';
-import { renderInto } from '../workspace/markup';
-import type { NativeBridge } from '../workspace/native-bridge';
-import { nativeListener, nativeRequest } from '../workspace/native-bridge';
-import { isRecord } from '../workspace/page-values';
-import { uiText } from '../workspace/ui-text';
-import type { WorkspaceState } from '../workspace/workspace-state';
+import type { AccountSession } from '../shared/account-session';
+import { normalizeUiLanguage } from '../shared/account-api';
+import type { AccountSlot } from '../shared/account-slots';
+import type { ClientUser } from '../shared/client-user';
+import type { Clock } from '../shared/clock';
+import type { GuestView } from '../shared/guest-view';
+import { renderInto } from '../shared/markup';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeListener, nativeRequest } from '../shared/native-bridge';
+import { isRecord } from '../shared/page-values';
+import { uiText } from '../shared/ui-text';
+import type { WorkspaceState } from '../shared/workspace-state';
 import type { ManualActionContext, SignalDraftTarget } from './manual-translation';
 import { translateAndInsertManualText, translateManualText } from './manual-translation';
 import { extraLanguageLabel, toolsPaneHtml } from './tools-pane';
-import type { TranslationClient } from './translation-client';
-import { messageOfError } from './translation-client';
+import type { TranslationClient } from '../shared/translation-client';
+import { messageOfError } from '../shared/translation-error';
 
 export const TOOLS_TEXT = {
   switchingModel: '正在切换翻译模型...',

@@ -2,14 +2,16 @@
 // view can be reached without one: it first tries the stored session, and otherwise offers one form
 // for signing in and registering. The boot creates it once and mounts it last; it removes itself
 // as soon as a user has been handed to the workspace and is not used again.
-import { ACCOUNT_MESSAGES, CLIENT_VERSION, UI_LANGUAGES, cancelledWork } from './account-api';
-import type { SecureRendererKey, UiLanguage } from './account-api';
-import type { AccountSession } from './account-session';
-import type { ClientUser } from './client-user';
-import { html, renderInto } from './markup';
-import type { Markup } from './markup';
-import type { PageStorage } from './page-values';
-import { isRecord, readStoredText, removeStoredKey } from './page-values';
+import { ACCOUNT_MESSAGES, UI_LANGUAGES, cancelledWork } from '../shared/account-api';
+import { CLIENT_VERSION } from '../../src/shared/version';
+import type { SecureRendererKey } from '../../src/shared/secure-state';
+import type { UiLanguage } from '../shared/account-api';
+import type { AccountSession } from '../shared/account-session';
+import type { ClientUser } from '../shared/client-user';
+import { html, renderInto } from '../shared/markup';
+import type { Markup } from '../shared/markup';
+import type { PageStorage } from '../shared/page-values';
+import { isRecord, readStoredText, removeStoredKey } from '../shared/page-values';
 
 // ---- texts --------------------------------------------------------------------------------------
 

@@ -1,9 +1,9 @@
 // Which kind of guest view this page can make: the browser harness publishes frame-backed views
 // before the page's own scripts run; the desktop app has Electron's <webview>; a plain browser has
 // neither, and the official area then shows its placeholder.
-import type { GuestView, GuestViewFactory, GuestViewOptions } from './guest-view';
+import type { GuestView, GuestViewFactory, GuestViewOptions } from '../shared/guest-view';
 import { createWebviewGuestView } from './webview-guest-view';
-import { isDesktopUserAgent } from './workspace-state';
+import { isDesktopUserAgent } from '../shared/workspace-state';
 
 /** The page global through which the browser harness offers its frame-backed guest views. */
 export const GUEST_FRAMES_GLOBAL = '__qivTovraGuestFrames';

@@ -4,13 +4,13 @@
 
 import type { LoginProbeResult, PasswordFillResult } from '../page-scripts/login-state';
 import { normalizeLoginProbeResult, normalizePasswordFillResult, telegramPasswordFillScript } from '../page-scripts/login-state';
-import type { AccountSlot } from './account-slots';
-import { setSlotLifecyclePhase } from './account-slots';
-import type { Clock } from './clock';
-import type { GuestView } from './guest-view';
-import { renderInto } from './markup';
+import type { AccountSlot } from '../shared/account-slots';
+import { setSlotLifecyclePhase } from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
+import type { GuestView } from '../shared/guest-view';
+import { renderInto } from '../shared/markup';
 import { telegramPasswordCardHtml } from './shell';
-import type { WorkspaceState } from './workspace-state';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 export const PASSWORD_POLL_INTERVAL_MS = 350;
 export const PASSWORD_POLL_TICKS = 40;

@@ -9,23 +9,24 @@ import { createMessageAutoTranslator } from '../translation/message-auto-transla
 import { createSendGuard } from '../translation/send-guard';
 import { registerSignalRelay } from '../translation/signal-relay';
 import { createToolsController } from '../translation/tools-controller';
-import type { TranslationClient } from '../translation/translation-client';
+import type { TranslationClient } from '../shared/translation-client';
 import { createUpdateStatusView } from '../update/update-status';
-import type { AccountSession } from './account-session';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import { clampSessionWidth, setSlotLifecyclePhase } from './account-slots';
+import type { AccountSession } from '../shared/account-session';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { clampSessionWidth, setSlotLifecyclePhase } from '../shared/account-slots';
 import type { RememberedLogin } from './auth-gate';
 import { createAuthGate } from './auth-gate';
-import type { ClientUser } from './client-user';
-import type { Clock } from './clock';
+import type { ClientUser } from '../shared/client-user';
+import type { Clock } from '../shared/clock';
 import { createDeckController } from './deck';
-import type { GuestViewFactory } from './guest-view';
+import type { GuestViewFactory } from '../shared/guest-view';
 import { createLoginDetector } from './login-detector';
-import type { NativeBridge } from './native-bridge';
-import { nativeListener } from './native-bridge';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeListener } from '../shared/native-bridge';
 import { createBackgroundNoticeToast } from './notice-toast';
-import type { PageStorage } from './page-values';
-import { memoryStorage } from './page-values';
+import type { PageStorage } from '../shared/page-values';
+import { memoryStorage } from '../shared/page-values';
 import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
 import type { PasswordPoll, TelegramPasswordDeps } from './qr-mirror';
 import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
@@ -45,7 +46,7 @@ import {
   hideWebviewDeck,
   nativeWorkspaceSwitch,
 } from './workspace-gate';
-import { createWorkspaceRoot } from './workspace-state';
+import { createWorkspaceRoot } from '../shared/workspace-state';
 
 export const READY_NOTICE = '已检测到登录状态。';
 

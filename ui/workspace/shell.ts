@@ -2,24 +2,17 @@
 // whole from the state on every structural change, with every handler attached anew. Counts, names
 // and avatars change often, so those are patched into the rendered rail instead.
 
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import {
-  MESSENGER_PLATFORMS,
-  PLATFORM_CATALOG,
-  SLOT_LIMIT_PER_PLATFORM,
-  clampSessionWidth,
-  isMessengerPlatform,
-  platformShortCode,
-  slotNumber,
-  statusSubtitle,
-} from './account-slots';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { MESSENGER_PLATFORMS, isMessengerPlatform } from '../../src/shared/platforms';
+import { PLATFORM_CATALOG, SLOT_LIMIT_PER_PLATFORM, clampSessionWidth, platformShortCode, slotNumber, statusSubtitle } from '../shared/account-slots';
 import type { PanelDrag, ResizerDeps } from './deck';
 import { bindResizers, createPanelDrag } from './deck';
-import type { Markup } from './markup';
-import { html, renderInto } from './markup';
+import type { Markup } from '../shared/markup';
+import { html, renderInto } from '../shared/markup';
 import { isSafeAvatarUrl } from './own-profile';
-import { localizeStatusLabel, uiText } from './ui-text';
-import type { WorkspaceState } from './workspace-state';
+import { localizeStatusLabel, uiText } from '../shared/ui-text';
+import type { WorkspaceState } from '../shared/workspace-state';
 import { toolsPaneHtml } from '../translation/tools-pane';
 
 export const BRAND_ICON_PATH = './assets/brand/qiv-tovra-app-icon.png';

@@ -2,7 +2,8 @@
 // beneath the last three, wipe what the slot's messenger account left on this computer. A Signal
 // slot is not wiped here; deleting it asks the host to archive its Signal Desktop profile.
 
-import type { AccountSlot, MessengerPlatform } from './account-slots';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
 import {
   SLOT_LIMIT_PER_PLATFORM,
   avatarInitials,
@@ -17,13 +18,13 @@ import {
   platformShortCode,
   resetSlotAvatar,
   slotLabel,
-} from './account-slots';
-import type { Clock } from './clock';
-import type { NativeBridge } from './native-bridge';
-import { nativeRequest } from './native-bridge';
+} from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeRequest } from '../shared/native-bridge';
 import type { SlotDialogs } from './slot-dialogs';
 import { defaultSlotDeleteMessage } from './slot-dialogs';
-import type { WorkspaceState } from './workspace-state';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 // ---- what the controller needs of its neighbours ------------------------------------------------
 

@@ -2,26 +2,21 @@
 // front of it, identical requests shared while they run, and the service's refusals turned into
 // errors that say whether and when to try again.
 import type { TranslationContext } from '../../src/shared/translation';
-import type { ClientUser } from '../workspace/client-user';
-import { normalizeAllowedProviders } from '../workspace/client-user';
-import type { Clock } from '../workspace/clock';
-import type { PageStorage } from '../workspace/page-values';
-import { isRecord, readStoredText, removeStoredKey } from '../workspace/page-values';
-import { newestPairsThatFit, pairFitsSecureValue } from '../workspace/secure-value-size';
-import { readJsonReply } from '../workspace/service-reply';
-import type { TranslationError } from './translation-error';
+import type { ClientUser } from './client-user';
+import { normalizeAllowedProviders } from './client-user';
+import type { Clock } from './clock';
+import type { PageStorage } from './page-values';
+import { isRecord, readStoredText, removeStoredKey } from './page-values';
+import { newestPairsThatFit, pairFitsSecureValue } from './secure-value-size';
+import { readJsonReply } from './service-reply';
 import {
-  CHANNEL_BUSY_MESSAGE,
   createAbortError,
   createTranslationServiceError,
   isChannelBusyError,
   isTranslationError,
   messageOfError,
-  retryPolicyOf,
   transportBusyError,
 } from './translation-error';
-
-export { CHANNEL_BUSY_MESSAGE, isChannelBusyError, messageOfError, retryPolicyOf, transportBusyError };
 
 export interface TranslationRequest {
   text: string;
@@ -626,5 +621,3 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
     reportChannelBusy,
   };
 };
-
-export type { TranslationError };

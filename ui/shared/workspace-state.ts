@@ -6,13 +6,13 @@ import { DEFAULT_SCREENSHOT_SHORTCUT } from '../../src/shared/screenshot';
 import type { ClientUser } from './client-user';
 import type { PageStorage } from './page-values';
 import { isRecord } from './page-values';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
+import type { AccountSlot } from './account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { MESSENGER_PLATFORMS, isMessengerPlatform } from '../../src/shared/platforms';
 import {
-  MESSENGER_PLATFORMS,
   createAccountSlot,
   defaultOfficialSplitWidth,
   findSlot,
-  isMessengerPlatform,
   nextSlotNumber,
   normalizeAccountSlots,
   officialPartition,
