@@ -10,7 +10,7 @@ import type {
   GuestViewOptions,
   NativeKeyInput,
 } from '../../ui/shared/guest-view';
-import { GUEST_FRAMES_GLOBAL } from '../../ui/workspace/guest-view-factory';
+import { GUEST_FRAMES_GLOBAL } from '../../ui/app/guest-view-factory';
 
 /** The frame element's mark, by which the Node side finds a guest's frame. */
 export const GUEST_ID_ATTRIBUTE = 'data-qiv-tovra-guest-id';

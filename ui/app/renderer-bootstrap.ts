@@ -15,29 +15,29 @@ import type { AccountSession } from '../shared/account-session';
 import type { AccountSlot } from '../shared/account-slots';
 import type { MessengerPlatform } from '../../src/shared/platforms';
 import { clampSessionWidth, setSlotLifecyclePhase } from '../shared/account-slots';
-import type { RememberedLogin } from './auth-gate';
-import { createAuthGate } from './auth-gate';
+import type { RememberedLogin } from '../workspace/auth-gate';
+import { createAuthGate } from '../workspace/auth-gate';
 import type { ClientUser } from '../shared/client-user';
 import type { Clock } from '../shared/clock';
-import { createDeckController } from './deck';
+import { createDeckController } from '../workspace/deck';
 import type { GuestViewFactory } from '../shared/guest-view';
-import { createLoginDetector } from './login-detector';
+import { createLoginDetector } from '../workspace/login-detector';
 import type { NativeBridge } from '../shared/native-bridge';
 import { nativeListener } from '../shared/native-bridge';
-import { createBackgroundNoticeToast } from './notice-toast';
+import { createBackgroundNoticeToast } from '../workspace/notice-toast';
 import type { PageStorage } from '../shared/page-values';
 import { memoryStorage } from '../shared/page-values';
 import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
-import type { PasswordPoll, TelegramPasswordDeps } from './qr-mirror';
-import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
-import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from './shell';
-import { createSlotController } from './slot-controller';
-import { createSlotDialogs } from './slot-dialogs';
-import { createSlotTranslationDataClearer } from './slot-translation-data';
-import { createUnreadSync, scheduleProfileSync } from './unread-sync';
-import { createWebviewEventBinder } from './webview-event-binder';
-import type { SlotWebview } from './webview-manager';
-import { createWebviewManager } from './webview-manager';
+import type { PasswordPoll, TelegramPasswordDeps } from '../workspace/qr-mirror';
+import { bindTelegramPasswordCard, createQrMirror } from '../workspace/qr-mirror';
+import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from '../workspace/shell';
+import { createSlotController } from '../workspace/slot-controller';
+import { createSlotDialogs } from '../workspace/slot-dialogs';
+import { createSlotTranslationDataClearer } from '../translation/slot-translation-data';
+import { createUnreadSync, scheduleProfileSync } from '../workspace/unread-sync';
+import { createWebviewEventBinder } from '../workspace/webview-event-binder';
+import type { SlotWebview } from '../workspace/webview-manager';
+import { createWebviewManager } from '../workspace/webview-manager';
 import {
   createAccountHeartbeat,
   createTranslationReadinessGate,
@@ -45,7 +45,7 @@ import {
   createWorkspaceOperations,
   hideWebviewDeck,
   nativeWorkspaceSwitch,
-} from './workspace-gate';
+} from '../workspace/workspace-gate';
 import { createWorkspaceRoot } from '../shared/workspace-state';
 
 export const READY_NOTICE = '已检测到登录状态。';

@@ -1,13 +1,13 @@
 // The page's entry: load what the first screen needs, then boot the workspace once.
-import { createMessageHistory } from './translation/message-history';
-import { createTranslationClient } from './shared/translation-client';
-import { createAccountSession } from './shared/account-session';
-import { createRememberedLogin } from './workspace/auth-gate';
-import { browserClock } from './shared/clock';
-import { chooseGuestViewFactory } from './workspace/guest-view-factory';
-import { readNativeBridge } from './shared/native-bridge';
-import type { PageStorage } from './shared/page-values';
-import { rendererBootstrap } from './workspace/renderer-bootstrap';
+import { createMessageHistory } from '../translation/message-history';
+import { createTranslationClient } from '../shared/translation-client';
+import { createAccountSession } from '../shared/account-session';
+import { createRememberedLogin } from '../workspace/auth-gate';
+import { browserClock } from '../shared/clock';
+import { chooseGuestViewFactory } from './guest-view-factory';
+import { readNativeBridge } from '../shared/native-bridge';
+import type { PageStorage } from '../shared/page-values';
+import { rendererBootstrap } from './renderer-bootstrap';
 
 // Reaching localStorage itself can throw (a page with storage turned off).
 const pageStorage = (): PageStorage | null => {

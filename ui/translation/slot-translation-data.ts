@@ -1,5 +1,5 @@
-import type { MessageAutoTranslator } from '../translation/message-auto-translator';
-import type { MessageHistory } from '../translation/message-history';
+import type { MessageAutoTranslator } from './message-auto-translator';
+import type { MessageHistory } from './message-history';
 import type { TranslationClient } from '../shared/translation-client';
 import type { AccountSlot } from '../shared/account-slots';
 

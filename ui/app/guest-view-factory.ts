@@ -2,7 +2,7 @@
 // before the page's own scripts run; the desktop app has Electron's <webview>; a plain browser has
 // neither, and the official area then shows its placeholder.
 import type { GuestView, GuestViewFactory, GuestViewOptions } from '../shared/guest-view';
-import { createWebviewGuestView } from './webview-guest-view';
+import { createWebviewGuestView } from '../workspace/webview-guest-view';
 import { isDesktopUserAgent } from '../shared/workspace-state';
 
 /** The page global through which the browser harness offers its frame-backed guest views. */
