@@ -2,7 +2,7 @@
 // sees in the result box and the notice line, what is asked of the translation client, and what is
 // written into which composer, against fakes of the page's parts.
 import { describe, expect, it, vi } from 'vitest';
-import type { ManualActionContext } from '../../ui/translation/manual-translation';
+import type { ManualActionContext } from '../../ui/tools/manual-translation';
 import {
   MANUAL_TRANSLATION_TEXT as TEXT,
   insertFailureMessage,
@@ -10,7 +10,7 @@ import {
   insertTextIntoComposer,
   translateAndInsertManualText,
   translateManualText,
-} from '../../ui/translation/manual-translation';
+} from '../../ui/tools/manual-translation';
 import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
 import { createSignalAreaController } from '../../ui/signal-area/signal-area-controller';
 import type { AccountSlot } from '../../ui/shared/account-slots';

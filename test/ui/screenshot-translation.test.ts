@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_TEXT, createScreenshotTranslation } from '../../ui/screenshot/screenshot-translation';
-import type { ScreenshotActionContext } from '../../ui/translation/tools-controller';
+import type { ScreenshotActionContext } from '../../ui/shared/screenshot-action';
 import { createAbortError } from '../../ui/shared/translation-error';
 import { createAccountSlot } from '../../ui/shared/account-slots';
 import type { NativeBridge } from '../../ui/shared/native-bridge';

@@ -8,6 +8,7 @@ import { html } from '../../ui/shared/markup';
 import { createBackgroundNoticeToast } from '../../ui/workspace/notice-toast';
 import type { RailPatchDeps } from '../../ui/workspace/shell';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from '../../ui/workspace/shell';
+import { toolsPaneHtml } from '../../ui/tools/tools-pane';
 import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/shared/workspace-state';
 import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
@@ -192,7 +193,7 @@ export const startShellSample = (options: SampleOptions): ShellSample => {
       clear: (...args) => call('messageAutoTranslator.clear', ...args),
     },
     syncActiveSendLanguageGuard: () => call('syncActiveSendLanguageGuard'),
-    toolsController: { bind: () => call('toolsController.bind') },
+    toolsPane: { paneHtml: (slot, paneLanguage) => toolsPaneHtml(slot, state, paneLanguage), bind: () => call('toolsController.bind') },
     signalAreaController: {
       render: () => html`<section class="signalArea signalDesktopArea panel"><div class="signalDesktopViewport" data-signal-desktop-viewport=""><p class="signalDesktopWaiting">正在打开 Signal 聊天</p><p class="signalDesktopMessage">首次使用请在这里扫描官方关联二维码。</p></div></section>`,
       activate: (profileId) => call('signalArea.activate', profileId),

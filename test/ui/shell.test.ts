@@ -18,6 +18,7 @@ import { loadUiState } from '../../ui/shared/workspace-state';
 import type { WorkspaceState } from '../../ui/shared/workspace-state';
 import { UI_LANGUAGES } from '../../ui/shared/account-api';
 import { html } from '../../ui/shared/markup';
+import { toolsPaneHtml } from '../../ui/tools/tools-pane';
 
 const emptyStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 
@@ -221,7 +222,7 @@ const rendererFor = (state: WorkspaceState, active = true) => {
     syncOfficialProfile: call('syncOfficialProfile'),
     messageAutoTranslator: { startActive: call('translator.startActive'), clear: call('translator.clear') },
     syncActiveSendLanguageGuard: call('sendGuard'),
-    toolsController: { bind: call('tools.bind') },
+    toolsPane: { paneHtml: (slot, language) => toolsPaneHtml(slot, state, language), bind: call('tools.bind') },
     signalAreaController: {
       render: () => html`<section class="signalArea signalDesktopArea"></section>`,
       activate: call('signal.activate'),

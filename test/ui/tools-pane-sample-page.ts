@@ -4,9 +4,10 @@
 // drives the page's own Signal area and screenshot translation instead, over the fake bridge.
 import { createScreenshotTranslation } from '../../ui/screenshot/screenshot-translation';
 import { createSignalAreaController } from '../../ui/signal-area/signal-area-controller';
-import type { ScreenshotTranslation, ToolsControllerDeps } from '../../ui/translation/tools-controller';
-import { createToolsController } from '../../ui/translation/tools-controller';
-import { toolsPaneHtml } from '../../ui/translation/tools-pane';
+import type { ScreenshotTranslation } from '../../ui/shared/screenshot-action';
+import type { ToolsControllerDeps } from '../../ui/tools/tools-controller';
+import { createToolsController } from '../../ui/tools/tools-controller';
+import { toolsPaneHtml } from '../../ui/tools/tools-pane';
 import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
 import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
 import type { ClientUser } from '../../ui/shared/client-user';

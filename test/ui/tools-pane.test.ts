@@ -1,9 +1,9 @@
 // The tools pane's markup as text, the shortcut field's reading of key presses and the runner that
 // admits one long action at a time.
 import { describe, expect, it } from 'vitest';
-import { createSingleFlight, isRegistrableShortcut, shortcutFromKeyEvent, shortcutKeyName } from '../../ui/translation/tools-controller';
-import type { ShortcutKeyEvent } from '../../ui/translation/tools-controller';
-import { providerPickerHtml, toolsPaneHtml } from '../../ui/translation/tools-pane';
+import { createSingleFlight, isRegistrableShortcut, shortcutFromKeyEvent, shortcutKeyName } from '../../ui/tools/tools-controller';
+import type { ShortcutKeyEvent } from '../../ui/tools/tools-controller';
+import { providerPickerHtml, toolsPaneHtml } from '../../ui/tools/tools-pane';
 import type { AccountSlot } from '../../ui/shared/account-slots';
 import { createAccountSlot } from '../../ui/shared/account-slots';
 import type { ClientUser } from '../../ui/shared/client-user';

@@ -8,7 +8,7 @@ import type { MessageHistory } from '../translation/message-history';
 import { createMessageAutoTranslator } from '../translation/message-auto-translator';
 import { createSendGuard } from '../translation/send-guard';
 import { registerSignalRelay } from '../translation/signal-relay';
-import { createToolsController } from '../translation/tools-controller';
+import { createToolsController } from '../tools/tools-controller';
 import type { TranslationClient } from '../shared/translation-client';
 import { createUpdateStatusView } from '../update/update-status';
 import type { AccountSession } from '../shared/account-session';
@@ -357,7 +357,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     syncOfficialProfile: (profileId, platform) => syncOfficialProfile(profileId, platform),
     messageAutoTranslator,
     syncActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
-    toolsController,
+    toolsPane: toolsController,
     signalAreaController,
     syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
     scheduleOfficialSplitWidth: () => {},

@@ -3,8 +3,8 @@
 // recognises no text yet, so a selected region ends with a status saying so, in the pane and in the
 // overlay, and nothing is translated or copied.
 
-import type { ScreenshotActionContext, ScreenshotTranslation } from '../translation/tools-controller';
-import { normalizeCapturedSelection } from '../translation/tools-controller';
+import type { ScreenshotActionContext, ScreenshotTranslation } from '../shared/screenshot-action';
+import { normalizeCapturedSelection } from '../shared/screenshot-action';
 import { isAbortError, messageOfError } from '../shared/translation-error';
 import { nativeRequest } from '../shared/native-bridge';
 import { isRecord } from '../shared/page-values';

@@ -12,7 +12,6 @@ import type { TranslationContext } from '../../src/shared/translation';
 import type { ClientUser } from '../shared/client-user';
 import type { NativeBridge } from '../shared/native-bridge';
 import { nativeListener, nativeRequest } from '../shared/native-bridge';
-import type { TranslationReadinessGate, WorkspaceLock } from '../workspace/workspace-gate';
 import type { MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
 import type { TranslationClient, TranslationRequest, TranslationResult } from '../shared/translation-client';
@@ -139,8 +138,10 @@ const codePointCount = (text: string): number => {
 
 export interface SignalRelayOptions {
   bridge: NativeBridge | null;
-  lock: Pick<WorkspaceLock, 'isActive'>;
-  readiness: Pick<TranslationReadinessGate, 'wait'>;
+  /** The workspace's lock: a relay runs only while it is open. */
+  lock: { isActive(): boolean };
+  /** The account's translation readiness; a relay waits for it, or fails with its error. */
+  readiness: { wait(signal?: AbortSignal): Promise<void> };
   translation: Pick<TranslationClient, 'translateWithHistory' | 'setTranslationConfig'>;
   history: Pick<MessageHistory, 'attachHistoryRef' | 'isHistoryEligible' | 'isHistoryRefValid' | 'saveMessageHistory' | 'deleteMessageHistory' | 'clearScopeHistory' | 'clearProfileHistory'>;
   /** Owned by the boot; a lock or a change of user aborts and empties it. */

@@ -13,7 +13,6 @@ import { html, renderInto } from '../shared/markup';
 import { isSafeAvatarUrl } from './own-profile';
 import { localizeStatusLabel, uiText } from '../shared/ui-text';
 import type { WorkspaceState } from '../shared/workspace-state';
-import { toolsPaneHtml } from '../translation/tools-pane';
 
 export const BRAND_ICON_PATH = './assets/brand/qiv-tovra-app-icon.png';
 export const SLOT_LIMIT_TITLE = `已达到最多 ${SLOT_LIMIT_PER_PLATFORM} 个账号位`;
@@ -343,7 +342,9 @@ export interface MessageAutoTranslatorForShell {
   clear(profileId?: string): void;
 }
 
-export interface ToolsControllerForShell {
+export interface ToolsPaneForShell {
+  /** The tools pane's markup for the shown slot. */
+  paneHtml(slot: AccountSlot, language: string): Markup;
   /** Binds the tools pane just rendered. */
   bind(): void;
 }
@@ -379,7 +380,7 @@ export interface ShellRendererDeps {
   syncOfficialProfile: (profileId: string, platform: MessengerPlatform) => void;
   messageAutoTranslator: MessageAutoTranslatorForShell;
   syncActiveSendLanguageGuard: () => void;
-  toolsController: ToolsControllerForShell;
+  toolsPane: ToolsPaneForShell;
   signalAreaController: SignalAreaForShell;
   syncOfficialWebviewDeck: () => void;
   /** The chat-list split; it has no effect in this layout. */
@@ -420,7 +421,7 @@ export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
       app,
       html`<div class="shell official-shell">${railHtml(slot, state, language)}<div class="resizer outerResizer" data-resize="rail" aria-hidden="true"></div>${
         signal ? deps.signalAreaController.render() : officialAreaHtml(slot, deps.officialAreaDeps(), language)
-      }<div class="resizer outerResizer" data-resize="tools" aria-hidden="true"></div>${toolsPaneHtml(slot, state, language)}</div>`,
+      }<div class="resizer outerResizer" data-resize="tools" aria-hidden="true"></div>${deps.toolsPane.paneHtml(slot, language)}</div>`,
     );
     if (!signal) deps.webviewManager.mount();
 
@@ -434,7 +435,7 @@ export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
       renameSlot: deps.renameSlot,
       addSlot: deps.addSlot,
     });
-    deps.toolsController.bind();
+    deps.toolsPane.bind();
     if (signal) {
       deps.signalAreaController.activate(slot.profileId);
     } else {

@@ -3,22 +3,22 @@
 // screenshot shortcut registered, switches the model and the interface language, and shows and
 // saves a Signal profile's own translation settings while a Signal slot is shown.
 
-import type { ScriptTarget } from '../page-scripts/page-script';
-import { isImageDataUrl } from '../../src/shared/screenshot';
 import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
 import type { AccountSession } from '../shared/account-session';
 import { normalizeUiLanguage } from '../shared/account-api';
 import type { AccountSlot } from '../shared/account-slots';
 import type { ClientUser } from '../shared/client-user';
 import type { Clock } from '../shared/clock';
-import type { GuestView } from '../shared/guest-view';
+import type { Markup } from '../shared/markup';
 import { renderInto } from '../shared/markup';
 import type { NativeBridge } from '../shared/native-bridge';
+import type { ScreenshotActionContext, ScreenshotTranslation, SignalDraftTarget, ToolsWebview } from '../shared/screenshot-action';
+import { normalizeCapturedSelection } from '../shared/screenshot-action';
 import { nativeListener, nativeRequest } from '../shared/native-bridge';
 import { isRecord } from '../shared/page-values';
 import { uiText } from '../shared/ui-text';
 import type { WorkspaceState } from '../shared/workspace-state';
-import type { ManualActionContext, SignalDraftTarget } from './manual-translation';
+import type { ManualActionContext } from './manual-translation';
 import { translateAndInsertManualText, translateManualText } from './manual-translation';
 import { extraLanguageLabel, toolsPaneHtml } from './tools-pane';
 import type { TranslationClient } from '../shared/translation-client';
@@ -135,31 +135,6 @@ export const createSingleFlight = (): SingleFlightRunner => {
 
 // ---- dependencies ------------------------------------------------------------------------------------
 
-/** A guest view as the pane uses it. */
-export type ToolsWebview = ScriptTarget & Pick<GuestView, 'reload'>;
-
-export interface ScreenshotActionContext {
-  app: HTMLElement;
-  state: WorkspaceState;
-  render(): void;
-  renderToolsPane(): void;
-  updateNoticeOnly(): void;
-  currentWebview(): ToolsWebview | null;
-  activeSlot(): AccountSlot;
-  insertSignalDraft?(text: string, target: SignalDraftTarget): Promise<boolean>;
-  captureSignalDraftTarget?(): Promise<SignalDraftTarget>;
-  getScreenshotLanguages(): { source: string; target: string };
-  useConservativeLanguageDetection: boolean;
-  nativeBridge: NativeBridge | null;
-}
-
-/** The page's screenshot translation, as the pane starts it. */
-export interface ScreenshotTranslation {
-  startScreenshotTranslation(context: ScreenshotActionContext): Promise<void>;
-  translateScreenshot(context: ScreenshotActionContext, dataUrl: string, width: number, height: number, screenshotId: string): Promise<void>;
-  abortScreenshotTranslation(): void;
-}
-
 export interface ToolsControllerDeps {
   app: HTMLElement;
   state: WorkspaceState;
@@ -195,6 +170,8 @@ export interface ToolsControllerDeps {
 }
 
 export interface ToolsController {
+  /** The pane's markup for a render of the whole shell. */
+  paneHtml(slot: AccountSlot, language: string): Markup;
   bind(): void;
   renderPane(slot?: AccountSlot): void;
   syncSignalControls(profileId?: string): void;
@@ -210,26 +187,6 @@ const normalizeShortcutReply = (value: unknown): ShortcutReply => ({
   ok: isRecord(value) && value.ok === true,
   registered: isRecord(value) && value.registered === true,
 });
-
-interface CapturedSelection {
-  dataUrl: string;
-  width: number;
-  height: number;
-  screenshotId: string;
-}
-
-const dimension = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0);
-
-/** A pushed selection with an image, or none. */
-export const normalizeCapturedSelection = (value: unknown): CapturedSelection | null => {
-  if (!isRecord(value) || !isImageDataUrl(value.dataUrl)) return null;
-  return {
-    dataUrl: value.dataUrl,
-    width: dimension(value.imageWidth),
-    height: dimension(value.imageHeight),
-    screenshotId: typeof value.screenshotId === 'string' ? value.screenshotId : '',
-  };
-};
 
 interface OptimisticSave {
   counter: number;
@@ -677,5 +634,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     deps.syncOfficialWebviewDeck();
   }
 
-  return { bind, renderPane, syncSignalControls, reloadOfficialWeb };
+  const paneHtml = (slot: AccountSlot, paneLanguage: string): Markup => toolsPaneHtml(slot, state, paneLanguage);
+
+  return { paneHtml, bind, renderPane, syncSignalControls, reloadOfficialWeb };
 };

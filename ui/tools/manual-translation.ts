@@ -10,14 +10,12 @@ import type { ScriptTarget } from '../page-scripts/page-script';
 import type { AccountSlot } from '../shared/account-slots';
 import type { ClientUser } from '../shared/client-user';
 import { isRecord } from '../shared/page-values';
+import type { SignalDraftTarget } from '../shared/screenshot-action';
 import type { WorkspaceState } from '../shared/workspace-state';
 import type { TranslationClient } from '../shared/translation-client';
 import { messageOfError } from '../shared/translation-error';
 
 export type { ComposerInsertResult };
-
-/** Taken by the Signal area before translating and handed back to it unchanged; never read here. */
-export type SignalDraftTarget = unknown;
 
 export interface ManualActionContext {
   state: WorkspaceState;
