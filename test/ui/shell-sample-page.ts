@@ -184,15 +184,7 @@ export const startShellSample = (options: SampleOptions): ShellSample => {
       },
     },
     bindWebviewEvents: () => call('bindWebviewEvents'),
-    loginDetector: { start: (profileId, platform) => call('loginDetector.start', profileId, platform) },
     bindTelegramPasswordPromptEvents: () => call('bindTelegramPasswordPromptEvents'),
-    unreadSync: { startActive: () => call('unreadSync.startActive') },
-    syncOfficialProfile: (profileId, platform) => call('syncOfficialProfile', profileId, platform),
-    messageAutoTranslator: {
-      startActive: () => call('messageAutoTranslator.startActive'),
-      clear: (...args) => call('messageAutoTranslator.clear', ...args),
-    },
-    syncActiveSendLanguageGuard: () => call('syncActiveSendLanguageGuard'),
     toolsPane: { paneHtml: (slot, paneLanguage) => toolsPaneHtml(slot, state, paneLanguage), bind: () => call('toolsController.bind') },
     signalAreaController: {
       render: () => html`<section class="signalArea signalDesktopArea panel"><div class="signalDesktopViewport" data-signal-desktop-viewport=""><p class="signalDesktopWaiting">正在打开 Signal 聊天</p><p class="signalDesktopMessage">首次使用请在这里扫描官方关联二维码。</p></div></section>`,
@@ -210,6 +202,7 @@ export const startShellSample = (options: SampleOptions): ShellSample => {
     deleteSlot: (profileId) => call('deleteSlot', profileId),
     renameSlot: (profileId) => call('renameSlot', profileId),
     addSlot: () => call('addSlot'),
+    renderWorkspace: () => renderer.render(),
   });
 
   const patchDeps: RailPatchDeps = { app, state, currentUiLanguage: () => language };

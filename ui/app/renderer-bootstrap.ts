@@ -31,6 +31,8 @@ import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
 import type { PasswordPoll, TelegramPasswordDeps } from '../workspace/qr-mirror';
 import { bindTelegramPasswordCard, createQrMirror } from '../workspace/qr-mirror';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from '../workspace/shell';
+import type { ShownSlotServices } from './shown-slot-services';
+import { startShownSlotServices } from './shown-slot-services';
 import { createSlotController } from '../workspace/slot-controller';
 import { createSlotDialogs } from '../workspace/slot-dialogs';
 import { createSlotTranslationDataClearer } from '../translation/slot-translation-data';
@@ -351,12 +353,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     resizerDeps: () => ({ app, syncOfficialWebviewDeck: () => syncOfficialWebviewDeck() }),
     webviewManager,
     bindWebviewEvents: () => bindWebviewEvents(),
-    loginDetector,
     bindTelegramPasswordPromptEvents: () => bindTelegramPasswordCard(telegramPasswordDeps()),
-    unreadSync,
-    syncOfficialProfile: (profileId, platform) => syncOfficialProfile(profileId, platform),
-    messageAutoTranslator,
-    syncActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
     toolsPane: toolsController,
     signalAreaController,
     syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
@@ -365,7 +362,15 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     deleteSlot: (profileId) => slotController.deleteSlotOrArchiveSignal(profileId),
     renameSlot: (profileId) => slotController.renameSlot(profileId),
     addSlot: () => slotController.addSlot(),
+    renderWorkspace: () => renderWorkspace(),
   });
+  const shownSlotServices: ShownSlotServices = {
+    loginDetector,
+    unreadSync,
+    messageAutoTranslator,
+    syncOfficialProfile: (profileId, platform) => syncOfficialProfile(profileId, platform),
+    syncActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
+  };
 
   const clearSlotTranslationData = createSlotTranslationDataClearer({
     messageAutoTranslator,
@@ -401,7 +406,8 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
 
   function renderWorkspace(): void {
     translationClient.setTranslationConfig(state.clientUser ?? null);
-    shellRenderer.render();
+    const shown = shellRenderer.render();
+    if (shown) startShownSlotServices(shownSlotServices, shown);
   }
 
   function updateNoticeOnly(): void {

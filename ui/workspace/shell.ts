@@ -327,21 +327,6 @@ export interface WebviewManagerForShell {
   mount(): void;
 }
 
-export interface LoginDetectorForShell {
-  start(profileId: string, platform: MessengerPlatform): void;
-}
-
-export interface UnreadSyncForShell {
-  /** Counts the shown slot's unread messages when it is ready. */
-  startActive(): void;
-}
-
-export interface MessageAutoTranslatorForShell {
-  startActive(): void;
-  /** One slot's translator, or every slot's without a key. */
-  clear(profileId?: string): void;
-}
-
 export interface ToolsPaneForShell {
   /** The tools pane's markup for the shown slot. */
   paneHtml(slot: AccountSlot, language: string): Markup;
@@ -374,12 +359,7 @@ export interface ShellRendererDeps {
   webviewManager: WebviewManagerForShell;
   /** Binds the shown slot's web view (the current one when given none). */
   bindWebviewEvents: () => unknown;
-  loginDetector: LoginDetectorForShell;
   bindTelegramPasswordPromptEvents: () => void;
-  unreadSync: UnreadSyncForShell;
-  syncOfficialProfile: (profileId: string, platform: MessengerPlatform) => void;
-  messageAutoTranslator: MessageAutoTranslatorForShell;
-  syncActiveSendLanguageGuard: () => void;
   toolsPane: ToolsPaneForShell;
   signalAreaController: SignalAreaForShell;
   syncOfficialWebviewDeck: () => void;
@@ -389,23 +369,29 @@ export interface ShellRendererDeps {
   deleteSlot: SlotAction;
   renameSlot: SlotAction;
   addSlot: () => unknown;
+  /** The whole render of the workspace, which the rail's handlers ask for after a change. */
+  renderWorkspace: () => void;
 }
 
 export interface ShellRenderer {
-  render(): void;
+  /**
+   * Draws the workspace and binds what it drew; the slot shown, or null while the workspace is
+   * locked. What runs for the shown slot is started by the caller.
+   */
+  render(): AccountSlot | null;
 }
 
 export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
   const { app, state } = deps;
   const panelDrag: PanelDrag = createPanelDrag();
 
-  const render = (): void => {
+  const render = (): AccountSlot | null => {
     const body = app.ownerDocument.body;
     if (!deps.isWorkspaceActive()) {
       deps.signalAreaController.deactivate();
       body.classList.remove('signal-active');
       renderInto(app, html``);
-      return;
+      return null;
     }
     body.classList.toggle('dark', state.darkMode);
     body.classList.toggle('tools-collapsed', state.toolsCollapsed);
@@ -429,7 +415,7 @@ export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
       app,
       state,
       saveUiState: deps.saveUiState,
-      render,
+      render: deps.renderWorkspace,
       switchActiveProfile: deps.switchActiveProfile,
       deleteSlot: deps.deleteSlot,
       renameSlot: deps.renameSlot,
@@ -441,24 +427,13 @@ export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
     } else {
       deps.bindTelegramPasswordPromptEvents();
       deps.bindWebviewEvents();
-      if (slot.loginStatus === 'login') {
-        deps.loginDetector.start(slot.profileId, slot.platform);
-      } else if (slot.loginStatus === 'ready') {
+      if (slot.loginStatus === 'ready') {
         deps.scheduleOfficialSplitWidth(clampSessionWidth(slot.platform, slot.officialSplitWidth) ?? deps.defaultOfficialSplitWidth(slot.platform));
-        deps.syncOfficialProfile(slot.profileId, slot.platform);
       }
     }
     bindResizers({ ...deps.resizerDeps(), panelDrag });
-
-    deps.syncActiveSendLanguageGuard();
-
-    if (signal) {
-      deps.messageAutoTranslator.clear();
-    } else {
-      deps.unreadSync.startActive();
-      deps.messageAutoTranslator.startActive();
-    }
     deps.syncOfficialWebviewDeck();
+    return slot;
   };
 
   return { render };
