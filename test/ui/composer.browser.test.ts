@@ -164,7 +164,10 @@ describe('the tools pane filling a composer in the page', () => {
     const context: ManualActionContext = {
       state,
       render: () => {},
-      updateNoticeOnly: () => notices.push(state.notice),
+      setNotice: (text) => {
+        state.notice = text;
+        notices.push(text);
+      },
       currentWebview: () => ({ executeJavaScript: run }),
       activeSlot: () => slot,
       translation: { translateWithHistory: async () => Promise.reject(new Error('unused')), reportChannelBusy: () => false },

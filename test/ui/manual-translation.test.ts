@@ -90,7 +90,10 @@ const setup = (
     state,
     render: vi.fn(),
     renderToolsPane: vi.fn(),
-    updateNoticeOnly: () => notices.push(state.notice),
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+    },
     currentWebview: () => view,
     activeSlot: () => active,
     translation: {

@@ -256,7 +256,10 @@ const setUp = (options: SetUpOptions = {}) => {
     state,
     getWebview: (id) => views.get(id) ?? null,
     saveUiState: () => {},
-    updateNoticeOnly: () => void notices.push(state.notice),
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+    },
     isTranslationReady: () => readiness.ready,
     translation: client,
     history,

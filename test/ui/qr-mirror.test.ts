@@ -240,8 +240,10 @@ const createWorld = (slots: AccountSlot[], active: string) => {
     getCurrentWebview: () => views.get(shown),
     getWebviewForProfile: (profileId) => views.get(profileId),
     saveUiState: () => void events.push('saved'),
-    updateNoticeOnly: () => void events.push('notice shown'),
-    setNotice: (text) => void notices.push(text),
+    setNotice: (text) => {
+      notices.push(text);
+      events.push('notice shown');
+    },
     loginStateProbeScript: PROBE,
     loginDetectionScript: CHAT_LIST,
     updateQrMirror: (profileId, result) => mirror.update(profileId, result),

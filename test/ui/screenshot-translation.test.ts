@@ -22,7 +22,7 @@ const contextOf = (nativeBridge: NativeBridge | null) => {
     state,
     render: () => {},
     renderToolsPane: () => shown.push(state.screenshotOcrStatus),
-    updateNoticeOnly: () => {},
+    setNotice: () => {},
     currentWebview: () => null,
     activeSlot: () => slot,
     getScreenshotLanguages: () => ({ source: 'en', target: 'zh-CN' }),

@@ -186,9 +186,10 @@ const setup = (platform: MessengerPlatform, pageOptions: PageOptions = {}, { tra
     aborts,
     polls,
     applyClientUser: () => {},
-    updateNoticeOnly: () => {
-      notices.push(state.notice);
-      lastFailure = state.notice.replace(/^发送前翻译失败：/, '');
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+      lastFailure = text.replace(/^发送前翻译失败：/, '');
     },
     clock: fake.clock,
   });

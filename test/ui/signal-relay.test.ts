@@ -109,7 +109,7 @@ const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) =>
     getClientUser: () => userOf(userId),
     applyClientUser: (user) => void applied.push(user),
     saveUiState: () => void (saves += 1),
-    showNotice: (text) => void notices.push(text),
+    setNotice: (text) => void notices.push(text),
   });
   const push = (name: string, payload: unknown) => listeners.get(name)?.(payload);
   return {

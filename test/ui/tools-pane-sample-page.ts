@@ -197,7 +197,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     },
     render,
     syncOfficialWebviewDeck: () => call('syncOfficialWebviewDeck'),
-    updateNoticeOnly,
+    setNotice: root.setNotice,
     currentWebview: () => (options.webview ? { reload: () => call('reload') } : null),
     activeSlot: root.activeSlot,
     resetOfficialWeb: () => call('resetOfficialWeb'),

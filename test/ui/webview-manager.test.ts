@@ -202,7 +202,10 @@ const setup = (options: FixtureOptions) => {
       };
     },
     syncDeck: () => void log.push('syncDeck'),
-    updateNotice: () => void notices.push(state.notice),
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+    },
     onLoginSlot: (slot) => void log.push(`login ${slot.profileId}`),
     onReadySlot: (slot, isActive) => void log.push(`ready ${slot.profileId} ${isActive ? 'active' : 'background'}`),
     nativeBridge: bridge,

@@ -81,14 +81,13 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     userAgent: window.navigator.userAgent,
     updateNotice: () => updateNoticeOnly(),
   });
-  const { app, officialWebviewDeck: deck, floatingSessionResizer, state, saveUiState, activeSlot, getSlot } = root;
+  const { app, officialWebviewDeck: deck, floatingSessionResizer, state, saveUiState, setNotice, activeSlot, getSlot } = root;
   const railPatch = { app, state, currentUiLanguage: session.currentUiLanguage };
 
   // 2, 3. The toast, and the translation client's notices into it.
   const showBackgroundNotice = createBackgroundNoticeToast({ document, clock });
   translationClient.setTranslationNoticeHandler((text) => {
-    state.notice = text;
-    updateNoticeOnly();
+    setNotice(text);
     showBackgroundNotice(text);
   });
 
@@ -137,10 +136,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     getClientUser: () => state.clientUser,
     applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
     saveUiState,
-    showNotice: (text: string) => {
-      state.notice = text;
-      updateNoticeOnly();
-    },
+    setNotice,
   });
 
   // 10. The heartbeat, idle until a user is set.
@@ -168,7 +164,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     state,
     getWebview: (profileId: string) => webviewManager.get(profileId),
     saveUiState,
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     isTranslationReady,
     translation: translationClient,
     history: messageHistory,
@@ -190,7 +186,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     aborts: sendGuardAborts,
     polls: sendGuardPolls,
     applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     clock,
   });
   const webviewManager = createWebviewManager({
@@ -202,7 +198,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     officialPartition: root.officialPartition,
     bindWebviewEvents: (view: SlotWebview) => bindWebviewEvents(view),
     syncDeck: () => syncOfficialWebviewDeck(),
-    updateNotice: () => updateNoticeOnly(),
+    setNotice,
     nativeBridge,
     createGuestView: (viewOptions) => {
       if (!createGuestView) throw new Error('No guest views in this page');
@@ -226,9 +222,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     markReady: (profileId: string) => markReady(profileId),
     clearUnreadSync: (profileId: string) => unreadSync.clear(profileId),
     onLoggedOut: (slot: AccountSlot) => clearSlotTranslationData(slot),
-    setNotice: (text: string) => {
-      state.notice = text;
-    },
+    setNotice,
     saveUiState,
     render: () => renderWorkspace(),
     clock,
@@ -240,7 +234,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     officialPartition: root.officialPartition,
     defaultOfficialSplitWidth: root.defaultOfficialSplitWidth,
     render: () => renderWorkspace(),
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     beforeClearSlotOfficialData: (slot) => clearSlotTranslationData(slot),
     loginDetector,
     unreadSync,
@@ -262,7 +256,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     saveUiState,
     render: () => renderWorkspace(),
     syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     currentWebview: () => webviewManager.current(),
     activeSlot,
     resetOfficialWeb: () => slotController.resetOfficialWeb(),
@@ -301,10 +295,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     getCurrentWebview: () => webviewManager.current(),
     getWebviewForProfile: (profileId: string) => webviewManager.get(profileId),
     saveUiState,
-    updateNoticeOnly: () => updateNoticeOnly(),
-    setNotice: (text: string) => {
-      state.notice = text;
-    },
+    setNotice,
     loginStateProbeScript: officialLoginStateProbeScript('telegram'),
     loginDetectionScript: telegramChatListReadyScript(),
     updateQrMirror: (profileId: string, result: LoginProbeResult) => qrMirror.update(profileId, result),
@@ -445,7 +436,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     const slot = getSlot(profileId);
     if (!slot) return;
     setSlotLifecyclePhase(slot, 'ready', { now: clock.now() });
-    state.notice = READY_NOTICE;
+    setNotice(READY_NOTICE);
     saveUiState();
     webviewManager.updateClasses(webviewManager.get(profileId), slot);
     if (activeSlot().profileId === profileId) renderWorkspace();

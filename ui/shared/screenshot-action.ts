@@ -19,7 +19,7 @@ export interface ScreenshotActionContext {
   state: WorkspaceState;
   render(): void;
   renderToolsPane(): void;
-  updateNoticeOnly(): void;
+  setNotice(text: string): void;
   currentWebview(): ToolsWebview | null;
   activeSlot(): AccountSlot;
   insertSignalDraft?(text: string, target: SignalDraftTarget): Promise<boolean>;

@@ -141,7 +141,8 @@ export interface ToolsControllerDeps {
   saveUiState(): void;
   render(): void;
   syncOfficialWebviewDeck(): void;
-  updateNoticeOnly(): void;
+  /** Sets the page's notice. */
+  setNotice(text: string): void;
   currentWebview(): ToolsWebview | null;
   activeSlot(): AccountSlot;
   resetOfficialWeb(): unknown;
@@ -207,11 +208,6 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
   const pane = (): HTMLElement | null => app.querySelector<HTMLElement>('.tools');
   const control = <T extends Element>(selector: string): T | null => pane()?.querySelector<T>(selector) ?? null;
 
-  const showNotice = (text: string): void => {
-    state.notice = text;
-    deps.updateNoticeOnly();
-  };
-
   const signalSlot = (): AccountSlot | null => {
     const slot = deps.activeSlot();
     return slot.platform === 'signal' ? slot : null;
@@ -251,7 +247,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     state,
     render: deps.render,
     renderToolsPane,
-    updateNoticeOnly: deps.updateNoticeOnly,
+    setNotice: deps.setNotice,
     currentWebview: deps.currentWebview,
     activeSlot: deps.activeSlot,
     insertSignalDraft: deps.insertSignalDraft,
@@ -268,7 +264,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     state,
     render: deps.render,
     renderToolsPane,
-    updateNoticeOnly: deps.updateNoticeOnly,
+    setNotice: deps.setNotice,
     currentWebview: deps.currentWebview,
     activeSlot: deps.activeSlot,
     insertSignalDraft: deps.insertSignalDraft,
@@ -433,7 +429,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     try {
       await configure(profileId, settings);
     } catch (error) {
-      if (newest() && deps.activeSlot().profileId === profileId) showNotice(`${TOOLS_TEXT.saveSettingsFailedPrefix}${messageOfError(error)}`);
+      if (newest() && deps.activeSlot().profileId === profileId) deps.setNotice(`${TOOLS_TEXT.saveSettingsFailedPrefix}${messageOfError(error)}`);
     }
     if (newest()) {
       optimistic.delete(profileId);
@@ -462,17 +458,17 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
 
   const switchModel = async (provider: string): Promise<void> => {
     if (!provider || provider === state.clientUser?.translationProvider) return;
-    showNotice(TOOLS_TEXT.switchingModel);
+    deps.setNotice(TOOLS_TEXT.switchingModel);
     const epoch = deps.captureWorkspaceEpoch();
     try {
       const user = await deps.account.setTranslationProvider(provider);
       if (!deps.isWorkspaceEpochCurrent(epoch, user.id)) return;
       deps.applyClientUser(user);
-      state.notice = TOOLS_TEXT.modelSwitched;
+      deps.setNotice(TOOLS_TEXT.modelSwitched);
       deps.render();
       if (autoTranslateOn()) startActiveAutoTranslate();
     } catch (error) {
-      showNotice(`${TOOLS_TEXT.modelSwitchFailedPrefix}${messageOfError(error)}`);
+      deps.setNotice(`${TOOLS_TEXT.modelSwitchFailedPrefix}${messageOfError(error)}`);
       deps.render();
     }
   };
@@ -488,7 +484,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
       deps.reloadPage();
     } catch (error) {
       loggingOut = false;
-      showNotice(`${TOOLS_TEXT.logoutFailedPrefix}${messageOfError(error)}`);
+      deps.setNotice(`${TOOLS_TEXT.logoutFailedPrefix}${messageOfError(error)}`);
     }
   };
 
@@ -498,9 +494,9 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     const view = deps.currentWebview();
     if (view) {
       view.reload();
-      showNotice(uiText('refreshingOfficialWeb', language()));
+      deps.setNotice(uiText('refreshingOfficialWeb', language()));
     } else {
-      showNotice(uiText('desktopRefreshRequired', language()));
+      deps.setNotice(uiText('desktopRefreshRequired', language()));
     }
   };
 

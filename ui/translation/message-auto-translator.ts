@@ -308,7 +308,7 @@ export interface MessageAutoTranslatorDeps {
   state: WorkspaceState;
   getWebview(profileId: string): ScriptTarget | null | undefined;
   saveUiState(): void;
-  updateNoticeOnly(): void;
+  setNotice(text: string): void;
   /** False while the workspace is locked or translation is not ready; missing counts as ready. */
   isTranslationReady?: () => boolean;
   translation: Pick<TranslationClient, 'translateWithHistory' | 'setTranslationConfig' | 'translationCacheSignature' | 'reportChannelBusy'>;
@@ -619,8 +619,7 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
     slot.retryAt = clock.now() + policy.retryAfterMs;
     translation.reportChannelBusy(error);
     const { prefix, paused, retrying, separator } = AUTO_TRANSLATE_NOTICES;
-    state.notice = `${prefix}${policy.permanent ? paused : retrying}${separator}${messageOfError(error)}`;
-    deps.updateNoticeOnly();
+    deps.setNotice(`${prefix}${policy.permanent ? paused : retrying}${separator}${messageOfError(error)}`);
   };
 
   const storeDisplayHistory = async (request: HistoryRequest, text: string, profileId: string, slot: SlotScanState, sentOriginal: boolean): Promise<void> => {

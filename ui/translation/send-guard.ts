@@ -73,7 +73,7 @@ export interface SendGuardOptions {
   /** Owned by the boot: the profiles being polled, with their timers. */
   polls: Map<string, unknown>;
   applyClientUser(user: ClientUser): void;
-  updateNoticeOnly(): void;
+  setNotice(text: string): void;
   clock: Clock;
 }
 
@@ -332,8 +332,7 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
       }
       const message = messageOfError(error);
       options.translation.reportChannelBusy(error);
-      state.notice = `${SEND_GUARD_MESSAGES.failedPrefix}${message}`;
-      options.updateNoticeOnly();
+      options.setNotice(`${SEND_GUARD_MESSAGES.failedPrefix}${message}`);
       void evaluate(view, guardFailScript(request.id, message));
     } finally {
       inFlight.delete(request.id);

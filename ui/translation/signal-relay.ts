@@ -151,7 +151,7 @@ export interface SignalRelayOptions {
   applyClientUser(user: ClientUser): void;
   saveUiState(): void;
   /** Shows a failure of a forget as the page's notice. */
-  showNotice(text: string): void;
+  setNotice(text: string): void;
 }
 
 export interface SignalRelay {
@@ -260,7 +260,7 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
 
   const noticeFirstFailure = (outcomes: PromiseSettledResult<void>[]): void => {
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (failed !== undefined) options.showNotice(messageOfError(failed.reason));
+    if (failed !== undefined) options.setNotice(messageOfError(failed.reason));
   };
 
   const forgetSignalMessageHistory = async (payload: unknown): Promise<void> => {

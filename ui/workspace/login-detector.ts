@@ -46,7 +46,7 @@ export interface LoginDetectorDeps {
   clearUnreadSync: (profileId: string) => void;
   /** Clears the slot's translation data once its page is seen logged out; rejects when that fails. */
   onLoggedOut?: (slot: AccountSlot) => Promise<void> | void;
-  /** Sets the workspace notice without refreshing it. */
+  /** Sets the page's notice. */
   setNotice: (text: string) => void;
   saveUiState: () => void;
   render: () => void;

@@ -144,8 +144,8 @@ export interface WebviewManagerOptions {
   bindWebviewEvents: (view: GuestView) => () => void;
   /** Shows and places the deck, or keeps it hidden while the workspace is locked. */
   syncDeck: () => void;
-  /** Shows the state's notice without a full render. */
-  updateNotice: () => void;
+  /** Sets the page's notice. */
+  setNotice: (text: string) => void;
   onLoginSlot: (slot: AccountSlot) => void;
   onReadySlot: (slot: AccountSlot, isActive: boolean) => void;
   nativeBridge: NativeBridge | null | undefined;
@@ -398,8 +398,7 @@ export const createWebviewManager = (options: WebviewManagerOptions): WebviewMan
     const recent = (recoveryHistory.get(profileId) ?? []).filter((at) => now - at < limits.recoveryWindowMs);
     recoveryHistory.set(profileId, recent);
     if (recent.length >= limits.recoveryLimit) {
-      state.notice = recoveryGiveUpNotice(slot.platform);
-      options.updateNotice();
+      options.setNotice(recoveryGiveUpNotice(slot.platform));
       options.syncDeck();
       return;
     }
