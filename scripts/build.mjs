@@ -35,7 +35,7 @@ export const buildAll = async () => {
     }),
     build({
       ...common,
-      entryPoints: [join(root, 'ui/app/boot.ts')],
+      entryPoints: [join(root, 'ui/app/main.ts')],
       outfile: join(dist, 'ui.js'),
       platform: 'browser',
       format: 'iife',
