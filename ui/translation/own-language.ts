@@ -1,6 +1,6 @@
 // Whether a message already reads as the user's own language, so that automatic translation
 // leaves it alone and a sent original in it is worth showing under the sent translation.
-import { countScripts, languageFamily } from '../page-scripts/send-language-guard';
+import { countScripts, languageFamily } from '../page-scripts/language-rules';
 
 // Chinese shares its characters with Japanese, so only a text with one of these everyday words is
 // taken for Chinese; any other Chinese text is translated like the rest.
