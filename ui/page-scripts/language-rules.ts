@@ -60,3 +60,5 @@ export function matchesLanguage(text: string, language: string): boolean {
   return latin > 0 && cjk + thai + cyrillic + kana + hangul === 0;
 }
 
+/** The language rules as a page script's helpers, each with those it calls. */
+export const LANGUAGE_RULE_HELPERS = [languageFamily, countScripts, matchesLanguage] as const;

@@ -6,6 +6,7 @@
 import type { LineTranslationItem } from '../../src/shared/line';
 import { embedScript, pageScript } from './page-script';
 import type { PageFunction } from './page-script';
+import { TEXT_FORM_HELPERS, oneLineText, paragraphText } from '../shared/text';
 import { CONVERSATION_ROOT_SELECTORS, accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
 
 export interface LineRect {
@@ -169,22 +170,6 @@ export function hashText(text: string): string {
   let hash = 5381;
   for (let index = 0; index < text.length; index += 1) hash = (Math.imul(hash, 33) + text.charCodeAt(index)) >>> 0;
   return hash.toString(36);
-}
-
-/** A text as paragraphs: blanks collapsed, no blanks around line breaks, at most one empty line in a row. */
-export function paragraphText(text: string): string {
-  return text
-    .replace(/\r/g, '')
-    .replace(/\u00a0/g, ' ')
-    .replace(/[ \t\f\v]+/g, ' ')
-    .replace(/[ \t]*\n[ \t]*/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
-/** A text as one line. */
-export function oneLineText(text: string): string {
-  return paragraphText(text).replace(/\n+/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 /** The text cut to its first `limit` code units, never through the middle of a surrogate pair. */
@@ -571,7 +556,7 @@ async function writeLineComposerInPage(text: string, rules: LineComposerRules): 
 
 // ---- builders ----
 
-const SHARED_HELPERS: readonly PageFunction[] = [paragraphText, oneLineText, capText, lineElementText, lineAttribute, lineTimeText];
+const SHARED_HELPERS: readonly PageFunction[] = [...TEXT_FORM_HELPERS, capText, lineElementText, lineAttribute, lineTimeText];
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 

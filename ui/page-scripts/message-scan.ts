@@ -6,6 +6,7 @@
 import { embedScript, pageScript } from './page-script';
 // Only the insert's builder cuts with LINE's helper: a page function here could not call it.
 import { capText } from './line-messages';
+import { TEXT_FORM_HELPERS, oneLineText, paragraphLines, paragraphText } from '../shared/text';
 import { accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
 
 export type ScanPlatform = 'whatsapp' | 'telegram';
@@ -247,24 +248,6 @@ export const INSERT_CONFIG: InsertConfig = {
 };
 
 // ---- text helpers (pure; they also run in the page) ----
-
-/** Line breaks kept, runs of blanks made one, at most one empty line in a row; the ends untouched. */
-export function paragraphLines(text: string): string {
-  return text
-    .replace(/\r/g, '')
-    .replace(/\u00a0/g, ' ')
-    .replace(/[ \t\f\v]+/g, ' ')
-    .replace(/[ \t]*\n[ \t]*/g, '\n')
-    .replace(/\n{3,}/g, '\n\n');
-}
-
-export function paragraphText(text: string): string {
-  return paragraphLines(text).trim();
-}
-
-export function oneLineText(text: string): string {
-  return paragraphText(text).replace(/\n+/g, ' ').replace(/\s+/g, ' ').trim();
-}
 
 /**
  * The message's own words: a "翻译:" tail on the last line (a translation someone pasted after the
@@ -837,9 +820,7 @@ function insertTranslationInPage(messageId: string, translatedText: string, expe
 // ---- builders ----
 
 const SCAN_HELPERS = [
-  paragraphLines,
-  paragraphText,
-  oneLineText,
+  ...TEXT_FORM_HELPERS,
   messageNormalForm,
   collapseRepeatedText,
   timeOnly,

@@ -6,7 +6,7 @@
 // The rules, helpers and page functions below run inside the messenger page, which is outside
 // input: the page may have rewritten the guard's own global, and the page functions may be
 // called by the page itself, so every id, text and stored field is checked before it is used.
-import { countScripts, languageFamily, matchesLanguage } from './language-rules';
+import { LANGUAGE_RULE_HELPERS, matchesLanguage } from './language-rules';
 import { pageScript } from './page-script';
 import { SEND_GUARD_PENDING_MARKER } from './probes';
 
@@ -849,9 +849,7 @@ function callGuardFunctionInPage(name: string, args: readonly unknown[], fallbac
 
 const GUARD_HELPERS = [
   normalizeComposerText,
-  languageFamily,
-  countScripts,
-  matchesLanguage,
+  ...LANGUAGE_RULE_HELPERS,
   shouldConfirm,
   interceptedSendVerdict,
   htmlOfPlainText,

@@ -15,6 +15,7 @@ import { nativeListener, nativeRequest } from '../shared/native-bridge';
 import type { MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
 import type { TranslationClient, TranslationRequest, TranslationResult } from '../shared/translation-client';
+import { codePointCount } from '../shared/text';
 import { createAbortError, messageOfError } from '../shared/translation-error';
 
 export const workspaceLockedResult: SignalDesktopTranslationResult = Object.freeze({
@@ -128,12 +129,6 @@ export const signalFailureResult = (failure: unknown): SignalDesktopTranslationR
   if (typeof fields.category === 'string') result.category = fields.category;
   if (typeof fields.retryAfterMs === 'number') result.retryAfterMs = fields.retryAfterMs;
   return result;
-};
-
-const codePointCount = (text: string): number => {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
 };
 
 export interface SignalRelayOptions {
