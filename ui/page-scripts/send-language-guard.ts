@@ -7,8 +7,11 @@
 // input: the page may have rewritten the guard's own global, and the page functions may be
 // called by the page itself, so every id, text and stored field is checked before it is used.
 import { LANGUAGE_RULE_HELPERS, matchesLanguage } from './language-rules';
+import { LINE_SELECTORS } from './line-selectors';
 import { pageScript } from './page-script';
 import { SEND_GUARD_PENDING_MARKER } from './probes';
+import { TELEGRAM_SELECTORS } from './telegram-selectors';
+import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 /** The request the user confirmed for translation, as the page keeps it. */
 export interface SendGuardPending {
@@ -41,21 +44,9 @@ interface SendGuardState {
 
 /** The composer candidates per platform, tried in this order; any other platform uses WhatsApp's. */
 export const COMPOSER_SELECTORS = {
-  line: ['textarea-ex', '[class*="chatroomEditor-module__textarea"]', 'textarea', '[contenteditable="true"]', '[role="textbox"]'],
-  telegram: [
-    '#editable-message-text',
-    '.chat-input [contenteditable="true"]',
-    '.input-message-input[contenteditable="true"]',
-    '[contenteditable="true"][role="textbox"]',
-    'textarea',
-  ],
-  whatsapp: [
-    'footer [contenteditable="true"][role="textbox"]',
-    'footer [contenteditable="true"][data-tab]',
-    '[data-testid="conversation-compose-box-input"] [contenteditable="true"]',
-    '[contenteditable="true"][aria-label*="message" i]',
-    'textarea',
-  ],
+  line: LINE_SELECTORS.composer,
+  telegram: TELEGRAM_SELECTORS.composer,
+  whatsapp: WHATSAPP_SELECTORS.composer,
 } as const;
 
 export const SEND_GUARD_PAGE_TIMINGS = {
@@ -171,7 +162,7 @@ const GUARD_PAGE_CONFIG: GuardPageConfig = {
   marker: SEND_GUARD_PENDING_MARKER,
   style: GUARD_STYLE,
   failureMessageMaxLength: FAILURE_MESSAGE_MAX_LENGTH,
-  lineEditableSelector: 'textarea-ex, [class*="chatroomEditor-module__textarea"], textarea, [contenteditable="true"], [role="textbox"]',
+  lineEditableSelector: LINE_SELECTORS.editor,
   editableSelector: 'textarea, input, [contenteditable="true"]',
   sendButtonSelector: 'button, [role="button"], [data-testid*="send" i], [data-icon*="send" i], .btn-send, .send',
   buttonSelector: 'button, [role="button"]',
