@@ -95,8 +95,20 @@ export const executeInWebview = async (view: ScriptTarget | null | undefined, sc
   }
 };
 
-/** The script's value, or the fallback when there is none; it never fails. */
-export const runPageScript = async <T>(view: ScriptTarget | null | undefined, script: string, fallback: T): Promise<T | unknown> => {
-  const value = await executeInWebview(view, script);
+/**
+ * The script's value, or the fallback when there is none; it never fails. An evaluation that fails
+ * (a script error, a rejection, a page navigating away, a destroyed view) is reported to the
+ * console under the script's name first: the fallback alone would hide it. A view that cannot
+ * evaluate scripts yet is no failure.
+ */
+export const runPageScript = async <T>(view: ScriptTarget | null | undefined, script: string, fallback: T, name: string): Promise<T | unknown> => {
+  if (!view || typeof view.executeJavaScript !== 'function') return fallback;
+  let value: unknown;
+  try {
+    value = await view.executeJavaScript(script);
+  } catch (error) {
+    console.warn(`Page script ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return fallback;
+  }
   return value === undefined ? fallback : value;
 };

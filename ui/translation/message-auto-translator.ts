@@ -93,7 +93,7 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
         states.delete(id);
       }
       const view = deps.getWebview(id);
-      if (view) void runPageScript(view, removeWakeObserverScript(), false);
+      if (view) void runPageScript(view, removeWakeObserverScript(), false, 'removeWakeObserver');
     }
   };
 
@@ -181,7 +181,7 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
     if (!slot.conversationId || !view) return;
     // The user may have opened another conversation while the pass waits for its translations;
     // its answers would then belong to the conversation that was left.
-    void runPageScript(view, conversationSignatureScript(platform), '').then((answer) => {
+    void runPageScript(view, conversationSignatureScript(platform), '', 'conversationSignature').then((answer) => {
       if (states.get(profileId) === slot && typeof answer === 'string' && answer !== slot.conversationId) restart(profileId, platform);
     });
   };

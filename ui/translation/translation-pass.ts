@@ -166,6 +166,7 @@ export interface TranslationPassDeps {
 /** How a pass reads one platform's page and hands its answers back. */
 interface PassRoute {
   scanScript: string;
+  scanName: string;
   normalize(value: unknown): ScanCandidate[];
   budget: number;
   deliver(candidate: ScanCandidate, translatedText: string): Promise<void>;
@@ -281,33 +282,35 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
   // ---- the page ----
 
   const shouldScanPage = async (view: ScriptTarget, platform: string): Promise<boolean> =>
-    (await runPageScript(view, joinScripts(installWakeObserverScript(platform), shouldScanScript()), true)) === true;
+    (await runPageScript(view, joinScripts(installWakeObserverScript(platform), shouldScanScript()), true, 'installWakeObserver+shouldScan')) === true;
 
   const readSignature = async (view: ScriptTarget, platform: string): Promise<string> =>
-    textOr(await runPageScript(view, conversationSignatureScript(platform), ''));
+    textOr(await runPageScript(view, conversationSignatureScript(platform), '', 'conversationSignature'));
 
   const routeFor = (view: ScriptTarget, platform: MessengerPlatform, profileId: string, slot: SlotScanState, signature: () => string): PassRoute => {
     if (platform === 'line') {
       const batch: LineTranslationItem[] = [];
       return {
         scanScript: scanLineMessagesScript(),
+        scanName: 'scanLineMessages',
         normalize: normalizeLineScanResults,
         budget: PASS_LIMITS.newTranslationsPerPassTelegramLine,
         deliver: async (candidate, translatedText) => {
           batch.push({ id: candidate.id, text: candidate.text, time: candidate.time ?? '', translatedText });
         },
         finish: async () => {
-          if (batch.length > 0 && slots.isCurrent(profileId, slot)) await runPageScript(view, applyLineTranslationsScript(batch, signature()), { ok: false });
+          if (batch.length > 0 && slots.isCurrent(profileId, slot)) await runPageScript(view, applyLineTranslationsScript(batch, signature()), { ok: false }, 'applyLineTranslations');
         },
       };
     }
     const scanPlatform = platform === 'telegram' ? 'telegram' : 'whatsapp';
     return {
       scanScript: scanMessagesScript(scanPlatform),
+      scanName: 'scanMessages',
       normalize: normalizeScanResults,
       budget: platform === 'telegram' ? PASS_LIMITS.newTranslationsPerPassTelegramLine : PASS_LIMITS.newTranslationsPerPass,
       deliver: async (candidate, translatedText) => {
-        await runPageScript(view, insertTranslationScript(candidate.id, translatedText, signature(), platform), false);
+        await runPageScript(view, insertTranslationScript(candidate.id, translatedText, signature(), platform), false, 'insertTranslation');
       },
       finish: async () => {},
     };
@@ -436,7 +439,7 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
       slot.forceScan = false;
       const before = await readSignature(view, platform);
       if (!slots.isCurrent(profileId, slot)) return;
-      const scanned = await runPageScript(view, route.scanScript, []);
+      const scanned = await runPageScript(view, route.scanScript, [], route.scanName);
       if (!slots.isCurrent(profileId, slot)) return;
       const after = await readSignature(view, platform);
       if (!slots.isCurrent(profileId, slot)) return;
