@@ -2,7 +2,8 @@
 // service, the real remembered login and workspace lock over the host bridge, wired the way the boot
 // wires them. A test can spoil or hold the host's next grant to see how the screen reports it.
 import { createAccountSession } from '../../ui/shared/account-session';
-import { createAuthGate, createRememberedLogin } from '../../ui/workspace/auth-gate';
+import { createAuthGate } from '../../ui/workspace/auth-gate';
+import { createRememberedLogin } from '../../ui/workspace/remembered-login';
 import type { AuthGate } from '../../ui/workspace/auth-gate';
 import type { ClientUser } from '../../ui/shared/client-user';
 import { browserClock } from '../../ui/shared/clock';

@@ -13,7 +13,7 @@ import { startHarness } from '../harness/harness';
 import type { MakerService, StandInAccount } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
 import type { UiLanguage } from '../../ui/shared/account-api';
-import { AUTH_GATE_TEXT } from '../../ui/workspace/auth-gate';
+import { AUTH_GATE_TEXT } from '../../ui/workspace/auth-gate-text';
 import type { AuthGatePage, AuthGatePageOptions } from './auth-gate-page';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -4,7 +4,7 @@
 import { createMessageHistory } from '../translation/message-history';
 import { createTranslationClient } from '../shared/translation-client';
 import { createAccountSession } from '../shared/account-session';
-import { createRememberedLogin } from '../workspace/auth-gate';
+import { createRememberedLogin } from '../workspace/remembered-login';
 import { browserClock } from '../shared/clock';
 import type { GuestViewFactory } from '../shared/guest-view';
 import { readNativeBridge } from '../shared/native-bridge';

@@ -15,7 +15,7 @@ import type { AccountSession } from '../shared/account-session';
 import type { AccountSlot } from '../shared/account-slots';
 import type { MessengerPlatform } from '../../src/shared/platforms';
 import { clampSessionWidth, setSlotLifecyclePhase } from '../shared/account-slots';
-import type { RememberedLogin } from '../workspace/auth-gate';
+import type { RememberedLogin } from '../workspace/remembered-login';
 import { createAuthGate } from '../workspace/auth-gate';
 import type { ClientUser } from '../shared/client-user';
 import type { Clock } from '../shared/clock';
