@@ -74,7 +74,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   const { window, document, nativeBridge, clock, createGuestView } = env;
   const { session, translationClient, messageHistory } = services;
 
-  // 1. Root, deck, resizer and the state.
+  // Root, deck, resizer and the state.
   const root = createWorkspaceRoot({
     document,
     storage: env.storage ?? memoryStorage(),
@@ -84,20 +84,20 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   const { app, officialWebviewDeck: deck, floatingSessionResizer, state, saveUiState, setNotice, activeSlot, getSlot } = root;
   const railPatch = { app, state, currentUiLanguage: session.currentUiLanguage };
 
-  // 2, 3. The toast, and the translation client's notices into it.
+  // The toast, and the translation client's notices into it.
   const showBackgroundNotice = createBackgroundNoticeToast({ document, clock });
   translationClient.setTranslationNoticeHandler((text) => {
     setNotice(text);
     showBackgroundNotice(text);
   });
 
-  // 4. The lock; its teardown is bound below, before anything can lock.
+  // The lock; its teardown is bound below, before anything can lock.
   const workspaceLock = createWorkspaceLock({
     setNativeActive: nativeWorkspaceSwitch(nativeBridge),
     onLocked: () => operations.teardownWorkspace(),
   });
 
-  // 5. The Signal area.
+  // The Signal area.
   const signalAreaController = createSignalAreaController(nativeBridge, {
     isWorkspaceActive: () => workspaceLock.isActive(),
     getActiveProfileId: () => (activeSlot().platform === 'signal' ? activeSlot().profileId : ''),
@@ -112,19 +112,19 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     },
   });
 
-  // 6. Running translations of Signal relays and guarded sends, by id.
+  // Running translations of Signal relays and guarded sends, by id.
   const signalTranslationAborts = new Map<string, AbortController>();
   const sendGuardAborts = new Map<string, AbortController>();
   const sendGuardPolls = new Map<string, unknown>();
 
-  // 7, 8. The readiness gate and the Signal configuration refresher.
+  // The readiness gate and the Signal configuration refresher.
   const translationReadinessGate = createTranslationReadinessGate({ getCurrentUserId: session.currentUserId, clock });
   const signalConfigRefresher = createSignalConfigRefresher({
     profiles: () => state.slots.filter((slot) => slot.platform === 'signal' && signalAreaController.getState(slot.profileId)?.settings).map((slot) => slot.profileId),
     refresh: (profileId: string, revision: string) => signalAreaController.refreshConfiguration(profileId, revision),
   });
 
-  // 9. The Signal Desktop relay's listeners.
+  // The Signal Desktop relay's listeners.
   registerSignalRelay({
     bridge: nativeBridge,
     lock: workspaceLock,
@@ -139,7 +139,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     setNotice,
   });
 
-  // 10. The heartbeat, idle until a user is set.
+  // The heartbeat, idle until a user is set.
   const accountHeartbeat = createAccountHeartbeat({
     sendHeartbeat: session.sendHeartbeat,
     onUser: (user: ClientUser) => {
@@ -148,7 +148,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     clock,
   });
 
-  // 11. The controllers of the slots' pages, in their order.
+  // The controllers of the slots' pages, in their order.
   const deckController = createDeckController({ app, deck, floatingSessionResizer, activeSlot, isDesktopRuntime: root.isDesktopRuntime });
   const unreadSync = createUnreadSync({
     state,
@@ -282,11 +282,11 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     clock,
   });
 
-  // 12. Update status.
+  // Update status.
   const updateStatusView = createUpdateStatusView({ nativeBridge, notice: () => state.notice });
   updateStatusView.subscribeUpdateStatus();
 
-  // 13. Login mirror, view events, guest health, the shell.
+  // Login mirror, view events, guest health, the shell.
   const telegramPasswordPolls = new Map<string, PasswordPoll>();
   const telegramPasswordDeps = (): TelegramPasswordDeps => ({
     app,
@@ -456,11 +456,11 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     deckController.syncDeck();
   }
 
-  // 14, 15. Locked and empty until a verified account arrives.
+  // Locked and empty until a verified account arrives.
   workspaceLock.lock().catch(() => {});
   renderWorkspace();
 
-  // 16. Window listeners.
+  // Window listeners.
   window.addEventListener('resize', () => syncOfficialWebviewDeck());
   window.addEventListener('beforeunload', () => {
     workspaceLock.lock().catch(() => {});
@@ -478,7 +478,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     renderWorkspace();
   });
 
-  // 17. Last, the login screen.
+  // Last, the login screen.
   const authGate = createAuthGate({
     session,
     rememberedLogin: services.rememberedLogin,

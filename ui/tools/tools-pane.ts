@@ -72,7 +72,7 @@ export const providerLabel = (provider: string): string =>
 export const allowedProvidersFor = (user: ClientUser | undefined): string[] =>
   user ? normalizeAllowedProviders(user.allowedTranslationProviders) : [];
 
-// ---- pieces ----------------------------------------------------------------------------------------
+// ---- icons and controls of both tabs ---------------------------------------------------------------
 
 // Line icons on a 24-unit square in the current text colour; the buttons carry their names.
 const icon = (paths: Markup): Markup =>
