@@ -62,7 +62,7 @@ export interface BootEnvironment {
   createGuestView?: GuestViewFactory | null;
 }
 
-/** What the page's entry creates and loads before the boot runs. */
+/** What the boot creates and loads before it builds the workspace. */
 export interface BootServices {
   session: AccountSession;
   rememberedLogin: RememberedLogin;

@@ -4,7 +4,7 @@
 // inside the messenger page (the text helpers are plain functions, tested in Node as well); every
 // selector and limit reaches the page as JSON through the scripts' configuration records.
 import { embedScript, pageScript } from './page-script';
-// Only the insert's builder cuts with LINE's helper: a page function here could not call it.
+// The insert's builder cuts the translation with LINE's helper before it reaches the page.
 import { capText } from './line-messages';
 import { TEXT_FORM_HELPERS, oneLineText, paragraphLines, paragraphText } from '../shared/text';
 import { accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';

@@ -59,7 +59,9 @@ const functionSource = (fn: PageFunction, role: string): string => {
  * One self-invoking script: the helpers become constants of their own names inside it, then the
  * page function is called with the arguments. Helpers must be named function declarations or
  * named constants, and the page function may use nothing from outside but them; a helper written
- * in another module must be listed here too, since the page has no modules.
+ * in another module must be listed here too, since the page has no modules. A module whose helpers
+ * call one another offers them as one list (`TEXT_FORM_HELPERS`, `LANGUAGE_RULE_HELPERS`), so
+ * that a script cannot take one without those it calls.
  */
 export const pageScript = (main: PageFunction, args: readonly unknown[] = [], helpers: readonly PageFunction[] = []): string => {
   const names = new Set<string>();

@@ -1,5 +1,5 @@
 // The login the user asked the screen to remember: kept in the host's secure state, read once by the
-// page's entry into the defaults every login form of the page starts from, and forgotten on
+// page's boot into the defaults every login form of the page starts from, and forgotten on
 // registration or when the box is cleared. An older build kept it in the page's local storage;
 // that form is moved once and removed.
 import type { SecureRendererKey } from '../../src/shared/secure-state';
@@ -45,7 +45,7 @@ export interface RememberedLogin {
 
 const describeFailure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Made once by the page's entry; every login screen of the page starts from its defaults. */
+/** Made once by the page's boot; every login screen of the page starts from its defaults. */
 export const createRememberedLogin = ({ session, storage, logger }: RememberedLoginOptions): RememberedLogin => {
   let defaults: RememberedDefaults = { account: '', password: '', enabled: false };
 
