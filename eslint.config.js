@@ -25,17 +25,6 @@ const FOLDER_IMPORTS = {
   ...Object.fromEntries(PAGE_FEATURES.map((feature) => [feature, FEATURE_IMPORTS])),
 };
 
-// Arrows the page still has while ui/workspace holds the composition root and the page's shared
-// code; each goes when that code reaches ui/app or ui/shared.
-const UNTIL_UI_WORKSPACE_SPLITS = {
-  'ui/workspace': ['ui'],
-  'ui/translation': ['ui/workspace'],
-  'ui/screenshot': ['ui/translation', 'ui/workspace'],
-  'ui/signal-area': ['ui/translation', 'ui/workspace'],
-  'ui/update': ['ui/workspace'],
-  'ui/page-scripts': ['ui/workspace/account-slots', 'ui/workspace/page-values'],
-};
-
 const ROOT = import.meta.dirname;
 const relativeToRoot = (file) => path.relative(ROOT, file).split(path.sep).join('/');
 /** A module's folder: `ui/boot.ts` is in `ui`, `ui/page-scripts/x/y.ts` in `ui/page-scripts`. */
@@ -51,7 +40,7 @@ const folderImports = {
     const importer = relativeToRoot(context.filename);
     const from = folderOf(importer);
     const rule = FOLDER_IMPORTS[from];
-    const allowed = [from, ...(rule?.imports ?? []), ...(UNTIL_UI_WORKSPACE_SPLITS[from] ?? [])];
+    const allowed = [from, ...(rule?.imports ?? [])];
     const check = (source) => {
       if (typeof source?.value !== 'string' || !source.value.startsWith('.')) return;
       const target = relativeToRoot(path.resolve(path.dirname(context.filename), source.value)).replace(/\.[cm]?[jt]s$/, '');
@@ -62,7 +51,7 @@ const folderImports = {
         data: {
           from,
           to: folderOf(target),
-          allowed: [from, ...(rule?.imports ?? [])].join(', '),
+          allowed: allowed.join(', '),
           why: rule?.why ?? 'the folder has no row in the folder table of eslint.config.js',
         },
       });

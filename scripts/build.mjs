@@ -42,9 +42,17 @@ export const buildAll = async () => {
       format: 'iife',
       sourcemap: false,
     }),
+    // The page scripts that the page evaluates in the messengers' pages are its own functions
+    // written out with Function#toString, each helper declared beside them under its own name
+    // (ui/page-scripts/page-script.ts), so this bundle must keep that code as written: no minifying
+    // (it would rewrite the text and the names the scripts declare), no keepNames (it wraps
+    // functions in a helper of the bundle, which a messenger page lacks), and the es2022 target of
+    // `common`, below which esbuild turns async functions, spreads and classes into calls of such
+    // helpers too. Where two modules share a top-level name esbuild renames one of them, which is
+    // harmless: a helper's declaration, its `name` and every call of it change together.
     build({
       ...common,
-      entryPoints: [join(root, 'ui/boot.ts')],
+      entryPoints: [join(root, 'ui/app/main.ts')],
       outfile: join(dist, 'ui.js'),
       platform: 'browser',
       format: 'iife',

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import { createTranslationClient } from '../../ui/translation/translation-client';
-import type { TranslationRequest } from '../../ui/translation/translation-client';
+import { createTranslationClient } from '../../ui/shared/translation-client';
+import type { TranslationRequest } from '../../ui/shared/translation-client';
 import { startMakerService } from '../../test/stand-ins/maker-service';
 
 const CACHE_HITS = 20_000;

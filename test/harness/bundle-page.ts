@@ -9,6 +9,7 @@ export const bundlePageScript = (entry: string, globalName?: string): Promise<st
 export const bundlePageSource = (contents: string, resolveDir: string): Promise<string> =>
   bundle({ stdin: { contents, resolveDir, loader: 'ts' } }, contents);
 
+// As the page's own build (scripts/build.mjs): the page scripts in it need their code kept as written.
 const bundle = async (input: BuildOptions, label: string): Promise<string> => {
   const result = await build({
     ...input,

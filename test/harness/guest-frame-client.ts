@@ -6,11 +6,11 @@ import type {
   GuestView,
   GuestViewEvent,
   GuestViewEventPayloads,
+  GuestViewFactory,
   GuestViewListener,
   GuestViewOptions,
   NativeKeyInput,
-} from '../../ui/workspace/guest-view';
-import { GUEST_FRAMES_GLOBAL } from '../../ui/workspace/guest-view-factory';
+} from '../../ui/shared/guest-view';
 
 /** The frame element's mark, by which the Node side finds a guest's frame. */
 export const GUEST_ID_ATTRIBUTE = 'data-qiv-tovra-guest-id';
@@ -283,15 +283,16 @@ const forwardConsole = (scope: Window): void => {
   }
 };
 
+/** In a guest's frame (the init script runs in every frame): its console also reaches the harness. */
+export const installGuestConsole = (scope: Window): void => {
+  if (scope !== scope.top) forwardConsole(scope);
+};
+
 /**
- * In the page: publishes the factory of frame-backed guest views that the page's boot prefers over
- * the <webview>; in every other frame: forwards the console.
+ * In the page: the factory of frame-backed guest views that the harness's page entry hands to the
+ * boot, and the function through which the Node side raises the views' events.
  */
-export const installGuestFrameClient = (scope: Window, config: GuestFrameConfig): void => {
-  if (scope !== scope.top) {
-    forwardConsole(scope);
-    return;
-  }
+export const createGuestFrameFactory = (scope: Window, config: GuestFrameConfig): GuestViewFactory => {
   const deliveries = new Map<number, ReturnType<typeof createFrameGuestView>['deliver']>();
   let lastGuestId = 0;
   const client: Client = {
@@ -311,16 +312,10 @@ export const installGuestFrameClient = (scope: Window, config: GuestFrameConfig)
   };
   const deliver: GuestDelivery = (guestId, event, payload) => deliveries.get(guestId)?.(event, payload);
   defineFixed(scope, GUEST_DELIVER_FUNCTION, deliver);
-  defineFixed(
-    scope,
-    GUEST_FRAMES_GLOBAL,
-    Object.freeze({
-      create: (options: GuestViewOptions): GuestView => {
-        lastGuestId += 1;
-        const made = createFrameGuestView(client, lastGuestId, options);
-        deliveries.set(lastGuestId, made.deliver);
-        return made.view;
-      },
-    }),
-  );
+  return (options: GuestViewOptions): GuestView => {
+    lastGuestId += 1;
+    const made = createFrameGuestView(client, lastGuestId, options);
+    deliveries.set(lastGuestId, made.deliver);
+    return made.view;
+  };
 };

@@ -5,17 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { GuestView, GuestViewEvent, GuestViewOptions } from '../../ui/workspace/guest-view';
+import type { GuestView, GuestViewEvent, GuestViewFactory } from '../../ui/shared/guest-view';
 import type { FixtureServer } from '../fixtures/fixture-server';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import { launchBrowser } from './browser';
+import { bundlePageSource } from './bundle-page';
 import type { GuestAddress } from './guest-frame-client';
 import { fixtureAddressFor, officialAddressFor } from './guest-frame-client';
 import type { GuestFrames } from './guest-frames';
 import { installGuestFrames } from './guest-frames';
 import type { PageServer } from './page-server';
 import { servePage } from './page-server';
+import { PROJECT_ROOT } from './project-root';
 
+const HARNESS_DIR = join(PROJECT_ROOT, 'test', 'harness');
 const WAKE_MARKER = '__QIV_TOVRA_AUTO_TRANSLATE_WAKE__';
 // The page's own policy, as strict about frames as the app's page.
 const PAGE = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'" /></head><body></body></html>`;
@@ -26,7 +29,7 @@ interface Recorded {
 }
 
 type TestWindow = Window & {
-  __qivTovraGuestFrames: { create(options: GuestViewOptions): GuestView };
+  guestFrames: GuestViewFactory;
   views: Record<string, GuestView>;
   seen: Record<string, Recorded[]>;
 };
@@ -42,6 +45,7 @@ let guests: GuestFrames;
 let errors: string[];
 /** The origin of a slot whose fixture nobody serves: a loopback port nobody listens on. */
 let deadOrigin = '';
+let framesScript = '';
 const UNSERVED_SLOT = 'wa-404';
 
 const ADDRESSES: GuestAddress[] = [
@@ -49,10 +53,17 @@ const ADDRESSES: GuestAddress[] = [
   { official: 'https://web.telegram.org/k/', fixture: '/telegram/' },
 ];
 
+// The test page's own way to the views: the factory the harness's page entry hands to the app's boot.
+const bundleFramesScript = (): Promise<string> =>
+  bundlePageSource(
+    `import { createGuestFrameFactory } from './guest-frame-client'; if (window === window.top) window.guestFrames = createGuestFrameFactory(window, ${JSON.stringify({ addresses: ADDRESSES })});`,
+    HARNESS_DIR,
+  );
+
 beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), 'guest-frames-'));
   await writeFile(join(directory, 'index.html'), PAGE);
-  [browser, fixtures, server] = await Promise.all([launchBrowser(), startFixtureServer(), servePage(directory)]);
+  [browser, fixtures, server, framesScript] = await Promise.all([launchBrowser(), startFixtureServer(), servePage(directory), bundleFramesScript()]);
   const closed = await servePage(directory);
   deadOrigin = new URL(closed.url).origin;
   await closed.close();
@@ -70,7 +81,7 @@ const createView = (profileId: string, platform: string, src: string): Promise<v
       const scope = window as unknown as TestWindow;
       scope.views ??= {};
       scope.seen ??= {};
-      const view = scope.__qivTovraGuestFrames.create({ profileId: id, platform: kind, partition: `persist:qiv-tovra-${kind}-${id}`, userAgent: 'test', src: address });
+      const view = scope.guestFrames({ profileId: id, platform: kind, partition: `persist:qiv-tovra-${kind}-${id}`, userAgent: 'test', src: address });
       scope.views[id] = view;
       scope.seen[id] = [];
       for (const event of events) view.on(event, (payload) => scope.seen[id]?.push({ event, payload }));
@@ -136,11 +147,11 @@ describe('frame-backed guest views', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     guests = await installGuestFrames({
       page,
-      addresses: ADDRESSES,
       slotOrigin: async (profileId) => (profileId === UNSERVED_SLOT ? deadOrigin : fixtures.slotOrigin(profileId)),
       pageUrl: server.url,
       onError: (message) => errors.push(message),
     });
+    await page.addInitScript({ content: framesScript });
     await page.goto(server.url);
   });
   afterEach(async () => {

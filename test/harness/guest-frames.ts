@@ -3,15 +3,14 @@
 // and failed loads back to the page as the views' events, and keeps every guest off the network.
 import { join } from 'node:path';
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import type { GuestViewEvent, GuestViewEventPayloads, NativeKeyInput } from '../../ui/workspace/guest-view';
-import type { GuestAddress, GuestDelivery, GuestFrameConfig, GuestInput, GuestLanding } from './guest-frame-client';
+import type { GuestViewEvent, GuestViewEventPayloads, NativeKeyInput } from '../../ui/shared/guest-view';
+import type { GuestDelivery, GuestFrameConfig, GuestInput, GuestLanding } from './guest-frame-client';
 import { GUEST_BINDINGS, GUEST_DELIVER_FUNCTION, GUEST_ID_ATTRIBUTE } from './guest-frame-client';
 import { bundlePageSource } from './bundle-page';
 import { PROJECT_ROOT } from './project-root';
 
 export interface GuestFramesOptions {
   page: Page;
-  addresses: readonly GuestAddress[];
   /** The slot's own fixture origin, on loopback. */
   slotOrigin: (profileId: string) => Promise<string>;
   /** The page's own address: its document may receive frames from the fixture server. */
@@ -29,9 +28,19 @@ export interface GuestFrames {
 
 const HARNESS_DIR = join(PROJECT_ROOT, 'test', 'harness');
 
-const bundleClient = (config: GuestFrameConfig): Promise<string> =>
+const bundleConsoleClient = (): Promise<string> =>
+  bundlePageSource(`import { installGuestConsole } from './guest-frame-client'; installGuestConsole(window);`, HARNESS_DIR);
+
+/**
+ * The app's page booted with frame-backed guest views, as one script to serve in place of the built
+ * `ui.js`: the page's own entry makes <webview>s, which a browser does not have.
+ */
+export const bundleFramedAppPage = (config: GuestFrameConfig): Promise<string> =>
   // The configuration is this module's own JSON, embedded as a literal.
-  bundlePageSource(`import { installGuestFrameClient } from './guest-frame-client'; installGuestFrameClient(window, ${JSON.stringify(config)});`, HARNESS_DIR);
+  bundlePageSource(
+    `import { bootRenderer } from '../../ui/app/boot'; import { createGuestFrameFactory } from './guest-frame-client'; void bootRenderer({ guestViews: createGuestFrameFactory(window, ${JSON.stringify(config)}) });`,
+    HARNESS_DIR,
+  );
 
 // ---- failed loads -------------------------------------------------------------------------------
 
@@ -144,7 +153,7 @@ const FAILURE_WAIT_MS = 300;
 const FAILURE_POLL_MS = 20;
 
 export const installGuestFrames = async (options: GuestFramesOptions): Promise<GuestFrames> => {
-  const { page, addresses, onError } = options;
+  const { page, onError } = options;
   const guestIds = new WeakMap<Frame, number | null>();
   const failures = new WeakMap<Frame, { errorText: string; url: string }>();
   let session: Promise<CDPSession> | null = null;
@@ -243,7 +252,7 @@ export const installGuestFrames = async (options: GuestFramesOptions): Promise<G
     const message = String(text).slice(0, CONSOLE_TEXT_LIMIT);
     await deliver(guestId, 'console-message', { message, level: typeof level === 'number' && level >= 0 && level <= 3 ? level : 1 });
   });
-  await page.addInitScript({ content: await bundleClient({ addresses }) });
+  await page.addInitScript({ content: await bundleConsoleClient() });
 
   // Kept until the frame's error page reports its load, which the page asks about.
   page.on('requestfailed', (request: Request) => {

@@ -5,7 +5,7 @@ import type { StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
 import { errorMessage } from '../../src/main/channel-registry';
 import { LINE_EXTENSION_VERSION } from '../../src/shared/line';
-import { PLATFORM_CATALOG } from '../../ui/workspace/account-slots';
+import { PLATFORM_CATALOG } from '../../ui/shared/account-slots';
 import type { FixtureServer } from '../fixtures/fixture-server';
 import { startFixtureServer } from '../fixtures/fixture-server';
 import type { FakePlatform, FakePlatformOptions, FakeWindow } from '../host/fake-platform';
@@ -17,7 +17,7 @@ import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
 import type { PushDelivery } from './bridge-client';
 import type { GuestAddress } from './guest-frame-client';
 import type { GuestFrames } from './guest-frames';
-import { installGuestFrames } from './guest-frames';
+import { bundleFramedAppPage, installGuestFrames } from './guest-frames';
 import { ensurePageBuilt } from './page-build';
 import { servePage } from './page-server';
 import { PROJECT_ROOT } from './project-root';
@@ -186,7 +186,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
   const cleanups: Cleanup[] = [];
   try {
     if (options.root === undefined) await ensurePageBuilt();
-    const server = await servePage(options.root);
+    // With guests, the page boots with frame-backed guest views in place of the app's <webview>s.
+    const server = await servePage(options.root, options.guests ? { '/ui.js': await bundleFramedAppPage({ addresses: GUEST_ADDRESSES }) } : {});
     cleanups.push(() => server.close());
     const service = options.service === false ? null : await startMakerService({});
     if (service) cleanups.push(() => service.close());
@@ -218,7 +219,6 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     const guests = fixtures
       ? await installGuestFrames({
           page,
-          addresses: GUEST_ADDRESSES,
           slotOrigin: (profileId) => fixtures.slotOrigin(profileId),
           pageUrl: address,
           onError: (message) => errors.push(message),

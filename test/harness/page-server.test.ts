@@ -56,6 +56,16 @@ describe('the page server', () => {
     expect(await get(server.url, path)).toEqual({ status, type, body });
   });
 
+  it('answers a replaced file with its replacement and every other file from the directory', async () => {
+    const replaced = await servePage(join(base, 'site'), { '/ui.js': 'window.replaced = "é";' });
+    try {
+      expect(await get(replaced.url, '/ui.js?v=1')).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', body: 'window.replaced = "é";' });
+      expect(await get(replaced.url, '/styles.css')).toEqual({ status: 200, type: 'text/css; charset=utf-8', body: 'p {}' });
+    } finally {
+      await replaced.close();
+    }
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/brand/..%2f..%2fsecret.txt', '/..%5csecret.txt'])(
     'keeps %s inside the served directory',
     async (path) => {

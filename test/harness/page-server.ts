@@ -54,14 +54,26 @@ const answer = (response: ServerResponse, status: number, text: string): void =>
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
 };
 
-const serveFile = async (root: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
+/** Files answered with the given text instead of what lies under the root, by request path ("/ui.js"). */
+export type PageReplacements = Readonly<Record<string, string>>;
+
+// The page is rebuilt between runs; a cached copy would test yesterday's build.
+const headersOf = (path: string, size: number) => ({ 'content-type': contentTypeOf(path), 'content-length': size, 'cache-control': 'no-store' });
+
+const serveFile = async (root: string, replacements: PageReplacements, request: IncomingMessage, response: ServerResponse): Promise<void> => {
   if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405, 'Method not allowed');
   const path = fileUnder(root, request.url ?? '/');
   if (path === null) return answer(response, 403, 'Outside the served directory');
+  const replacement = Object.entries(replacements).find(([name]) => resolve(root, `.${name}`) === path)?.[1];
+  if (replacement !== undefined) {
+    const body = Buffer.from(replacement);
+    response.writeHead(200, headersOf(path, body.length));
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) return answer(response, 404, 'Not found');
-  // The page is rebuilt between runs; a cached copy would test yesterday's build.
-  response.writeHead(200, { 'content-type': contentTypeOf(path), 'content-length': info.size, 'cache-control': 'no-store' });
+  response.writeHead(200, headersOf(path, info.size));
   if (request.method === 'HEAD') {
     response.end();
     return;
@@ -70,10 +82,10 @@ const serveFile = async (root: string, request: IncomingMessage, response: Serve
 };
 
 /** Serves `root` (the built page by default) on a free loopback port. */
-export const servePage = async (root: string = DIST_DIR): Promise<PageServer> => {
+export const servePage = async (root: string = DIST_DIR, replacements: PageReplacements = {}): Promise<PageServer> => {
   const base = resolve(root);
   const server = createServer((request, response) => {
-    serveFile(base, request, response).catch(() => answer(response, 500, 'Serving failed'));
+    serveFile(base, replacements, request, response).catch(() => answer(response, 500, 'Serving failed'));
   });
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PLATFORM_CONFIG_PATHS, readPlatformContactConfig } from '../../ui/workspace/account-api';
+import { PLATFORM_CONFIG_PATHS, readPlatformContactConfig } from '../../ui/shared/account-api';
 import type { MakerService, MakerServiceOptions } from './maker-service';
 import { startMakerService } from './maker-service';
 

@@ -6,7 +6,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { isRecord } from '../../ui/workspace/page-values';
+import { isRecord } from '../../ui/shared/page-values';
 import { standInTranslation } from './phrasebook';
 
 // ---- records --------------------------------------------------------------------------------------

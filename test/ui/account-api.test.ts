@@ -3,17 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { normalizeSecureRendererKey } from '../../src/main/host-channels';
 import {
   BUILT_IN_API_BASE_URL,
-  CLIENT_VERSION,
   PLATFORM_CONFIG_PATHS,
-  SECURE_RENDERER_KEYS,
   UI_LANGUAGES,
   chooseApiBaseUrl,
   describeAccountApiError,
-  isSecureRendererKey,
   normalizeContactLink,
   normalizeUiLanguage,
   readPlatformContactConfig,
-} from '../../ui/workspace/account-api';
+} from '../../ui/shared/account-api';
+import { CLIENT_VERSION } from '../../src/shared/version';
+import { SECURE_RENDERER_KEYS, isSecureRendererKey } from '../../src/shared/secure-state';
 
 const ACCESS_DENIED = '公共备用通道暂时拒绝访问，请手动切换其他模型或联系管理员检测；无需配置密钥';
 const INCOMPLETE = '备用通道返回的译文不完整，请手动选择其他模型';

@@ -1,6 +1,6 @@
 // Fakes of what the account session receives: the bridge's secure state, the page's local storage,
 // the window's events and the console.
-import type { PageStorage } from '../../ui/workspace/page-values';
+import type { PageStorage } from '../../ui/shared/page-values';
 
 export interface BridgeCall {
   name: string;

@@ -14,7 +14,7 @@ import { servePage } from '../harness/page-server';
 import type { MakerService } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
 
-const SESSION_MODULE = new URL('../../ui/workspace/account-session.ts', import.meta.url).pathname;
+const SESSION_MODULE = new URL('../../ui/shared/account-session.ts', import.meta.url).pathname;
 
 let browser: Browser;
 let service: MakerService;

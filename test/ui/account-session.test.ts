@@ -1,7 +1,7 @@
 // The account client and session against the stand-in of the maker's service, over real loopback HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountSession } from '../../ui/workspace/account-session';
-import { createAccountSession } from '../../ui/workspace/account-session';
+import type { AccountSession } from '../../ui/shared/account-session';
+import { createAccountSession } from '../../ui/shared/account-session';
 import type { MakerService, StandInAccount } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
 import type { FakeBridgeOptions, FakeStorageOptions } from './account-fakes';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountSlot, AppliedPhase, MessengerPlatform } from '../../ui/workspace/account-slots';
+import type { AccountSlot, AppliedPhase } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
 import {
   avatarInitials,
   clampSessionWidth,
@@ -17,7 +18,7 @@ import {
   resolveActiveProfileId,
   setSlotLifecyclePhase,
   slotLabel,
-} from '../../ui/workspace/account-slots';
+} from '../../ui/shared/account-slots';
 
 const ids = (list: readonly AccountSlot[], platform?: MessengerPlatform): string[] =>
   list.filter((slot) => platform === undefined || slot.platform === platform).map((slot) => slot.profileId);

@@ -1,12 +1,13 @@
 // The page side of the login screen's browser tests: the real account session against the stand-in
 // service, the real remembered login and workspace lock over the host bridge, wired the way the boot
 // wires them. A test can spoil or hold the host's next grant to see how the screen reports it.
-import { createAccountSession } from '../../ui/workspace/account-session';
-import { createAuthGate, createRememberedLogin } from '../../ui/workspace/auth-gate';
+import { createAccountSession } from '../../ui/shared/account-session';
+import { createAuthGate } from '../../ui/workspace/auth-gate';
+import { createRememberedLogin } from '../../ui/workspace/remembered-login';
 import type { AuthGate } from '../../ui/workspace/auth-gate';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { browserClock } from '../../ui/workspace/clock';
-import { readNativeBridge } from '../../ui/workspace/native-bridge';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { browserClock } from '../../ui/shared/clock';
+import { readNativeBridge } from '../../ui/shared/native-bridge';
 import {
   createAccountHeartbeat,
   createTranslationReadinessGate,

@@ -12,8 +12,8 @@ import type { Harness } from '../harness/harness';
 import { startHarness } from '../harness/harness';
 import type { MakerService, StandInAccount } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
-import type { UiLanguage } from '../../ui/workspace/account-api';
-import { AUTH_GATE_TEXT } from '../../ui/workspace/auth-gate';
+import type { UiLanguage } from '../../ui/shared/account-api';
+import { AUTH_GATE_TEXT } from '../../ui/workspace/auth-gate-text';
 import type { AuthGatePage, AuthGatePageOptions } from './auth-gate-page';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

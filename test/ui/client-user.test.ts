@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ClientUser } from '../../ui/workspace/client-user';
+import type { ClientUser } from '../../ui/shared/client-user';
 import {
   KNOWN_TRANSLATION_PROVIDERS,
   TRANSLATION_PROVIDERS,
   normalizeAllowedProviders,
   normalizeClientUser,
-} from '../../ui/workspace/client-user';
+} from '../../ui/shared/client-user';
 
 const SIX = ['google', 'deepl', 'hunyuan', 'qwen', 'ai', 'aai'];
 const REVISION = 'ab'.repeat(32);

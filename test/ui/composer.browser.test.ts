@@ -6,11 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
 import { officialComposerInsertScript } from '../../ui/page-scripts/composer';
 import { writeLineComposerScript } from '../../ui/page-scripts/line-messages';
-import type { ManualActionContext } from '../../ui/translation/manual-translation';
-import { MANUAL_TRANSLATION_TEXT, insertTextIntoComposer } from '../../ui/translation/manual-translation';
-import { createAccountSlot } from '../../ui/workspace/account-slots';
-import type { MessengerPlatform } from '../../ui/workspace/account-slots';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import type { ManualActionContext } from '../../ui/tools/manual-translation';
+import { MANUAL_TRANSLATION_TEXT, insertTextIntoComposer } from '../../ui/tools/manual-translation';
+import { createAccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { loadUiState } from '../../ui/shared/workspace-state';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -164,7 +164,10 @@ describe('the tools pane filling a composer in the page', () => {
     const context: ManualActionContext = {
       state,
       render: () => {},
-      updateNoticeOnly: () => notices.push(state.notice),
+      setNotice: (text) => {
+        state.notice = text;
+        notices.push(text);
+      },
       currentWebview: () => ({ executeJavaScript: run }),
       activeSlot: () => slot,
       translation: { translateWithHistory: async () => Promise.reject(new Error('unused')), reportChannelBusy: () => false },

@@ -1,4 +1,4 @@
-import type { Clock } from '../../ui/workspace/clock';
+import type { Clock } from '../../ui/shared/clock';
 
 /** Lets every reply that a fired timer started settle before the next one fires. */
 export const flushReplies = async (): Promise<void> => {

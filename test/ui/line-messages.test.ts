@@ -14,9 +14,7 @@ import {
   lineDirection,
   longerHintText,
   normalizeLineTranslationItems,
-  oneLineText,
   orderLineCandidates,
-  paragraphText,
 } from '../../ui/page-scripts/line-messages';
 
 describe('hashText', () => {
@@ -41,17 +39,7 @@ describe('hashText', () => {
   });
 });
 
-describe('text forms', () => {
-  it.each([
-    ['carriage returns and no-break spaces', 'a\r\nb\u00a0\u00a0c', 'a\nb c', 'a b c'],
-    ['blanks around line breaks', '  one \t\n\t two  ', 'one\ntwo', 'one two'],
-    ['three or more line breaks', 'one\n\n\n\ntwo', 'one\n\ntwo', 'one two'],
-    ['tabs, form feeds and vertical tabs', 'a\t\f\vb', 'a b', 'a b'],
-  ])('%s', (_name, text, paragraph, line) => {
-    expect(paragraphText(text)).toBe(paragraph);
-    expect(oneLineText(text)).toBe(line);
-  });
-
+describe('the text cap', () => {
   it('cuts a text at the limit, never through a surrogate pair', () => {
     expect(capText('x'.repeat(LINE_TEXT_LIMIT + 5), LINE_TEXT_LIMIT)).toHaveLength(LINE_TEXT_LIMIT);
     expect(capText(`${'x'.repeat(LINE_TEXT_LIMIT - 1)}😀`, LINE_TEXT_LIMIT)).toBe('x'.repeat(LINE_TEXT_LIMIT - 1));

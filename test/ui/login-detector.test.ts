@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import type { LoginProbeResult } from '../../ui/page-scripts/login-state';
 import { loginDetectionScriptFor, loginStateProbeScriptFor, normalizeLoginProbeResult } from '../../ui/page-scripts/login-state';
 import { loginPageVisibleScript } from '../../ui/page-scripts/probes';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/shared/account-slots';
 import type { LoginGuestView } from '../../ui/workspace/login-detector';
 import {
   LOGGED_OUT_CLEANUP_FAILED_NOTICE,

@@ -2,7 +2,7 @@
 // sees in the result box and the notice line, what is asked of the translation client, and what is
 // written into which composer, against fakes of the page's parts.
 import { describe, expect, it, vi } from 'vitest';
-import type { ManualActionContext } from '../../ui/translation/manual-translation';
+import type { ManualActionContext } from '../../ui/tools/manual-translation';
 import {
   MANUAL_TRANSLATION_TEXT as TEXT,
   insertFailureMessage,
@@ -10,13 +10,14 @@ import {
   insertTextIntoComposer,
   translateAndInsertManualText,
   translateManualText,
-} from '../../ui/translation/manual-translation';
-import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
+} from '../../ui/tools/manual-translation';
+import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
 import { createSignalAreaController } from '../../ui/signal-area/signal-area-controller';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot } from '../../ui/workspace/account-slots';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot } from '../../ui/shared/account-slots';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { loadUiState } from '../../ui/shared/workspace-state';
 import { deferred } from './deferred';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -89,7 +90,10 @@ const setup = (
     state,
     render: vi.fn(),
     renderToolsPane: vi.fn(),
-    updateNoticeOnly: () => notices.push(state.notice),
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+    },
     currentWebview: () => view,
     activeSlot: () => active,
     translation: {

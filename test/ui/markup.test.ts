@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, html } from '../../ui/workspace/markup';
+import { escapeHtml, html } from '../../ui/shared/markup';
 
 describe('markup templates', () => {
   it.each<[unknown, string]>([

@@ -20,27 +20,15 @@ import {
   removeWakeObserverScript,
   shouldScanScript,
 } from '../../ui/page-scripts/probes';
-import { countScripts, languageFamily } from '../../ui/page-scripts/send-language-guard';
 import type { SecureRendererStore } from '../../src/main/secure-renderer-store';
 import { MAX_VALUE_BYTES, createSecureRendererStore } from '../../src/main/secure-renderer-store';
-import type { ScanCandidate } from '../../ui/translation/message-auto-translator';
-import {
-  AUTO_TRANSLATE_LIMITS,
-  createMessageAutoTranslator,
-  displayBindingKey,
-  looksLikeLanguage,
-  messageCacheKey,
-  normalizeLineScanResults,
-  normalizeScanResults,
-  parseMessageTranslationCache,
-  scanSignatureOf,
-  sentOriginalCacheKey,
-} from '../../ui/translation/message-auto-translator';
+import { messageCacheKey } from '../../ui/translation/display-cache';
+import { createMessageAutoTranslator, scanSignatureOf } from '../../ui/translation/message-auto-translator';
 import { createMessageHistory, HISTORY_MESSAGES } from '../../ui/translation/message-history';
-import { createTranslationClient } from '../../ui/translation/translation-client';
-import type { MessengerPlatform } from '../../ui/workspace/account-slots';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import { createTranslationClient } from '../../ui/shared/translation-client';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { loadUiState } from '../../ui/shared/workspace-state';
 import { createAesProtection } from '../host/aes-protect';
 import { createFakeClock } from './fake-clock';
 
@@ -256,7 +244,10 @@ const setUp = (options: SetUpOptions = {}) => {
     state,
     getWebview: (id) => views.get(id) ?? null,
     saveUiState: () => {},
-    updateNoticeOnly: () => void notices.push(state.notice),
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+    },
     isTranslationReady: () => readiness.ready,
     translation: client,
     history,
@@ -293,149 +284,9 @@ const advance = (setup: Setup, ms: number): Promise<void> => setup.fake.advanceT
 
 // ---- pure parts ----
 
-describe('the language test', () => {
-  it.each<[string, string]>([
-    ['zh-CN', 'zh'],
-    ['ZH-tw', 'zh'],
-    ['Traditional Chinese', 'zh'],
-    ['en', 'en'],
-    ['English (UK)', 'en'],
-    ['th', 'th'],
-    ['ru-RU', 'ru'],
-    ['ja', 'ja'],
-    ['ko-KR', 'ko'],
-    ['vi', 'vi'],
-    ['Vietnamese', 'vi'],
-    ['es-MX', 'latin'],
-    ['fr', 'latin'],
-    ['de', 'latin'],
-    ['id', 'latin'],
-    ['ms', 'latin'],
-    ['pt-BR', ''],
-    ['', ''],
-  ])('languageFamily(%j) is %j', (code, family) => {
-    expect(languageFamily(code)).toBe(family);
-  });
-
-  it.each<[string, Partial<ReturnType<typeof countScripts>>]>([
-    ['abc XYZ', { latin: 6 }],
-    ['Àé×÷ÿ', { latin: 3 }],
-    ['你好㐀', { cjk: 3 }],
-    ['สวัสดี', { thai: 6 }],
-    ['Привет', { cyrillic: 6 }],
-    ['ひらカナ', { kana: 4 }],
-    ['안녕', { hangul: 2 }],
-    ['😀 1, 2!', {}],
-  ])('countScripts(%j)', (text, counts) => {
-    expect(countScripts(text)).toEqual({ cjk: 0, latin: 0, thai: 0, cyrillic: 0, kana: 0, hangul: 0, ...counts });
-  });
-
-  it.each<[string, string, boolean]>([
-    ['谢谢你的帮助', 'zh-CN', true],
-    ['明天下午见 OK', 'zh-CN', true],
-    ['很高兴认识您', 'zh-CN', false],
-    ['谢谢 thank you very much', 'zh-CN', false],
-    ['今天は天気がいい', 'zh-CN', false],
-    ['今天는 좋아', 'zh-CN', false],
-    ['ありがとう', 'ja', true],
-    ['東京 Tokyo tower', 'ja', false],
-    ['감사합니다', 'ko', true],
-    ['ขอบคุณครับ', 'th', true],
-    ['Thank you', 'en', false],
-    ['谢谢你的帮助', 'en', false],
-    ['Спасибо', 'ru', false],
-  ])('looksLikeLanguage(%j, %j) is %j', (text, language, expected) => {
-    expect(looksLikeLanguage(text, language)).toBe(expected);
-  });
-});
-
-describe('scan normalisation', () => {
-  it('keeps records with an id and a text, trimmed, once per id and text, with their non-empty identity', () => {
-    const raw = [
-      { id: ' m1 ', text: ' Hello ', side: 'out', nativeMessageId: ' n1 ', conversationId: 'c', messageRevision: '', accountBindingId: 7, displayBindingId: ' d1 ' },
-      { id: 'm1', text: 'Hello', side: 'in' },
-      { id: 'm1', text: 'Hello again', side: 'OUT' },
-      { id: '', text: 'no id' },
-      { id: 'm2', text: '   ' },
-      { id: 3, text: 'numeric id' },
-      'not a record',
-      null,
-      ['m3', 'a list'],
-    ];
-    expect(normalizeScanResults(raw)).toEqual<ScanCandidate[]>([
-      { id: 'm1', text: 'Hello', side: 'out', nativeMessageId: 'n1', conversationId: 'c', displayBindingId: 'd1' },
-      { id: 'm1', text: 'Hello again', side: 'in' },
-    ]);
-  });
-
-  it.each([undefined, null, 'text', { id: 'm1', text: 'x' }, 42])('gives nothing for a scan value %j', (value) => {
-    expect(normalizeScanResults(value)).toEqual([]);
-    expect(normalizeLineScanResults(value)).toEqual([]);
-  });
-
-  it('drops a text longer than a scan gives rather than cut it, and reads at most 80 items', () => {
-    const limit = AUTO_TRANSLATE_LIMITS.candidateTextUnits;
-    const texts = normalizeScanResults([
-      { id: 'long', text: 'x'.repeat(limit + 1) },
-      { id: 'edge', text: ` ${'y'.repeat(limit)} ` },
-    ]).map((candidate) => candidate.id);
-    expect(texts).toEqual(['edge']);
-    expect(normalizeLineScanResults([{ text: 'x'.repeat(limit + 1) }])).toEqual([]);
-
-    const many = Array.from({ length: 100 }, (_, n) => ({ id: `m${n}`, text: `t${n}` }));
-    const kept = normalizeScanResults(many);
-    expect(kept).toHaveLength(80);
-    expect(kept.at(-1)?.id).toBe('m79');
-    expect(normalizeLineScanResults(many)).toHaveLength(80);
-  });
-
-  it('gives a LINE item without id one made of its side, time and text hash, and counts an id once', () => {
-    const raw = [
-      { text: ' Hi there ', time: ' 10:30 ', direction: 'out' },
-      { text: 'Hi there', time: '10:30', direction: 'out' },
-      { id: 'line-7', text: 'Later', time: 5, direction: 'in', accountBindingId: 'acct' },
-      { id: 'line-7', text: 'Other text' },
-      { text: 'No time' },
-    ];
-    expect(normalizeLineScanResults(raw)).toEqual<ScanCandidate[]>([
-      { id: `line:out:10:30:${hashText('Hi there')}`, text: 'Hi there', side: 'out', time: '10:30' },
-      { id: 'line-7', text: 'Later', side: 'in', time: '', accountBindingId: 'acct' },
-      { id: `line:in::${hashText('No time')}`, text: 'No time', side: 'in', time: '' },
-    ]);
-  });
-});
-
-describe('display keys and the stored cache', () => {
-  it('spells the three key forms and the binding key', () => {
-    const parts = { signature: 'user-1:deepl:m-1:rev', profileId: 'wa-1', platform: 'whatsapp', targetLanguage: 'zh-CN', text: ' a \u00a0 b ' };
-    expect(messageCacheKey({ ...parts, accountBindingId: 'acct-1' })).toBe('v9:["user-1:deepl:m-1:rev","wa-1","whatsapp","acct-1","zh-CN","a b"]');
-    expect(messageCacheKey(parts)).toBe('v8:user-1:deepl:m-1:rev:wa-1:whatsapp:zh-CN:"a b"');
-    expect(
-      sentOriginalCacheKey({ userId: 'user-1', profileId: 'wa-1', platform: 'whatsapp', conversationId: 'sig', candidateId: 'm1', candidateText: ' Hi ', targetLanguage: 'zh-CN' }),
-    ).toBe('["sent-original-v2","user-1","wa-1","whatsapp","sig","m1"," Hi ","zh-CN"]');
-    const binding = { userId: 'user-1', profileId: 'wa-1', platform: 'whatsapp', text: 'Hi', targetLanguage: 'zh-CN' };
-    expect(displayBindingKey(binding)).toBe('');
-    expect(displayBindingKey({ ...binding, displayBindingId: 'd1' })).toBe('["user-1","wa-1","whatsapp","","d1","Hi","zh-CN"]');
+describe('the run signature', () => {
+  it('is the JSON text of the cache signature, both languages and the switch', () => {
     expect(scanSignatureOf('sig', { autoTranslateMyLanguage: 'zh-CN', autoTranslatePeerLanguage: 'en', autoTranslateEnabled: true })).toBe('["sig","zh-CN","en",true]');
-  });
-
-  it('reads the stored pairs younger than 7 days, the last 1000, from the list or its JSON text', () => {
-    const now = START;
-    const pairs = [
-      ['old', { text: 'gone', cachedAt: now - 7 * DAY }],
-      ['young', { text: 'kept', cachedAt: String(now - 7 * DAY + 1) }],
-      ['no time', { text: 'gone' }],
-      ['no text', { cachedAt: now }],
-      [5, { text: 'bad key', cachedAt: now }],
-      'not a pair',
-    ];
-    expect([...parseMessageTranslationCache(pairs, now)]).toEqual([['young', { text: 'kept', cachedAt: now - 7 * DAY + 1 }]]);
-    expect([...parseMessageTranslationCache(JSON.stringify(pairs), now).keys()]).toEqual(['young']);
-    expect(parseMessageTranslationCache('{not json', now).size).toBe(0);
-    const many = Array.from({ length: 1001 }, (_, n) => [`k${n}`, { text: 't', cachedAt: now }]);
-    const loaded = parseMessageTranslationCache(many, now);
-    expect(loaded.size).toBe(1000);
-    expect(loaded.has('k0')).toBe(false);
   });
 });
 

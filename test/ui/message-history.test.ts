@@ -5,7 +5,7 @@ import type { IpcLike } from '../../src/main/bridge';
 import { startHost } from '../../src/main/start-host';
 import type { HistoryRequest, MessageHistory } from '../../ui/translation/message-history';
 import { createMessageHistory, HISTORY_MESSAGES } from '../../ui/translation/message-history';
-import type { NativeBridge } from '../../ui/workspace/native-bridge';
+import type { NativeBridge } from '../../ui/shared/native-bridge';
 import { createFakePlatform } from '../host/fake-platform';
 
 let fake: ReturnType<typeof createFakePlatform>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeListener, nativeRequest, readNativeBridge } from '../../ui/workspace/native-bridge';
+import { nativeListener, nativeRequest, readNativeBridge } from '../../ui/shared/native-bridge';
 
 describe('native bridge', () => {
   const openExternal = async () => ({ ok: true as const });

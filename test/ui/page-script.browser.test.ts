@@ -1,8 +1,9 @@
 // The page-script convention in Chromium: whatever the arguments hold, they reach the page function
 // as the same data and never as code; helpers, embedded probes and joined scripts behave as one
-// evaluation; and a failing evaluation gives the caller its fallback instead of an error.
+// evaluation; and a failing evaluation gives the caller its fallback instead of an error, once it
+// has been reported to the console under the script's name.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchBrowser } from '../harness/browser';
 import type { ScriptTarget } from '../../ui/page-scripts/page-script';
 import { embedScript, executeInWebview, joinScripts, pageScript, runPageScript } from '../../ui/page-scripts/page-script';
@@ -161,7 +162,7 @@ describe('helpers and composition', () => {
 
   it('a script may give a promise, whose settled value is the reply', async () => {
     const later = (text: string) => new Promise((resolve) => setTimeout(() => resolve(`${text} later`), 20));
-    expect(await runPageScript(guestOf(page), pageScript(later, ['\u2028']), 'fallback')).toBe('\u2028 later');
+    expect(await runPageScript(guestOf(page), pageScript(later, ['\u2028']), 'fallback', 'later')).toBe('\u2028 later');
   });
 });
 
@@ -170,23 +171,33 @@ describe('evaluation failures', () => {
     throw new Error('page broke');
   };
   const rejects = () => Promise.reject(new Error('page broke later'));
+  let warnings: unknown[][];
 
-  it.each<[string, () => ScriptTarget | null | undefined, string]>([
-    ['no view', () => null, pageScript(() => 1)],
-    ['a view that cannot evaluate yet', () => ({}), pageScript(() => 1)],
-    ['a script that throws', () => guestOf(page), pageScript(throws)],
-    ['a promise that rejects', () => guestOf(page), pageScript(rejects)],
-    ['a syntax error', () => guestOf(page), '(() => { return ; })('],
-    ['a script that gives nothing', () => guestOf(page), pageScript(() => undefined)],
-  ])('%s gives the fallback', async (_name, view, script) => {
-    await expect(runPageScript(view(), script, 'fallback')).resolves.toBe('fallback');
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, () => ScriptTarget | null | undefined, string, RegExp | null]>([
+    ['no view', () => null, pageScript(() => 1), null],
+    ['a view that cannot evaluate yet', () => ({}), pageScript(() => 1), null],
+    ['a script that throws', () => guestOf(page), pageScript(throws), /^Page script probe failed: .*page broke/],
+    ['a promise that rejects', () => guestOf(page), pageScript(rejects), /^Page script probe failed: .*page broke later/],
+    ['a syntax error', () => guestOf(page), '(() => { return ; })(', /^Page script probe failed: .*SyntaxError/],
+    ['a script that gives nothing', () => guestOf(page), pageScript(() => undefined), null],
+  ])('%s gives the fallback, reported when the evaluation failed', async (_name, view, script, report) => {
+    await expect(runPageScript(view(), script, 'fallback', 'probe')).resolves.toBe('fallback');
+    expect(warnings).toEqual(report ? [[expect.stringMatching(report)]] : []);
     await expect(executeInWebview(view(), script)).resolves.toBeUndefined();
   });
 
   it('falsy values are replies, not failures', async () => {
     const values = [0, '', false, null, []];
     for (const value of values) {
-      await expect(runPageScript(guestOf(page), pageScript((given: unknown) => given, [value]), 'fallback')).resolves.toEqual(value);
+      await expect(runPageScript(guestOf(page), pageScript((given: unknown) => given, [value]), 'fallback', 'given')).resolves.toEqual(value);
     }
   });
 
@@ -195,7 +206,7 @@ describe('evaluation failures', () => {
       new Promise(() => {
         setTimeout(() => location.assign('http://messenger.test/elsewhere'), 10);
       });
-    await expect(runPageScript(guestOf(page), pageScript(leave), 'fallback')).resolves.toBe('fallback');
+    await expect(runPageScript(guestOf(page), pageScript(leave), 'fallback', 'leave')).resolves.toBe('fallback');
     await page.waitForURL('http://messenger.test/elsewhere');
   });
 
@@ -203,10 +214,10 @@ describe('evaluation failures', () => {
     const doomed = await openGuest();
     await doomed.goto('http://messenger.test/');
     const view = guestOf(doomed);
-    const pending = runPageScript(view, pageScript(() => new Promise(() => undefined)), 'fallback');
+    const pending = runPageScript(view, pageScript(() => new Promise(() => undefined)), 'fallback', 'wait');
     await doomed.close();
     await expect(pending).resolves.toBe('fallback');
-    await expect(runPageScript(view, pageScript(() => 1), 'fallback')).resolves.toBe('fallback');
+    await expect(runPageScript(view, pageScript(() => 1), 'fallback', 'one')).resolves.toBe('fallback');
   });
 
   it('a view whose evaluation throws before it starts gives the fallback', async () => {
@@ -215,6 +226,7 @@ describe('evaluation failures', () => {
         throw new TypeError('the guest is gone');
       },
     };
-    await expect(runPageScript(view, pageScript(() => 1), 'fallback')).resolves.toBe('fallback');
+    await expect(runPageScript(view, pageScript(() => 1), 'fallback', 'one')).resolves.toBe('fallback');
+    expect(warnings).toEqual([['Page script one failed: the guest is gone']]);
   });
 });

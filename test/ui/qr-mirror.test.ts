@@ -4,8 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LoginProbeResult } from '../../ui/page-scripts/login-state';
 import { telegramPasswordFillScript } from '../../ui/page-scripts/login-state';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady } from '../../ui/shared/account-slots';
 import type { MirrorGuestView, PasswordPoll, TelegramPasswordDeps } from '../../ui/workspace/qr-mirror';
 import {
   CANNOT_FILL_PASSWORD_NOTICE,
@@ -21,7 +22,7 @@ import {
   submitTelegramPassword,
 } from '../../ui/workspace/qr-mirror';
 import { qrMirrorHtml } from '../../ui/workspace/shell';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
 import { createFakeClock as createTestClock } from './fake-clock';
 
 // ---- a small element tree, enough for the card's markup ------------------------------------------
@@ -239,8 +240,10 @@ const createWorld = (slots: AccountSlot[], active: string) => {
     getCurrentWebview: () => views.get(shown),
     getWebviewForProfile: (profileId) => views.get(profileId),
     saveUiState: () => void events.push('saved'),
-    updateNoticeOnly: () => void events.push('notice shown'),
-    setNotice: (text) => void notices.push(text),
+    setNotice: (text) => {
+      notices.push(text);
+      events.push('notice shown');
+    },
     loginStateProbeScript: PROBE,
     loginDetectionScript: CHAT_LIST,
     updateQrMirror: (profileId, result) => mirror.update(profileId, result),

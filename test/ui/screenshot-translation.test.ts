@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_TEXT, createScreenshotTranslation } from '../../ui/screenshot/screenshot-translation';
-import type { ScreenshotActionContext } from '../../ui/translation/tools-controller';
-import { createAbortError } from '../../ui/translation/translation-error';
-import { createAccountSlot } from '../../ui/workspace/account-slots';
-import type { NativeBridge } from '../../ui/workspace/native-bridge';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import type { ScreenshotActionContext } from '../../ui/shared/screenshot-action';
+import { createAbortError } from '../../ui/shared/translation-error';
+import { createAccountSlot } from '../../ui/shared/account-slots';
+import type { NativeBridge } from '../../ui/shared/native-bridge';
+import { loadUiState } from '../../ui/shared/workspace-state';
 
 const emptyStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 const IMAGE = { ok: true, screenshotId: '7', dataUrl: 'data:image/png;base64,AAAA', imageWidth: 640, imageHeight: 360 };
@@ -22,7 +22,7 @@ const contextOf = (nativeBridge: NativeBridge | null) => {
     state,
     render: () => {},
     renderToolsPane: () => shown.push(state.screenshotOcrStatus),
-    updateNoticeOnly: () => {},
+    setNotice: () => {},
     currentWebview: () => null,
     activeSlot: () => slot,
     getScreenshotLanguages: () => ({ source: 'en', target: 'zh-CN' }),

@@ -1,6 +1,6 @@
 // How the page measures and trims a cache for the secure state: the same bytes the host counts.
 import { describe, expect, it } from 'vitest';
-import { newestPairsThatFit, pairFitsSecureValue, utf8ByteLength } from '../../ui/workspace/secure-value-size';
+import { newestPairsThatFit, pairFitsSecureValue, utf8ByteLength } from '../../ui/shared/secure-value-size';
 
 describe('the size of a value', () => {
   it.each([['plain'], ['é and ß'], ['译文'], ['😀 and 👍🏽'], ['a lone \ud800 surrogate'], ['\udc00 at the start'], ['']])('%j counts as the host counts it', (text) => {

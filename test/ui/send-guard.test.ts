@@ -15,11 +15,11 @@ import {
   sendLanguageGuardScript,
 } from '../../ui/page-scripts/send-language-guard';
 import { SEND_GUARD_MESSAGES, createSendGuard } from '../../ui/translation/send-guard';
-import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
-import { createAbortError, createTranslationError } from '../../ui/translation/translation-error';
-import type { MessengerPlatform } from '../../ui/workspace/account-slots';
-import type { NativeKeyInput } from '../../ui/workspace/guest-view';
-import { loadUiState } from '../../ui/workspace/workspace-state';
+import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
+import { createAbortError, createTranslationError } from '../../ui/shared/translation-error';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import type { NativeKeyInput } from '../../ui/shared/guest-view';
+import { loadUiState } from '../../ui/shared/workspace-state';
 import { createFakeClock, flushReplies } from './fake-clock';
 
 const DRAFT = '你好，明天见';
@@ -186,9 +186,10 @@ const setup = (platform: MessengerPlatform, pageOptions: PageOptions = {}, { tra
     aborts,
     polls,
     applyClientUser: () => {},
-    updateNoticeOnly: () => {
-      notices.push(state.notice);
-      lastFailure = state.notice.replace(/^发送前翻译失败：/, '');
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+      lastFailure = text.replace(/^发送前翻译失败：/, '');
     },
     clock: fake.clock,
   });

@@ -1,5 +1,5 @@
-// The send guard's rules that need no page: the language families, the send windows, the paste's
-// HTML, and the call scripts the user interface evaluates (run here in a bare context).
+// The send guard's rules that need no page: the composer text's cleaning, the send windows, the
+// paste's HTML, and the call scripts the user interface evaluates (run here in a bare context).
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,38 +12,9 @@ import {
   guardReadComposerScript,
   htmlOfPlainText,
   interceptedSendVerdict,
-  languageFamily,
   normalizeComposerText,
   SEND_GUARD_PAGE_FUNCTIONS,
 } from '../../ui/page-scripts/send-language-guard';
-
-describe('languageFamily', () => {
-  it.each([
-    ['zh-CN', 'zh'],
-    ['ZH-tw', 'zh'],
-    ['Simplified Chinese', 'zh'],
-    ['en', 'en'],
-    ['English', 'en'],
-    ['en-US', 'en'],
-    ['th', 'th'],
-    ['ru', 'ru'],
-    ['ja', 'ja'],
-    ['Japanese', 'ja'],
-    ['ko', 'ko'],
-    ['vi', 'vi'],
-    ['Vietnamese', 'vi'],
-    ['es', 'latin'],
-    ['fr-CA', 'latin'],
-    ['de', 'latin'],
-    ['id', 'latin'],
-    ['ms', 'latin'],
-    ['pt', ''],
-    ['ar', ''],
-    ['', ''],
-  ])('%j is %j', (code, family) => {
-    expect(languageFamily(code)).toBe(family);
-  });
-});
 
 describe('normalizeComposerText', () => {
   it.each([

@@ -1,8 +1,8 @@
 // The two rules of the service's refusals that the account client and the translation client
 // share: which message a backup channel's error shows, and which refusals no retry can mend.
 import { describe, expect, it } from 'vitest';
-import { createTranslationServiceError, describeTranslationError, retryPolicyOf } from '../../ui/translation/translation-error';
-import { describeAccountApiError } from '../../ui/workspace/account-api';
+import { createTranslationServiceError, describeTranslationError, retryPolicyOf } from '../../ui/shared/translation-error';
+import { describeAccountApiError } from '../../ui/shared/account-api';
 
 const ACCESS_DENIED = '公共备用通道暂时拒绝访问，请手动切换其他模型或联系管理员检测；无需配置密钥';
 const UNAVAILABLE = '备用翻译通道暂时不可用，请手动选择其他模型';

@@ -1,14 +1,16 @@
 // A page entry that renders the workspace shell from a sample state with stand-ins for the
 // controllers it drives, so the shell can be looked at and driven in Chromium before the boot exists.
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { markSlotQr } from '../../ui/workspace/account-slots';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { markSlotQr } from '../../ui/shared/account-slots';
 import { createDeckController } from '../../ui/workspace/deck';
-import { html } from '../../ui/workspace/markup';
+import { html } from '../../ui/shared/markup';
 import { createBackgroundNoticeToast } from '../../ui/workspace/notice-toast';
 import type { RailPatchDeps } from '../../ui/workspace/shell';
 import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from '../../ui/workspace/shell';
-import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import { toolsPaneHtml } from '../../ui/tools/tools-pane';
+import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
 export interface SampleOptions {
   language: string;
@@ -182,16 +184,8 @@ export const startShellSample = (options: SampleOptions): ShellSample => {
       },
     },
     bindWebviewEvents: () => call('bindWebviewEvents'),
-    loginDetector: { start: (profileId, platform) => call('loginDetector.start', profileId, platform) },
     bindTelegramPasswordPromptEvents: () => call('bindTelegramPasswordPromptEvents'),
-    unreadSync: { startActive: () => call('unreadSync.startActive') },
-    syncOfficialProfile: (profileId, platform) => call('syncOfficialProfile', profileId, platform),
-    messageAutoTranslator: {
-      startActive: () => call('messageAutoTranslator.startActive'),
-      clear: (...args) => call('messageAutoTranslator.clear', ...args),
-    },
-    syncActiveSendLanguageGuard: () => call('syncActiveSendLanguageGuard'),
-    toolsController: { bind: () => call('toolsController.bind') },
+    toolsPane: { paneHtml: (slot, paneLanguage) => toolsPaneHtml(slot, state, paneLanguage), bind: () => call('toolsController.bind') },
     signalAreaController: {
       render: () => html`<section class="signalArea signalDesktopArea panel"><div class="signalDesktopViewport" data-signal-desktop-viewport=""><p class="signalDesktopWaiting">正在打开 Signal 聊天</p><p class="signalDesktopMessage">首次使用请在这里扫描官方关联二维码。</p></div></section>`,
       activate: (profileId) => call('signalArea.activate', profileId),
@@ -208,6 +202,7 @@ export const startShellSample = (options: SampleOptions): ShellSample => {
     deleteSlot: (profileId) => call('deleteSlot', profileId),
     renameSlot: (profileId) => call('renameSlot', profileId),
     addSlot: () => call('addSlot'),
+    renderWorkspace: () => renderer.render(),
   });
 
   const patchDeps: RailPatchDeps = { app, state, currentUiLanguage: () => language };

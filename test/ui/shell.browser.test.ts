@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
 import type { SamplePage } from '../harness/sample-page';
 import { serveSamplePage } from '../harness/sample-page';
-import type { AccountSlot } from '../../ui/workspace/account-slots';
+import type { AccountSlot } from '../../ui/shared/account-slots';
 import type { SampleOptions, ShellSample } from './shell-sample-page';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,7 +1,8 @@
 // The shell's templates as markup text, and what a render starts, against a tiny stand-in of the page.
 import { describe, expect, it } from 'vitest';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady, markSlotError } from '../../ui/workspace/account-slots';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady, markSlotError } from '../../ui/shared/account-slots';
 import type { ShellRendererDeps } from '../../ui/workspace/shell';
 import {
   browserFallbackHtml,
@@ -13,10 +14,11 @@ import {
   safeAvatarUrl,
   slotButtonHtml,
 } from '../../ui/workspace/shell';
-import { loadUiState } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
-import { UI_LANGUAGES } from '../../ui/workspace/account-api';
-import { html } from '../../ui/workspace/markup';
+import { loadUiState } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
+import { UI_LANGUAGES } from '../../ui/shared/account-api';
+import { html } from '../../ui/shared/markup';
+import { toolsPaneHtml } from '../../ui/tools/tools-pane';
 
 const emptyStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
 
@@ -214,13 +216,8 @@ const rendererFor = (state: WorkspaceState, active = true) => {
     resizerDeps: () => ({ app: page.app as unknown as HTMLElement, syncOfficialWebviewDeck: call('resizer.syncDeck') }),
     webviewManager: { mount: call('mount') },
     bindWebviewEvents: call('bindWebviewEvents'),
-    loginDetector: { start: call('loginDetector.start') },
     bindTelegramPasswordPromptEvents: call('bindPasswordCard'),
-    unreadSync: { startActive: call('unreadSync.startActive') },
-    syncOfficialProfile: call('syncOfficialProfile'),
-    messageAutoTranslator: { startActive: call('translator.startActive'), clear: call('translator.clear') },
-    syncActiveSendLanguageGuard: call('sendGuard'),
-    toolsController: { bind: call('tools.bind') },
+    toolsPane: { paneHtml: (slot, language) => toolsPaneHtml(slot, state, language), bind: call('tools.bind') },
     signalAreaController: {
       render: () => html`<section class="signalArea signalDesktopArea"></section>`,
       activate: call('signal.activate'),
@@ -232,6 +229,7 @@ const rendererFor = (state: WorkspaceState, active = true) => {
     deleteSlot: call('delete'),
     renameSlot: call('rename'),
     addSlot: call('add'),
+    renderWorkspace: call('renderWorkspace'),
   };
   return { ...page, calls, render: createShellRenderer(deps).render };
 };
@@ -241,52 +239,29 @@ describe('a render', () => {
     const state = freshState();
     const { app, body, calls, render } = rendererFor(state, false);
     body.classList.add('signal-active', 'dark');
-    render();
+    expect(render()).toBeNull();
     expect(app.innerHTML).toBe('');
     expect(calls).toEqual(['signal.deactivate']);
     expect(body.classList.contains('signal-active')).toBe(false);
   });
 
   it.each<[string, MessengerPlatform, (slot: AccountSlot) => void, string[], string[]]>([
-    [
-      'a slot opening its login',
-      'whatsapp',
-      () => {},
-      ['signal.deactivate', 'mount', 'bindPasswordCard', 'bindWebviewEvents', 'loginDetector.start(wa-1,whatsapp)', 'unreadSync.startActive', 'translator.startActive'],
-      ['syncOfficialProfile', 'scheduleSplit', 'signal.activate', 'translator.clear'],
-    ],
-    [
-      'a ready slot',
-      'telegram',
-      (slot) => markSlotReady(slot, 0),
-      ['signal.deactivate', 'mount', 'bindWebviewEvents', 'scheduleSplit(441)', 'syncOfficialProfile(tg-1,telegram)', 'unreadSync.startActive', 'translator.startActive'],
-      ['loginDetector.start', 'signal.activate'],
-    ],
-    [
-      'a failed slot',
-      'line',
-      (slot) => markSlotError(slot),
-      ['mount', 'bindWebviewEvents', 'unreadSync.startActive'],
-      ['loginDetector.start', 'syncOfficialProfile', 'scheduleSplit'],
-    ],
-    [
-      'a Signal slot',
-      'signal',
-      () => {},
-      ['signal.activate(sq-1)', 'translator.clear'],
-      ['signal.deactivate', 'mount', 'bindWebviewEvents', 'bindPasswordCard', 'loginDetector.start', 'unreadSync.startActive', 'translator.startActive'],
-    ],
-  ])('of %s starts its services and no others', (_case, platform, prepare, started, notStarted) => {
+    ['a slot opening its login', 'whatsapp', () => {}, ['signal.deactivate', 'mount', 'bindPasswordCard', 'bindWebviewEvents'], ['scheduleSplit', 'signal.activate']],
+    ['a ready slot', 'telegram', (slot) => markSlotReady(slot, 0), ['signal.deactivate', 'mount', 'bindWebviewEvents', 'scheduleSplit(441)'], ['signal.activate']],
+    ['a failed slot', 'line', (slot) => markSlotError(slot), ['mount', 'bindWebviewEvents'], ['scheduleSplit', 'signal.activate']],
+    ['a Signal slot', 'signal', () => {}, ['signal.activate(sq-1)'], ['signal.deactivate', 'mount', 'bindWebviewEvents', 'bindPasswordCard', 'scheduleSplit']],
+  ])('of %s binds what it drew and gives the slot back', (_case, platform, prepare, bound, notBound) => {
     const state = freshState();
     state.activePlatform = platform;
-    prepare(state.slots.find((slot) => slot.profileId === state.activeProfileByPlatform[platform])!);
+    const shown = state.slots.find((slot) => slot.profileId === state.activeProfileByPlatform[platform])!;
+    prepare(shown);
     const { calls, render } = rendererFor(state);
-    render();
-    expect(calls).toEqual(expect.arrayContaining(started));
-    for (const name of notStarted) expect(calls.some((each) => each.startsWith(name))).toBe(false);
+    expect(render()).toBe(shown);
+    expect(calls).toEqual(expect.arrayContaining(bound));
+    for (const name of notBound) expect(calls.some((each) => each.startsWith(name))).toBe(false);
     // Every render ends with the deck placed over whatever it drew, after the views were mounted.
     expect(calls.at(-1)).toBe('syncDeck');
-    expect(calls.filter((each) => each === 'tools.bind' || each === 'sendGuard')).toEqual(['tools.bind', 'sendGuard']);
+    expect(calls.filter((each) => each === 'tools.bind')).toEqual(['tools.bind']);
   });
 
   it('opens an idle slot at its login view, mounts the views before binding them, and marks the page', () => {

@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMessageHistory } from '../../ui/translation/message-history';
 import type { SignalDesktopTranslationResult } from '../../src/shared/signal-desktop';
 import { registerSignalRelay, workspaceLockedResult } from '../../ui/translation/signal-relay';
-import { createTranslationClient } from '../../ui/translation/translation-client';
-import type { ClientUser } from '../../ui/workspace/client-user';
+import { createTranslationClient } from '../../ui/shared/translation-client';
+import type { ClientUser } from '../../ui/shared/client-user';
 import { createTranslationReadinessGate } from '../../ui/workspace/workspace-gate';
 import { createFakeClock, flushReplies } from './fake-clock';
 
@@ -109,7 +109,7 @@ const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) =>
     getClientUser: () => userOf(userId),
     applyClientUser: (user) => void applied.push(user),
     saveUiState: () => void (saves += 1),
-    showNotice: (text) => void notices.push(text),
+    setNotice: (text) => void notices.push(text),
   });
   const push = (name: string, payload: unknown) => listeners.get(name)?.(payload);
   return {

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
-import type { PageStorage } from '../../ui/workspace/page-values';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/shared/account-slots';
+import type { PageStorage } from '../../ui/shared/page-values';
 import type { SlotGuestView } from '../../ui/workspace/slot-controller';
 import { STORAGE_WIPE_TIMEOUT_MS, createSlotController } from '../../ui/workspace/slot-controller';
 import type { SlotDialogs } from '../../ui/workspace/slot-dialogs';
-import type { RendererUiState, WorkspaceState } from '../../ui/workspace/workspace-state';
-import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
+import type { RendererUiState, WorkspaceState } from '../../ui/shared/workspace-state';
+import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/shared/workspace-state';
 import { deferred } from './deferred';
 
 const WIPE_SCRIPT = '(async () => true)()';
@@ -172,7 +173,10 @@ const setup = (options: FixtureOptions = {}) => {
       renders.push(root.activeProfileId());
       log.push('render');
     },
-    updateNoticeOnly: () => void notices.push(state.notice),
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+    },
     beforeClearSlotOfficialData: async (slot) => {
       log.push(`translation data ${slot.profileId}`);
       if (options.translationDataFailure) throw options.translationDataFailure;
@@ -613,7 +617,7 @@ describe('deleting a Signal slot', () => {
     expect(fixture.questions[0]!.message).toBe(
       '请先在手机 Signal 的“已关联设备”中解除该设备。移除后，本机的聊天数据会归档保留，手机账号不会注销。',
     );
-    expect(fixture.notices).toEqual(['正在安全关闭并归档 Signal 账号…']);
+    expect(fixture.notices).toEqual(['正在安全关闭并归档 Signal 账号…', 'Signal 账号位已移除，本机聊天数据已归档。']);
     expect(fixture.host.archiveSignalDesktop).toHaveBeenCalledWith('sq-2');
     expect(fixture.ids('signal')).toEqual(['sq-1']);
     expect(fixture.state.notice).toBe('Signal 账号位已移除，本机聊天数据已归档。');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSlotTranslationDataClearer } from '../../ui/workspace/slot-translation-data';
+import { createSlotTranslationDataClearer } from '../../ui/translation/slot-translation-data';
 
 const setUp = (failures: { cache?: Error; history?: Error } = {}) => {
   const calls: string[] = [];

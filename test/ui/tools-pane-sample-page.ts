@@ -4,16 +4,17 @@
 // drives the page's own Signal area and screenshot translation instead, over the fake bridge.
 import { createScreenshotTranslation } from '../../ui/screenshot/screenshot-translation';
 import { createSignalAreaController } from '../../ui/signal-area/signal-area-controller';
-import type { ScreenshotTranslation, ToolsControllerDeps } from '../../ui/translation/tools-controller';
-import { createToolsController } from '../../ui/translation/tools-controller';
-import { toolsPaneHtml } from '../../ui/translation/tools-pane';
-import type { TranslationRequest, TranslationResult } from '../../ui/translation/translation-client';
+import type { ScreenshotTranslation } from '../../ui/shared/screenshot-action';
+import type { ToolsControllerDeps } from '../../ui/tools/tools-controller';
+import { createToolsController } from '../../ui/tools/tools-controller';
+import { toolsPaneHtml } from '../../ui/tools/tools-pane';
+import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
 import type { SignalTranslationSettings } from '../../src/shared/signal-desktop';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { html, renderInto } from '../../ui/workspace/markup';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { html, renderInto } from '../../ui/shared/markup';
 import { officialAreaHtml, railHtml } from '../../ui/workspace/shell';
-import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import { UI_STATE_STORAGE_KEY, createWorkspaceRoot } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
 export interface ToolsSampleOptions {
   language: string;
@@ -196,7 +197,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     },
     render,
     syncOfficialWebviewDeck: () => call('syncOfficialWebviewDeck'),
-    updateNoticeOnly,
+    setNotice: root.setNotice,
     currentWebview: () => (options.webview ? { reload: () => call('reload') } : null),
     activeSlot: root.activeSlot,
     resetOfficialWeb: () => call('resetOfficialWeb'),

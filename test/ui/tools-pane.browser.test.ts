@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser';
 import type { SamplePage } from '../harness/sample-page';
 import { serveSamplePage } from '../harness/sample-page';
-import { UI_TEXT } from '../../ui/workspace/ui-text';
-import type { ClientUser } from '../../ui/workspace/client-user';
+import { UI_TEXT } from '../../ui/shared/ui-text';
+import type { ClientUser } from '../../ui/shared/client-user';
 import type { ToolsSample, ToolsSampleOptions } from './tools-pane-sample-page';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

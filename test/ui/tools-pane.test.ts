@@ -1,14 +1,11 @@
-// The tools pane's markup as text, the shortcut field's reading of key presses and the runner that
-// admits one long action at a time.
+// The tools pane's markup as text.
 import { describe, expect, it } from 'vitest';
-import { createSingleFlight, isRegistrableShortcut, shortcutFromKeyEvent, shortcutKeyName } from '../../ui/translation/tools-controller';
-import type { ShortcutKeyEvent } from '../../ui/translation/tools-controller';
-import { providerPickerHtml, toolsPaneHtml } from '../../ui/translation/tools-pane';
-import type { AccountSlot } from '../../ui/workspace/account-slots';
-import { createAccountSlot } from '../../ui/workspace/account-slots';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import { loadUiState } from '../../ui/workspace/workspace-state';
-import type { WorkspaceState } from '../../ui/workspace/workspace-state';
+import { providerPickerHtml, toolsPaneHtml } from '../../ui/tools/tools-pane';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import { createAccountSlot } from '../../ui/shared/account-slots';
+import type { ClientUser } from '../../ui/shared/client-user';
+import { loadUiState } from '../../ui/shared/workspace-state';
+import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
 const HOSTILE = '</textarea><img src=x onerror="alert(1)">\'"&';
 const ESCAPED = '&lt;/textarea&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;\'&quot;&amp;';
@@ -137,83 +134,5 @@ describe('the model picker', () => {
     const markup = providerPickerHtml(user, 'en').text;
     expect(optionsOf(markup, 'translationProviderSelect')).toEqual(options);
     expect(selectTag(markup, 'translationProviderSelect').includes(' disabled')).toBe(disabled);
-  });
-});
-
-const key = (key: string, code: string, modifiers: Partial<Pick<ShortcutKeyEvent, 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>> = {}): ShortcutKeyEvent => ({
-  key,
-  code,
-  ctrlKey: false,
-  shiftKey: false,
-  altKey: false,
-  metaKey: false,
-  ...modifiers,
-});
-
-describe('shortcutFromKeyEvent', () => {
-  it.each<[string, ShortcutKeyEvent, string | undefined]>([
-    ['Shift alone', key('Shift', 'ShiftLeft', { shiftKey: true }), undefined],
-    ['Control alone', key('Control', 'ControlRight', { ctrlKey: true }), undefined],
-    ['Ctrl+Shift+O', key('O', 'KeyO', { ctrlKey: true, shiftKey: true }), 'Ctrl+Shift+O'],
-    ['F5', key('F5', 'F5'), 'F5'],
-    ['F24', key('F24', 'F24'), 'F24'],
-    ['a letter', key('a', 'KeyA'), undefined],
-    ['Shift and a letter', key('A', 'KeyA', { shiftKey: true }), 'Shift+A'],
-    ['Backspace', key('Backspace', 'Backspace'), ''],
-    ['Delete with a modifier', key('Delete', 'Delete', { ctrlKey: true }), ''],
-    ['Tab', key('Tab', 'Tab', { ctrlKey: true }), undefined],
-    ['a letter of another layout, by its physical key', key('a', 'KeyQ', { ctrlKey: true }), 'Ctrl+Q'],
-    ['a digit with Alt', key('¡', 'Digit1', { altKey: true }), 'Alt+1'],
-    ['every modifier in order', key('Escape', 'Escape', { metaKey: true, altKey: true, shiftKey: true, ctrlKey: true }), 'Ctrl+Shift+Alt+Command+Esc'],
-    ['the space bar', key(' ', 'Space', { ctrlKey: true }), 'Ctrl+Space'],
-    ['an arrow', key('ArrowLeft', 'ArrowLeft', { metaKey: true }), 'Command+Left'],
-    ['punctuation', key('/', 'Slash', { ctrlKey: true }), 'Ctrl+/'],
-    ['a named key', key('PageDown', 'PageDown', { ctrlKey: true }), 'Ctrl+PageDown'],
-  ])('%s', (_case, event, expected) => {
-    expect(shortcutFromKeyEvent(event)).toBe(expected);
-  });
-
-  it('names a key without a physical code by its value', () => {
-    expect(shortcutKeyName({ key: 'o', code: '' })).toBe('O');
-  });
-});
-
-describe('isRegistrableShortcut', () => {
-  it.each<[string, boolean]>([
-    ['Ctrl+Shift+O', true],
-    ['ctrl + alt + k', true],
-    ['CommandOrControl+F12', true],
-    ['F5', true],
-    ['f24', true],
-    ['F25', false],
-    ['a', false],
-    ['Space', false],
-    ['Shift', false],
-    ['Ctrl+Shift', false],
-    ['Ctrl++', false],
-    ['Hyper+A', false],
-  ])('%j: %s', (text, registrable) => {
-    expect(isRegistrableShortcut(text)).toBe(registrable);
-  });
-});
-
-describe('the single-flight runner', () => {
-  it('drops an action that arrives while one runs, and runs the next one after it ends, also after a failure', async () => {
-    const run = createSingleFlight();
-    const ran: string[] = [];
-    let finish!: () => void;
-    const first = run(
-      () =>
-        new Promise<void>((resolve) => {
-          ran.push('first');
-          finish = resolve;
-        }),
-    );
-    expect(await run(async () => ran.push('dropped'))).toBe(false);
-    finish();
-    expect(await first).toBe(true);
-    expect(await run(async () => Promise.reject(new Error('refused')))).toBe(true);
-    expect(await run(async () => ran.push('next'))).toBe(true);
-    expect(ran).toEqual(['first', 'next']);
   });
 });

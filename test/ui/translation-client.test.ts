@@ -1,8 +1,9 @@
 // The translation service client against the stand-in of the maker's service, over real loopback HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TranslationRequest } from '../../ui/translation/translation-client';
-import type { TranslationHistoryAccess, TranslationHistoryRecord } from '../../ui/translation/translation-client';
-import { TRANSLATION_CLIENT_LIMITS, createTranslationClient, messageOfError, retryPolicyOf, transportBusyError } from '../../ui/translation/translation-client';
+import type { TranslationRequest } from '../../ui/shared/translation-client';
+import type { TranslationHistoryAccess, TranslationHistoryRecord } from '../../ui/shared/translation-client';
+import { TRANSLATION_CLIENT_LIMITS, createTranslationClient } from '../../ui/shared/translation-client';
+import { messageOfError, retryPolicyOf, transportBusyError } from '../../ui/shared/translation-error';
 import type { MakerService } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
 import { createFakeClock, flushReplies } from './fake-clock';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { UiTextLanguage } from '../../ui/workspace/ui-text';
-import { STATUS_LABEL_KEYS, UI_TEXT, createUiText, localizeStatusLabel, uiText } from '../../ui/workspace/ui-text';
+import type { UiTextLanguage } from '../../ui/shared/ui-text';
+import { STATUS_LABEL_KEYS, UI_TEXT, createUiText, localizeStatusLabel, uiText } from '../../ui/shared/ui-text';
 
 const LANGUAGES = Object.keys(UI_TEXT) as UiTextLanguage[];
 const OTHER_LANGUAGES = LANGUAGES.filter((language) => language !== 'zh');

@@ -3,9 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineOwnProfileScript } from '../../ui/page-scripts/own-profile';
 import { lineUnreadCountScript, parseCount } from '../../ui/page-scripts/unread';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
-import type { Clock } from '../../ui/workspace/clock';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/shared/account-slots';
+import type { Clock } from '../../ui/shared/clock';
 import type { OwnProfile } from '../../ui/workspace/own-profile';
 import { applyOwnProfile, isSafeAvatarUrl, readOwnProfile } from '../../ui/workspace/own-profile';
 import { createUnreadSync, scheduleProfileSync } from '../../ui/workspace/unread-sync';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/workspace/account-slots';
-import type { GuestView, GuestViewEvent, GuestViewEventPayloads, GuestViewListener } from '../../ui/workspace/guest-view';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotQr, markSlotReady } from '../../ui/shared/account-slots';
+import type { GuestView, GuestViewEvent, GuestViewEventPayloads, GuestViewListener } from '../../ui/shared/guest-view';
 import { createWebviewEventBinder } from '../../ui/workspace/webview-event-binder';
 
 interface FakeView extends GuestView {

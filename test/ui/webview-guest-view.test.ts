@@ -1,6 +1,6 @@
 import type { WebviewTag } from 'electron';
 import { describe, expect, it } from 'vitest';
-import type { GuestViewEvent } from '../../ui/workspace/guest-view';
+import type { GuestViewEvent } from '../../ui/shared/guest-view';
 import type { WebviewTagSurface } from '../../ui/workspace/webview-guest-view';
 import { createWebviewGuestView } from '../../ui/workspace/webview-guest-view';
 

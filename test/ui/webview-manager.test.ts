@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountSlot, MessengerPlatform } from '../../ui/workspace/account-slots';
-import { createAccountSlot, markSlotQr, markSlotReady, officialPartition } from '../../ui/workspace/account-slots';
-import type { GuestView, GuestViewEvent, GuestViewListener, GuestViewOptions } from '../../ui/workspace/guest-view';
+import type { AccountSlot } from '../../ui/shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { createAccountSlot, markSlotQr, markSlotReady, officialPartition } from '../../ui/shared/account-slots';
+import type { GuestView, GuestViewEvent, GuestViewListener, GuestViewOptions } from '../../ui/shared/guest-view';
 import {
   createWebviewManager,
   lineLoadFailedPage,
@@ -201,7 +202,10 @@ const setup = (options: FixtureOptions) => {
       };
     },
     syncDeck: () => void log.push('syncDeck'),
-    updateNotice: () => void notices.push(state.notice),
+    setNotice: (text) => {
+      state.notice = text;
+      notices.push(text);
+    },
     onLoginSlot: (slot) => void log.push(`login ${slot.profileId}`),
     onReadySlot: (slot, isActive) => void log.push(`ready ${slot.profileId} ${isActive ? 'active' : 'background'}`),
     nativeBridge: bridge,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClientUser } from '../../ui/workspace/client-user';
-import type { Clock } from '../../ui/workspace/clock';
+import type { ClientUser } from '../../ui/shared/client-user';
+import type { Clock } from '../../ui/shared/clock';
 import {
   ACCOUNT_HEARTBEAT_INTERVAL_MS,
   TRANSLATION_READY_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAccountSlot, markSlotReady } from '../../ui/workspace/account-slots';
-import type { PageStorage } from '../../ui/workspace/page-values';
+import { createAccountSlot, markSlotReady } from '../../ui/shared/account-slots';
+import type { PageStorage } from '../../ui/shared/page-values';
 import {
   UI_STATE_SAVE_FAILED_NOTICE,
   UI_STATE_STORAGE_KEY,
@@ -8,7 +8,7 @@ import {
   loadUiState,
   persistUiState,
   readStoredUiState,
-} from '../../ui/workspace/workspace-state';
+} from '../../ui/shared/workspace-state';
 
 interface FakeStorage extends PageStorage {
   items: Map<string, string>;

@@ -6,7 +6,9 @@
 import type { LineTranslationItem } from '../../src/shared/line';
 import { embedScript, pageScript } from './page-script';
 import type { PageFunction } from './page-script';
-import { CONVERSATION_ROOT_SELECTORS, accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
+import { TEXT_FORM_HELPERS, oneLineText, paragraphText } from '../shared/text';
+import { LINE_SELECTORS } from './line-selectors';
+import { accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
 
 export interface LineRect {
   x: number;
@@ -39,22 +41,19 @@ export type LineComposerResult =
   | { ok: false; inserted: boolean; text: string; reason: 'line_input_verify_failed' }
   | { ok: false; reason: 'line_editor_not_found' };
 
-/** What the scripts rely on in LINE's page. Class names there carry generated suffixes, hence the fragments. */
+/** What the scripts rely on in LINE's page. */
 export const LINE_PAGE_SELECTORS = {
-  chatRoom: CONVERSATION_ROOT_SELECTORS.line,
-  messageText: '[data-is-message-text="true"], [data-message-content=""]',
-  message: '[class*="message-module__message"], [class*="messageLayout-module__message"]',
-  /** The apply also counts every entry of the message list as a message element. */
-  messageListEntry: '.message_list > *',
-  contentWrap: '[class*="textMessageContent-module__content_wrap"]',
-  time: 'time, [class*="messageStatus"], [class*="time"]',
-  innerContent: '[class*="message-module__content_inner"]',
-  /** In this order: the content wrap's own, then the message element's. */
-  messageIds: ['data-message-id', 'data-message-select-id', 'data-mid', 'data-id'],
-  revisions: ['data-edited-at', 'data-message-revision'],
-  /** Attributes that may hold the whole text of a message LINE shows cut short. */
-  hints: ['title', 'aria-label', 'data-title', 'data-text', 'data-message', 'data-message-content'],
-  editor: 'textarea-ex, [class*="chatroomEditor-module__textarea"], textarea, [contenteditable="true"], [role="textbox"]',
+  chatRoom: LINE_SELECTORS.conversationRoot,
+  messageText: LINE_SELECTORS.messageText,
+  message: LINE_SELECTORS.message,
+  messageListEntry: LINE_SELECTORS.messageListEntry,
+  contentWrap: LINE_SELECTORS.contentWrap,
+  time: LINE_SELECTORS.time,
+  innerContent: LINE_SELECTORS.innerContent,
+  messageIds: LINE_SELECTORS.messageIds,
+  revisions: LINE_SELECTORS.revisions,
+  hints: LINE_SELECTORS.hints,
+  editor: LINE_SELECTORS.editor,
 } as const;
 
 /** The marks the scripts write into LINE's page. */
@@ -169,22 +168,6 @@ export function hashText(text: string): string {
   let hash = 5381;
   for (let index = 0; index < text.length; index += 1) hash = (Math.imul(hash, 33) + text.charCodeAt(index)) >>> 0;
   return hash.toString(36);
-}
-
-/** A text as paragraphs: blanks collapsed, no blanks around line breaks, at most one empty line in a row. */
-export function paragraphText(text: string): string {
-  return text
-    .replace(/\r/g, '')
-    .replace(/\u00a0/g, ' ')
-    .replace(/[ \t\f\v]+/g, ' ')
-    .replace(/[ \t]*\n[ \t]*/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
-/** A text as one line. */
-export function oneLineText(text: string): string {
-  return paragraphText(text).replace(/\n+/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 /** The text cut to its first `limit` code units, never through the middle of a surrogate pair. */
@@ -571,7 +554,7 @@ async function writeLineComposerInPage(text: string, rules: LineComposerRules): 
 
 // ---- builders ----
 
-const SHARED_HELPERS: readonly PageFunction[] = [paragraphText, oneLineText, capText, lineElementText, lineAttribute, lineTimeText];
+const SHARED_HELPERS: readonly PageFunction[] = [...TEXT_FORM_HELPERS, capText, lineElementText, lineAttribute, lineTimeText];
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 

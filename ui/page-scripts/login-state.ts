@@ -2,9 +2,12 @@
 // probes, the chat-list checks, and the fill script of Telegram's two-step password. The system never
 // reads credentials or QR codes; these scripts only look at which elements and texts are on screen.
 
-import type { MessengerPlatform } from '../workspace/account-slots';
-import { isRecord } from '../workspace/page-values';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { isRecord } from '../shared/page-values';
+import { LINE_SELECTORS } from './line-selectors';
 import { pageScript } from './page-script';
+import { TELEGRAM_SELECTORS } from './telegram-selectors';
+import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 // ---- replies -----------------------------------------------------------------------------------
 
@@ -51,19 +54,6 @@ export const normalizePasswordFillResult = (reply: unknown): PasswordFillResult 
 
 // ---- what the scripts look for -----------------------------------------------------------------
 
-export const TELEGRAM_CHAT_ROW_SELECTOR = '.ListItem.chat-item-clickable, [data-peer-id], [class*="chatlist-chat"], .chatlist-chat';
-
-export const TELEGRAM_PASSWORD_INPUT_SELECTOR = [
-  'input.input-field-input',
-  'input[type="password"]',
-  'input[name*="password" i]',
-  'input[autocomplete*="password" i]',
-  'input[placeholder*="密码"]',
-  'input[aria-label*="密码"]',
-  'input[placeholder*="密碼"]',
-  'input[aria-label*="密碼"]',
-].join(', ');
-
 const TELEGRAM_PASSWORD_WORDS = [
   'enter your password',
   'additional password',
@@ -95,26 +85,14 @@ const TELEGRAM_ERROR_WORDS = [...TELEGRAM_INCORRECT_WORDS, 'too many attempts', 
 
 export const TELEGRAM_INCORRECT_PASSWORD_TEXT = '二级密码不正确，请重新输入。';
 
-export const WHATSAPP_CHAT_LIST_SELECTOR =
-  '[aria-label="Chat list"], [data-testid="chat-list"], [role="grid"], [aria-label*="Chats"], [data-testid="conversation-panel-wrapper"]';
-
 const WHATSAPP_DOWNLOADING_WORDS = ['messages are downloading', 'do not close this window'];
 const WHATSAPP_DOWNLOADING_WORDS_ANY_LANGUAGE = [...WHATSAPP_DOWNLOADING_WORDS, '消息正在下载', '不要关闭此窗口'];
-
-export const LINE_SHELL_SELECTORS = [
-  '[class*="friendlist-module__list_wrap"], [class*="chatlist-module__list_wrap"], [class*="chatroom-module__chatroom"]',
-  'button[aria-label="Chat"], button[aria-label="Friend"]',
-  '[data-testid*="chat" i], [aria-label*="Chats" i], [aria-label*="Friends" i]',
-];
 
 const LINE_REFUSAL_WORDS = ['当前无法登录', '请稍后再试', 'currently unable to log in', 'try again later'];
 const LINE_LOGIN_WORDS = ['二维码登录', '邮箱地址', '密码', '登录', 'QR code login', 'email address', 'password', 'login'];
 
 export const LINE_LOGIN_REFUSED_MESSAGE = '当前 LINE 账号位登录状态已失效，请点击“重置登录页”后重新扫码。';
 
-export const TELEGRAM_FILL_INPUT_SELECTOR = 'input.input-field-input, input[name*="password" i], input[type="password"], input[autocomplete*="password" i]';
-const TELEGRAM_FILL_PREFERRED_SELECTOR = 'input.input-field-input, input[name*="password" i]';
-const CLICKABLE_SELECTOR = 'button, [role="button"], .Button, .btn-primary, .btn-color-primary, .ButtonShiny';
 const SUBMIT_WORDS = ['next', 'continue', 'submit', 'login', 'confirm', '提交', '继续', '確認', '确认', '登入', '登录'];
 
 // ---- page helpers (serialised into the scripts) -----------------------------------------------------
@@ -271,8 +249,8 @@ function fillTelegramPasswordInPage(password: string, config: PasswordFillConfig
 // ---- builders ----------------------------------------------------------------------------------
 
 const TELEGRAM_PROBE_CONFIG: TelegramProbeConfig = {
-  readySelector: TELEGRAM_CHAT_ROW_SELECTOR,
-  inputSelector: TELEGRAM_PASSWORD_INPUT_SELECTOR,
+  readySelector: TELEGRAM_SELECTORS.chatRow,
+  inputSelector: TELEGRAM_SELECTORS.passwordInput,
   passwordWords: TELEGRAM_PASSWORD_WORDS,
   errorWords: TELEGRAM_ERROR_WORDS,
   incorrectWords: TELEGRAM_INCORRECT_WORDS,
@@ -283,21 +261,21 @@ const TELEGRAM_PROBE_CONFIG: TelegramProbeConfig = {
 export const officialLoginStateProbeScript = (platform: MessengerPlatform): string =>
   platform === 'telegram'
     ? pageScript(telegramLoginState, [TELEGRAM_PROBE_CONFIG], [isShown, collapse, renderedBodyText, includesAnyWord])
-    : pageScript(whatsappLoginState, [WHATSAPP_CHAT_LIST_SELECTOR, WHATSAPP_DOWNLOADING_WORDS], [collapse, renderedBodyText, includesAnyWord]);
+    : pageScript(whatsappLoginState, [WHATSAPP_SELECTORS.chatList, WHATSAPP_DOWNLOADING_WORDS], [collapse, renderedBodyText, includesAnyWord]);
 
 export const lineLoginStateProbeScript = (): string =>
   pageScript(
     lineLoginState,
-    [{ refusalWords: LINE_REFUSAL_WORDS, refusedMessage: LINE_LOGIN_REFUSED_MESSAGE, shellSelectors: LINE_SHELL_SELECTORS, loginWords: LINE_LOGIN_WORDS }],
+    [{ refusalWords: LINE_REFUSAL_WORDS, refusedMessage: LINE_LOGIN_REFUSED_MESSAGE, shellSelectors: LINE_SELECTORS.shell, loginWords: LINE_LOGIN_WORDS }],
     [collapse, renderedBodyText, includesAnyWord, lineShellPresent],
   );
 
 export const whatsappChatListReadyScript = (): string =>
-  pageScript(whatsappChatListReady, [WHATSAPP_CHAT_LIST_SELECTOR, WHATSAPP_DOWNLOADING_WORDS_ANY_LANGUAGE], [collapse, renderedBodyText, includesAnyWord]);
+  pageScript(whatsappChatListReady, [WHATSAPP_SELECTORS.chatList, WHATSAPP_DOWNLOADING_WORDS_ANY_LANGUAGE], [collapse, renderedBodyText, includesAnyWord]);
 
-export const telegramChatListReadyScript = (): string => pageScript(telegramChatListReady, [TELEGRAM_CHAT_ROW_SELECTOR], [isShown]);
+export const telegramChatListReadyScript = (): string => pageScript(telegramChatListReady, [TELEGRAM_SELECTORS.chatRow], [isShown]);
 
-export const lineChatListReadyScript = (): string => pageScript(lineShellPresent, [LINE_SHELL_SELECTORS]);
+export const lineChatListReadyScript = (): string => pageScript(lineShellPresent, [LINE_SELECTORS.shell]);
 
 export const loginStateProbeScriptFor = (platform: MessengerPlatform): string =>
   platform === 'line' ? lineLoginStateProbeScript() : officialLoginStateProbeScript(platform);
@@ -312,9 +290,9 @@ export const telegramPasswordFillScript = (password: string): string =>
     [
       password,
       {
-        inputSelector: TELEGRAM_FILL_INPUT_SELECTOR,
-        preferredSelector: TELEGRAM_FILL_PREFERRED_SELECTOR,
-        clickableSelector: CLICKABLE_SELECTOR,
+        inputSelector: TELEGRAM_SELECTORS.fillInput,
+        preferredSelector: TELEGRAM_SELECTORS.fillPreferred,
+        clickableSelector: TELEGRAM_SELECTORS.clickable,
         submitWords: SUBMIT_WORDS,
       },
     ],

@@ -4,9 +4,12 @@
 // inside the messenger page (the text helpers are plain functions, tested in Node as well); every
 // selector and limit reaches the page as JSON through the scripts' configuration records.
 import { embedScript, pageScript } from './page-script';
-// Only the insert's builder cuts with LINE's helper: a page function here could not call it.
+// The insert's builder cuts the translation with LINE's helper before it reaches the page.
 import { capText } from './line-messages';
+import { TEXT_FORM_HELPERS, oneLineText, paragraphLines, paragraphText } from '../shared/text';
 import { accountBindingIdScript, conversationIdScript, conversationSignatureScript } from './probes';
+import { TELEGRAM_SELECTORS } from './telegram-selectors';
+import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 export type ScanPlatform = 'whatsapp' | 'telegram';
 
@@ -34,26 +37,14 @@ export const TRANSLATION_ROW_CLASS = 'qiv-tovra-message-translation-row';
 export const LIGHT_TRANSLATION_COLOR = '#9fe7df';
 export const DARK_TRANSLATION_COLOR = '#0f766e';
 
-const TELEGRAM_TAB = '.tabs-tab.main-column:not(.sidebar-left):not(.sidebar-right)';
-const TELEGRAM_NODE_NAMES = ['.message', '.Message', '.bubble', '[class*="message"]', '[class*="Message"]', '[class*="bubble"]', '[class*="Bubble"]', '[data-message-id]', '[data-mid]'];
-const WHATSAPP_PANEL = '[data-testid="conversation-panel-wrapper"]';
-const WHATSAPP_LIST = '[role="application"]';
-
 /** Where message elements are looked for, each selector with the scope it is meant for. */
 export const MESSAGE_NODE_SELECTORS: Readonly<Record<ScanPlatform, readonly string[]>> = {
-  telegram: [...TELEGRAM_NODE_NAMES.map((name) => `#column-center ${name}`), ...TELEGRAM_NODE_NAMES.map((name) => `${TELEGRAM_TAB} ${name}`)],
-  whatsapp: [
-    `${WHATSAPP_PANEL} [data-id]`,
-    `${WHATSAPP_PANEL} [data-testid="msg-container"]`,
-    `${WHATSAPP_PANEL} .message-in`,
-    `${WHATSAPP_PANEL} .message-out`,
-    `${WHATSAPP_LIST} [data-id]`,
-    `${WHATSAPP_LIST} [data-testid="msg-container"]`,
-  ],
+  telegram: TELEGRAM_SELECTORS.messageNodes,
+  whatsapp: WHATSAPP_SELECTORS.messageNodes,
 };
 
 /** Inside a query root a selector is applied without its scope: the root already is that scope. */
-const NODE_SCOPES = ['#column-center', TELEGRAM_TAB, WHATSAPP_PANEL, WHATSAPP_LIST];
+const NODE_SCOPES = [TELEGRAM_SELECTORS.column, TELEGRAM_SELECTORS.tab, WHATSAPP_SELECTORS.conversationPanel, WHATSAPP_SELECTORS.messageList];
 
 export const unscopedSelector = (selector: string): string => {
   const scope = NODE_SCOPES.find((prefix) => selector.startsWith(`${prefix} `));
@@ -63,29 +54,17 @@ export const unscopedSelector = (selector: string): string => {
 /** Where the text of a message lies, for the scan and for the insert. */
 export const MESSAGE_TEXT_SELECTORS = {
   /** Telegram's scan takes the first match in page order. */
-  scanTelegram: ['.text-content', '.message-text', '.translatable-message', '.bubble-content', '[class*="text-content"]', '[class*="message-text"]', '[class*="MessageText"]', '[dir="auto"]'],
+  scanTelegram: TELEGRAM_SELECTORS.scanText,
   /** WhatsApp's scan and insert try these in order of preference. */
-  scanWhatsApp: ['[data-testid="msg-text"]', '.copyable-text', 'span.selectable-text', '[dir="ltr"]', '[dir="auto"]'],
-  insertTelegram: ['.text-content', '.message-text', '.translatable-message', '[class*="text-content"]', '[class*="message-text"]', '[class*="MessageText"]'],
-  insertWhatsApp: ['[data-testid="msg-text"]', '[data-pre-plain-text]', '.copyable-text', 'span.selectable-text', '[dir="ltr"]', '[dir="auto"]'],
+  scanWhatsApp: WHATSAPP_SELECTORS.scanText,
+  insertTelegram: TELEGRAM_SELECTORS.insertText,
+  insertWhatsApp: WHATSAPP_SELECTORS.insertText,
 } as const;
 
 const TIME_AND_STATUS = ['.time', '.message-time', '[class*="time"]', '[class*="Time"]', '[class*="status"]', '[class*="Status"]'];
 
 /** Stripped from a copy of a Telegram text element before its text is read. */
-export const TELEGRAM_TEXT_STRIP = [
-  `.${TRANSLATION_BLOCK_CLASS}`,
-  ...TIME_AND_STATUS,
-  '.MessageMeta',
-  '.message-title',
-  '.reactions',
-  '.Reaction',
-  '.MessageOutgoingStatus',
-  '[class*="meta"]',
-  '[class*="Meta"]',
-  'button',
-  'svg',
-];
+export const TELEGRAM_TEXT_STRIP = [`.${TRANSLATION_BLOCK_CLASS}`, ...TIME_AND_STATUS, ...TELEGRAM_SELECTORS.textStrip];
 /** Stripped from a copy of any text element when the platform's own reading gave nothing. */
 export const FALLBACK_TEXT_STRIP = [
   `.${TRANSLATION_BLOCK_CLASS}`,
@@ -102,16 +81,13 @@ export const FALLBACK_TEXT_STRIP = [
   'svg',
 ];
 /** Stripped from a copy of a Telegram bubble: the text list without the sender's name line. */
-export const TELEGRAM_BUBBLE_STRIP = TELEGRAM_TEXT_STRIP.filter((selector) => selector !== '.message-title');
+export const TELEGRAM_BUBBLE_STRIP = TELEGRAM_TEXT_STRIP.filter((selector) => selector !== TELEGRAM_SELECTORS.senderLine);
 
 /** A control whose whole label is one of these opens a shortened message … */
 export const EXPANSION_LABELS = ['显示更多', '查看更多', '查看全部', '阅读更多', '展开', '更多', 'read more', 'see more', 'show more', 'more'];
 /** … and so does one whose label ends with one of these. */
 export const EXPANSION_LABEL_ENDINGS = ['显示更多', '查看更多', '查看全部', '阅读更多', 'read more', 'see more', 'show more'];
 
-/** A list of messages, never a message itself, whatever its class says. */
-const TELEGRAM_LIST_CONTAINER = '.messages-container, .bubbles, [class*="messages-container"], [class*="MessagesContainer"], [class*="bubbles"]';
-const TELEGRAM_COLUMN = `#column-center, ${TELEGRAM_TAB}, .messages-container`;
 const SERVICE_FRAGMENTS = ['date', 'service', 'action', 'system', 'unread'];
 
 export interface ScanConfig {
@@ -156,34 +132,34 @@ export const SCAN_CONFIG: ScanConfig = {
   minHeight: 12,
   maxExamined: 80,
   queryRoots: {
-    telegram: ['#column-center', TELEGRAM_TAB, '.messages-container', '.bubbles', '[class*="messages-container"]', '[class*="Messages"]', '[class*="bubbles"]'],
-    whatsapp: [WHATSAPP_PANEL, '[data-testid="conversation-panel"]', 'main [role="application"]', 'main'],
+    telegram: TELEGRAM_SELECTORS.scanRoots,
+    whatsapp: WHATSAPP_SELECTORS.scanRoots,
   },
   nodeSelectors: {
     telegram: [...new Set(MESSAGE_NODE_SELECTORS.telegram.map(unscopedSelector))],
     whatsapp: [...new Set(MESSAGE_NODE_SELECTORS.whatsapp.map(unscopedSelector))],
   },
-  telegramPreference: ['[data-message-id]', '[data-mid]', '.message', '.Message', '[class*="message"]', '[class*="Message"]', '.bubble', '[class*="bubble"]', '[class*="Bubble"]'],
-  telegramListContainer: TELEGRAM_LIST_CONTAINER,
+  telegramPreference: TELEGRAM_SELECTORS.messagePreference,
+  telegramListContainer: TELEGRAM_SELECTORS.listContainer,
   editable: '[contenteditable]:not([contenteditable="false"]), textarea, input',
-  telegramColumn: TELEGRAM_COLUMN,
+  telegramColumn: TELEGRAM_SELECTORS.messageColumn,
   textTelegram: MESSAGE_TEXT_SELECTORS.scanTelegram.join(', '),
   textWhatsApp: MESSAGE_TEXT_SELECTORS.scanWhatsApp,
-  telegramTextParts: '.text-content, .message-text, .translatable-message',
-  whatsappTextParts: '[data-testid="selectable-text"], span.selectable-text',
+  telegramTextParts: TELEGRAM_SELECTORS.textParts,
+  whatsappTextParts: WHATSAPP_SELECTORS.textParts,
   telegramTextStrip: TELEGRAM_TEXT_STRIP.join(', '),
   fallbackTextStrip: FALLBACK_TEXT_STRIP.join(', '),
   bubbleStrip: TELEGRAM_BUBBLE_STRIP.join(', '),
-  bubbleRoots: ['#column-center', TELEGRAM_TAB, '.messages-container'],
-  bubbleSelector: '.bubble-content-wrapper, .bubble-content, [class*="bubble-content"]',
-  bubbleStableSource: '[data-message-id], [data-mid], .message, .Message, [class*="message"], [class*="Message"]',
-  serviceBubble: '.service, .is-date',
+  bubbleRoots: TELEGRAM_SELECTORS.bubbleRoots,
+  bubbleSelector: TELEGRAM_SELECTORS.bubble,
+  bubbleStableSource: TELEGRAM_SELECTORS.bubbleStableSource,
+  serviceBubble: TELEGRAM_SELECTORS.serviceBubble,
   serviceAncestor: [
     ...SERVICE_FRAGMENTS.map((word) => `.${word}`),
     ...SERVICE_FRAGMENTS.flatMap((word) => [`[class*="${word}"]`, `[class*="${word[0]?.toUpperCase() ?? ''}${word.slice(1)}"]`]),
   ].join(', '),
   serviceWords: ['date', 'service', 'action', 'system', 'unread', 'sticky', 'joined', 'pinned', 'typing'],
-  serviceGeometryBubble: '.bubble, .message-content, .text-content, .message-text, [class*="bubble"], [class*="Bubble"], [class*="MessageText"]',
+  serviceGeometryBubble: TELEGRAM_SELECTORS.serviceGeometryBubble,
   outTokens: ['own', 'out', 'outgoing', 'is-out', 'message-out'],
   inTokens: ['in', 'incoming', 'is-in', 'message-in'],
   expansionControls: 'button, [role="button"], a, span, div',
@@ -210,14 +186,14 @@ export interface InsertConfig {
 export const INSERT_CONFIG: InsertConfig = {
   ownBlockClass: TRANSLATION_BLOCK_CLASS,
   ownRowClass: TRANSLATION_ROW_CLASS,
-  referenceColumn: `${WHATSAPP_PANEL}, ${WHATSAPP_LIST}, ${TELEGRAM_COLUMN}`,
-  telegramPage: `#column-center, ${TELEGRAM_TAB}`,
-  telegramScrollList: '.messages-container, .bubbles, [class*="messages-container"], [class*="bubbles"]',
+  referenceColumn: `${WHATSAPP_SELECTORS.conversationPanel}, ${WHATSAPP_SELECTORS.messageList}, ${TELEGRAM_SELECTORS.messageColumn}`,
+  telegramPage: TELEGRAM_SELECTORS.insertPage,
+  telegramScrollList: TELEGRAM_SELECTORS.scrollList,
   bottomDistance: 80,
   outClasses: '.message-out, .is-out, .own, .outgoing, .is-sent, .out',
   telegramText: MESSAGE_TEXT_SELECTORS.insertTelegram.join(', '),
   whatsappText: MESSAGE_TEXT_SELECTORS.insertWhatsApp,
-  telegramHost: '.bubble-content, [class*="bubble-content"]',
+  telegramHost: TELEGRAM_SELECTORS.blockHost,
   // Raised on the block, these would reach the messenger's handlers, which select or open the message.
   stoppedEvents: ['pointerdown', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu', 'selectstart', 'copy'],
   // A plain line of text under the message, in the message's own type, that the user can select.
@@ -247,24 +223,6 @@ export const INSERT_CONFIG: InsertConfig = {
 };
 
 // ---- text helpers (pure; they also run in the page) ----
-
-/** Line breaks kept, runs of blanks made one, at most one empty line in a row; the ends untouched. */
-export function paragraphLines(text: string): string {
-  return text
-    .replace(/\r/g, '')
-    .replace(/\u00a0/g, ' ')
-    .replace(/[ \t\f\v]+/g, ' ')
-    .replace(/[ \t]*\n[ \t]*/g, '\n')
-    .replace(/\n{3,}/g, '\n\n');
-}
-
-export function paragraphText(text: string): string {
-  return paragraphLines(text).trim();
-}
-
-export function oneLineText(text: string): string {
-  return paragraphText(text).replace(/\n+/g, ' ').replace(/\s+/g, ' ').trim();
-}
 
 /**
  * The message's own words: a "翻译:" tail on the last line (a translation someone pasted after the
@@ -837,9 +795,7 @@ function insertTranslationInPage(messageId: string, translatedText: string, expe
 // ---- builders ----
 
 const SCAN_HELPERS = [
-  paragraphLines,
-  paragraphText,
-  oneLineText,
+  ...TEXT_FORM_HELPERS,
   messageNormalForm,
   collapseRepeatedText,
   timeOnly,

@@ -3,8 +3,10 @@
 // what the page offers and the helpers passed along with them. Nothing here opens anything in the
 // page; the WhatsApp script only closes the profile drawer it found open.
 
-import type { MessengerPlatform } from '../workspace/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
 import { pageScript } from './page-script';
+import { TELEGRAM_SELECTORS } from './telegram-selectors';
+import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 /**
  * An avatar address the user interface may show: an inline raster image or a secure web address.
@@ -94,31 +96,19 @@ export const TELEGRAM_PROFILE_RULES: TelegramProfileRules = {
   maxWalkedRecords: 1201,
   photoCache: 'cachedFiles',
   photoKeyPattern: 'peerPhoto|avatar|profile|photo|image',
-  othersImages:
-    '.ListItem.chat-item-clickable, .chatlist-chat, [class*="chatlist-chat"], #column-center, #MiddleColumn, #column-right, #RightColumn',
-  labelHolders:
-    'button,[role="button"],[class*="avatar"],[class*="Avatar"],[class*="profile"],[class*="Profile"],[class*="account"],[class*="Account"],[class*="sidebar"],[class*="Sidebar"],[class*="menu"],[class*="Menu"]',
+  othersImages: TELEGRAM_SELECTORS.othersImages,
+  labelHolders: TELEGRAM_SELECTORS.labelHolders,
   ignoredLabelPattern: 'emoji|sticker|gif|media|attach|search',
   ownLabelPattern: 'menu|profile|account|settings',
 };
 
 export const WHATSAPP_PROFILE_RULES: WhatsAppProfileRules = {
   ...PROFILE_RULES,
-  drawerHeader: 'header',
-  drawerTitle: 'h1, h2, h3, [role="heading"], [data-testid="drawer-title"]',
+  drawerHeader: WHATSAPP_SELECTORS.profileDrawer.header,
+  drawerTitle: WHATSAPP_SELECTORS.profileDrawer.title,
   drawerTitles: ['profile', 'edit profile', '个人主页', '编辑个人主页', '个人资料', '個人資料'],
-  drawerBack: [
-    'button[aria-label="Back" i]',
-    '[role="button"][aria-label="Back" i]',
-    'button[aria-label="返回"]',
-    '[role="button"][aria-label="返回"]',
-    '[data-testid="back"]',
-    '[data-testid="btn-closer-drawer"]',
-    '[data-icon="back"]',
-    '[data-icon="back-refreshed"]',
-    '[data-icon="arrow-back"]',
-  ].join(', '),
-  drawerContainer: '[data-testid*="drawer" i], [role="dialog"], section',
+  drawerBack: WHATSAPP_SELECTORS.profileDrawer.back,
+  drawerContainer: WHATSAPP_SELECTORS.profileDrawer.container,
   drawerImageIgnored: 'emoji|sticker|icon|sprite',
   metaAiPattern: 'meta\\s*ai',
   chatsLabelPattern: 'chat|对话',

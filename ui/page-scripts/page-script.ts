@@ -59,7 +59,9 @@ const functionSource = (fn: PageFunction, role: string): string => {
  * One self-invoking script: the helpers become constants of their own names inside it, then the
  * page function is called with the arguments. Helpers must be named function declarations or
  * named constants, and the page function may use nothing from outside but them; a helper written
- * in another module must be listed here too, since the page has no modules.
+ * in another module must be listed here too, since the page has no modules. A module whose helpers
+ * call one another offers them as one list (`TEXT_FORM_HELPERS`, `LANGUAGE_RULE_HELPERS`), so
+ * that a script cannot take one without those it calls.
  */
 export const pageScript = (main: PageFunction, args: readonly unknown[] = [], helpers: readonly PageFunction[] = []): string => {
   const names = new Set<string>();
@@ -95,8 +97,20 @@ export const executeInWebview = async (view: ScriptTarget | null | undefined, sc
   }
 };
 
-/** The script's value, or the fallback when there is none; it never fails. */
-export const runPageScript = async <T>(view: ScriptTarget | null | undefined, script: string, fallback: T): Promise<T | unknown> => {
-  const value = await executeInWebview(view, script);
+/**
+ * The script's value, or the fallback when there is none; it never fails. An evaluation that fails
+ * (a script error, a rejection, a page navigating away, a destroyed view) is reported to the
+ * console under the script's name first: the fallback alone would hide it. A view that cannot
+ * evaluate scripts yet is no failure.
+ */
+export const runPageScript = async <T>(view: ScriptTarget | null | undefined, script: string, fallback: T, name: string): Promise<T | unknown> => {
+  if (!view || typeof view.executeJavaScript !== 'function') return fallback;
+  let value: unknown;
+  try {
+    value = await view.executeJavaScript(script);
+  } catch (error) {
+    console.warn(`Page script ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return fallback;
+  }
   return value === undefined ? fallback : value;
 };

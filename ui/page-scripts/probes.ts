@@ -2,7 +2,10 @@
 // whose account the page belongs to, whether the login page shows, and a watcher that tells the
 // automatic translator when the page has changed. The page functions below run inside the
 // messenger page, so they use only what the page offers and the helpers passed along with them.
+import { LINE_SELECTORS } from './line-selectors';
 import { pageScript } from './page-script';
+import { TELEGRAM_SELECTORS } from './telegram-selectors';
+import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 /** Logged at debug level by the page when it changed; the event binder turns it into a wake. */
 export const AUTO_TRANSLATE_WAKE_MARKER = '__QIV_TOVRA_AUTO_TRANSLATE_WAKE__';
@@ -17,22 +20,22 @@ interface PlatformSelectors {
 
 /** The root element of the open conversation: the first element in document order that matches. */
 export const CONVERSATION_ROOT_SELECTORS: PlatformSelectors = {
-  whatsapp: '[data-testid="conversation-panel-wrapper"], [data-testid="conversation-panel"], main',
-  telegram: '#column-center',
-  line: '[class*="chatroom-module__chatroom"]',
+  whatsapp: WHATSAPP_SELECTORS.conversationRoot,
+  telegram: TELEGRAM_SELECTORS.conversationRoot,
+  line: LINE_SELECTORS.conversationRoot,
 };
 
 export const LOGIN_PAGE_SELECTORS: PlatformSelectors = {
-  whatsapp: '[data-testid="qrcode"], [data-ref] canvas',
-  telegram: '#auth-pages, .auth-pages, .page-auth',
-  line: '[class*="login-module__"], [class*="Login-module__"], input[type="password"]',
+  whatsapp: WHATSAPP_SELECTORS.loginPage,
+  telegram: TELEGRAM_SELECTORS.loginPage,
+  line: LINE_SELECTORS.loginPage,
 };
 
 /** The page regions whose changes are worth a scan. */
 export const WAKE_SCOPE_SELECTORS: PlatformSelectors = {
-  whatsapp: '[data-testid="wa-web-main-screen"], [data-testid="conversation-panel-messages"], [data-testid="msg-container"], [role="main"]',
-  telegram: '#column-center, .messages-container, .bubbles, [class*="bubble"], [role="main"]',
-  line: '.message_list, [class*="message-module__message"], [class*="messageLayout-module__message"], [role="main"]',
+  whatsapp: WHATSAPP_SELECTORS.wakeScope,
+  telegram: TELEGRAM_SELECTORS.wakeScope,
+  line: LINE_SELECTORS.wakeScope,
 };
 
 /**

@@ -6,8 +6,12 @@
 // The rules, helpers and page functions below run inside the messenger page, which is outside
 // input: the page may have rewritten the guard's own global, and the page functions may be
 // called by the page itself, so every id, text and stored field is checked before it is used.
+import { LANGUAGE_RULE_HELPERS, matchesLanguage } from './language-rules';
+import { LINE_SELECTORS } from './line-selectors';
 import { pageScript } from './page-script';
 import { SEND_GUARD_PENDING_MARKER } from './probes';
+import { TELEGRAM_SELECTORS } from './telegram-selectors';
+import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 /** The request the user confirmed for translation, as the page keeps it. */
 export interface SendGuardPending {
@@ -40,21 +44,9 @@ interface SendGuardState {
 
 /** The composer candidates per platform, tried in this order; any other platform uses WhatsApp's. */
 export const COMPOSER_SELECTORS = {
-  line: ['textarea-ex', '[class*="chatroomEditor-module__textarea"]', 'textarea', '[contenteditable="true"]', '[role="textbox"]'],
-  telegram: [
-    '#editable-message-text',
-    '.chat-input [contenteditable="true"]',
-    '.input-message-input[contenteditable="true"]',
-    '[contenteditable="true"][role="textbox"]',
-    'textarea',
-  ],
-  whatsapp: [
-    'footer [contenteditable="true"][role="textbox"]',
-    'footer [contenteditable="true"][data-tab]',
-    '[data-testid="conversation-compose-box-input"] [contenteditable="true"]',
-    '[contenteditable="true"][aria-label*="message" i]',
-    'textarea',
-  ],
+  line: LINE_SELECTORS.composer,
+  telegram: TELEGRAM_SELECTORS.composer,
+  whatsapp: WHATSAPP_SELECTORS.composer,
 } as const;
 
 export const SEND_GUARD_PAGE_TIMINGS = {
@@ -170,7 +162,7 @@ const GUARD_PAGE_CONFIG: GuardPageConfig = {
   marker: SEND_GUARD_PENDING_MARKER,
   style: GUARD_STYLE,
   failureMessageMaxLength: FAILURE_MESSAGE_MAX_LENGTH,
-  lineEditableSelector: 'textarea-ex, [class*="chatroomEditor-module__textarea"], textarea, [contenteditable="true"], [role="textbox"]',
+  lineEditableSelector: LINE_SELECTORS.editor,
   editableSelector: 'textarea, input, [contenteditable="true"]',
   sendButtonSelector: 'button, [role="button"], [data-testid*="send" i], [data-icon*="send" i], .btn-send, .send',
   buttonSelector: 'button, [role="button"]',
@@ -186,65 +178,6 @@ const GUARD_PAGE_CONFIG: GuardPageConfig = {
 export function normalizeComposerText(value: unknown): string {
   if (typeof value !== 'string') return '';
   return value.replace(/[\u200B-\u200D\uFEFF]/g, '').replace(/\s+/g, ' ').trim();
-}
-
-// The language rules are shared with the automatic translator, which asks whether a message is
-// already in the user's own language; they live here because the guard carries them into the page.
-export type LanguageFamily = 'zh' | 'en' | 'th' | 'ru' | 'ja' | 'ko' | 'vi' | 'latin' | '';
-
-/** The script family of a language code or name ("zh-CN", "English"); empty text for one without a script test. */
-export function languageFamily(language: string): LanguageFamily {
-  const code = language.toLowerCase();
-  const rules: readonly [string, string, LanguageFamily][] = [
-    ['zh', 'chinese', 'zh'],
-    ['en', 'english', 'en'],
-    ['th', 'thai', 'th'],
-    ['ru', 'russian', 'ru'],
-    ['ja', 'japanese', 'ja'],
-    ['ko', 'korean', 'ko'],
-    ['vi', 'vietnam', 'vi'],
-  ];
-  const rule = rules.find(([prefix, name]) => code.startsWith(prefix) || code.includes(name));
-  if (rule) return rule[2];
-  return ['es', 'fr', 'de', 'id', 'ms'].some((prefix) => code.startsWith(prefix)) ? 'latin' : '';
-}
-
-export interface ScriptCounts {
-  cjk: number;
-  latin: number;
-  thai: number;
-  cyrillic: number;
-  kana: number;
-  hangul: number;
-}
-
-/** How many UTF-16 units of the text fall in each script these tests tell apart. */
-export function countScripts(text: string): ScriptCounts {
-  const counts: ScriptCounts = { cjk: 0, latin: 0, thai: 0, cyrillic: 0, kana: 0, hangul: 0 };
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit >= 0x3400 && unit <= 0x9fff) counts.cjk += 1;
-    else if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || (unit >= 0xc0 && unit <= 0xff && unit !== 0xd7 && unit !== 0xf7)) counts.latin += 1;
-    else if (unit >= 0x0e00 && unit <= 0x0e7f) counts.thai += 1;
-    else if (unit >= 0x0400 && unit <= 0x04ff) counts.cyrillic += 1;
-    else if (unit >= 0x3040 && unit <= 0x30ff) counts.kana += 1;
-    else if (unit >= 0xac00 && unit <= 0xd7af) counts.hangul += 1;
-  }
-  return counts;
-}
-
-/** Whether the text reads as the language; a language or a text the guard cannot tell always matches. */
-export function matchesLanguage(text: string, language: string): boolean {
-  const family = languageFamily(language);
-  if (!family) return true;
-  const { cjk, latin, thai, cyrillic, kana, hangul } = countScripts(text);
-  if (cjk + latin + thai + cyrillic + kana + hangul === 0) return true;
-  if (family === 'zh') return cjk > 0;
-  if (family === 'th') return thai > 0;
-  if (family === 'ru') return cyrillic > 0;
-  if (family === 'ko') return hangul > 0;
-  if (family === 'ja') return kana > 0 || (cjk > 0 && latin + thai + cyrillic + hangul === 0);
-  return latin > 0 && cjk + thai + cyrillic + kana + hangul === 0;
 }
 
 /** Whether the guard asks before sending this draft to a peer of this language. */
@@ -907,9 +840,7 @@ function callGuardFunctionInPage(name: string, args: readonly unknown[], fallbac
 
 const GUARD_HELPERS = [
   normalizeComposerText,
-  languageFamily,
-  countScripts,
-  matchesLanguage,
+  ...LANGUAGE_RULE_HELPERS,
   shouldConfirm,
   interceptedSendVerdict,
   htmlOfPlainText,

@@ -2,9 +2,11 @@
 // shows next to its chats. The page functions run inside the messenger page and use only what the
 // page offers and the helpers passed along with them.
 
-import type { MessengerPlatform } from '../workspace/account-slots';
-import { UNREAD_COUNT_MAX } from '../workspace/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { UNREAD_COUNT_MAX } from '../shared/account-slots';
 import { pageScript } from './page-script';
+import { TELEGRAM_SELECTORS } from './telegram-selectors';
+import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 export interface WhatsAppUnreadSelectors {
   /** The chat list; the whole document when none matches. */
@@ -25,27 +27,13 @@ export interface TelegramUnreadSelectors {
 }
 
 export const WHATSAPP_UNREAD: WhatsAppUnreadSelectors = {
-  root: '[data-testid="chat-list"], [aria-label="Chat list"], [role="grid"]',
-  badges: [
-    '[aria-label*="unread" i]',
-    '[title*="unread" i]',
-    '[aria-label*="未读"]',
-    '[title*="未读"]',
-    '[aria-label*="未讀"]',
-    '[title*="未讀"]',
-    '[data-testid*="unread" i]',
-    '[class*="unread" i]',
-    '[class*="badge" i]',
-  ].join(', '),
-  rows: '[role="row"], [data-testid="cell-frame-container"], [aria-rowindex], [tabindex]',
+  ...WHATSAPP_SELECTORS.unread,
   maxBadgeWidth: 64,
   maxBadgeHeight: 40,
 };
 
 export const TELEGRAM_UNREAD: TelegramUnreadSelectors = {
-  root: '#column-left, .sidebar-left.chatlist-container, .chatlist-container, .sidebar-left, .left-column, #LeftColumn',
-  rows: '.ListItem.chat-item-clickable, [data-peer-id], [class*="chatlist-chat"], .chatlist-chat',
-  badges: '.dialog-subtitle-badge-unread, .badge.unread, [class*="unread"], [class*="Unread"], .badge, [class*="badge"], [class*="Badge"]',
+  ...TELEGRAM_SELECTORS.unread,
   maxBadgeWidth: 58,
   maxBadgeHeight: 38,
 };

@@ -3,11 +3,11 @@
 // recognises no text yet, so a selected region ends with a status saying so, in the pane and in the
 // overlay, and nothing is translated or copied.
 
-import type { ScreenshotActionContext, ScreenshotTranslation } from '../translation/tools-controller';
-import { normalizeCapturedSelection } from '../translation/tools-controller';
-import { isAbortError, messageOfError } from '../translation/translation-error';
-import { nativeRequest } from '../workspace/native-bridge';
-import { isRecord } from '../workspace/page-values';
+import type { ScreenshotActionContext, ScreenshotTranslation } from '../shared/screenshot-action';
+import { normalizeCapturedSelection } from '../shared/screenshot-action';
+import { isAbortError, messageOfError } from '../shared/translation-error';
+import { nativeRequest } from '../shared/native-bridge';
+import { isRecord } from '../shared/page-values';
 
 export const SCREENSHOT_TEXT = {
   unsupported: '当前环境不支持截屏识别。',

@@ -1,10 +1,10 @@
 import type { SignalDesktopState, SignalDraftTarget, SignalTranslationSettings, SignalTranslationSettingsChange } from '../../src/shared/signal-desktop';
-import type { Markup } from '../workspace/markup';
-import { html } from '../workspace/markup';
-import type { NativeBridge } from '../workspace/native-bridge';
-import { nativeListener, nativeRequest } from '../workspace/native-bridge';
-import { messageOfError } from '../translation/translation-error';
-import { isRecord } from '../workspace/page-values';
+import type { Markup } from '../shared/markup';
+import { html } from '../shared/markup';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeListener, nativeRequest } from '../shared/native-bridge';
+import { messageOfError } from '../shared/translation-error';
+import { isRecord } from '../shared/page-values';
 
 export interface SignalAreaDeps {
   isWorkspaceActive(): boolean;

@@ -2,15 +2,16 @@
 // so a message is translated once, also across restarts, and its first translation stays the one
 // shown. This module decides which requests take part, where their records live, keeps a bounded
 // memory in front of the store, and voids answers whose message, scope or slot changed meanwhile.
-import type { Clock } from '../workspace/clock';
-import type { NativeBridge } from '../workspace/native-bridge';
-import { nativeRequest } from '../workspace/native-bridge';
+import type { Clock } from '../shared/clock';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeRequest } from '../shared/native-bridge';
+import { codePointCount } from '../shared/text';
 import type { MessageHistoryScope, MessageTranslationRecord } from '../../src/shared/message-translation';
 import { MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS as STORE_BOUNDS } from '../../src/shared/message-translation';
 import type { MessengerPlatform } from '../../src/shared/platforms';
 import { isMessengerPlatform } from '../../src/shared/platforms';
-import type { TranslationError } from './translation-error';
-import { createAbortError, createTranslationError, TRANSLATION_HISTORY_STORAGE_ERROR } from './translation-error';
+import type { TranslationError } from '../shared/translation-error';
+import { createAbortError, createTranslationError, TRANSLATION_HISTORY_STORAGE_ERROR } from '../shared/translation-error';
 
 export interface HistoryContext {
   purpose?: string;
@@ -135,11 +136,6 @@ const hasControlCharacter = (text: string): boolean => {
   for (let index = 0; index < text.length; index += 1) if (text.charCodeAt(index) < 0x20) return true;
   return false;
 };
-const codePoints = (text: string): number => {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-};
 const isOkReply = (reply: unknown): boolean => isRecordLike(reply) && reply.ok === true;
 const cut = (value: string | undefined, max: number): string | undefined => value?.slice(0, max);
 
@@ -181,7 +177,7 @@ export const normalizeMessageTranslationRecord = (value: unknown): MessageTransl
     text,
     ...(provider === undefined ? {} : { provider }),
     ...(model === undefined ? {} : { model }),
-    characterCount: isCount(characterCount) ? characterCount : codePoints(text),
+    characterCount: isCount(characterCount) ? characterCount : codePointCount(text),
     cachedAt: isCount(cachedAt) ? cachedAt : 0,
   };
 };
@@ -444,7 +440,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
       text: answer.text,
       ...(provider === undefined ? {} : { provider }),
       ...(model === undefined ? {} : { model }),
-      characterCount: isCount(answer.characterCount) ? answer.characterCount : codePoints(request.text),
+      characterCount: isCount(answer.characterCount) ? answer.characterCount : codePointCount(request.text),
       cachedAt: Math.max(0, Math.floor(options.clock.now())),
     };
     rememberHistoryRecord(location.memoryKey, record);

@@ -21,15 +21,16 @@ import {
   normalizeComposerText,
   sendLanguageGuardScript,
 } from '../page-scripts/send-language-guard';
-import type { AccountSlot, MessengerPlatform } from '../workspace/account-slots';
-import type { ClientUser } from '../workspace/client-user';
-import type { Clock } from '../workspace/clock';
-import type { GuestView, NativeKeyInput } from '../workspace/guest-view';
-import { isRecord } from '../workspace/page-values';
-import type { WorkspaceState } from '../workspace/workspace-state';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import type { ClientUser } from '../shared/client-user';
+import type { Clock } from '../shared/clock';
+import type { GuestView, NativeKeyInput } from '../shared/guest-view';
+import { isRecord } from '../shared/page-values';
+import type { WorkspaceState } from '../shared/workspace-state';
 import type { MessageAutoTranslator } from './message-auto-translator';
-import type { TranslationClient } from './translation-client';
-import { createAbortError, isAbortError, messageOfError } from './translation-error';
+import type { TranslationClient } from '../shared/translation-client';
+import { createAbortError, isAbortError, messageOfError } from '../shared/translation-error';
 
 export const SEND_GUARD_TIMINGS = {
   pollIntervalMs: 5000,
@@ -72,7 +73,7 @@ export interface SendGuardOptions {
   /** Owned by the boot: the profiles being polled, with their timers. */
   polls: Map<string, unknown>;
   applyClientUser(user: ClientUser): void;
-  updateNoticeOnly(): void;
+  setNotice(text: string): void;
   clock: Clock;
 }
 
@@ -331,8 +332,7 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
       }
       const message = messageOfError(error);
       options.translation.reportChannelBusy(error);
-      state.notice = `${SEND_GUARD_MESSAGES.failedPrefix}${message}`;
-      options.updateNoticeOnly();
+      options.setNotice(`${SEND_GUARD_MESSAGES.failedPrefix}${message}`);
       void evaluate(view, guardFailScript(request.id, message));
     } finally {
       inFlight.delete(request.id);

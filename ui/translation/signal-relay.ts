@@ -9,14 +9,14 @@ import type {
   SignalDesktopTranslationResult,
 } from '../../src/shared/signal-desktop';
 import type { TranslationContext } from '../../src/shared/translation';
-import type { ClientUser } from '../workspace/client-user';
-import type { NativeBridge } from '../workspace/native-bridge';
-import { nativeListener, nativeRequest } from '../workspace/native-bridge';
-import type { TranslationReadinessGate, WorkspaceLock } from '../workspace/workspace-gate';
+import type { ClientUser } from '../shared/client-user';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeListener, nativeRequest } from '../shared/native-bridge';
 import type { MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
-import type { TranslationClient, TranslationRequest, TranslationResult } from './translation-client';
-import { createAbortError, messageOfError } from './translation-error';
+import type { TranslationClient, TranslationRequest, TranslationResult } from '../shared/translation-client';
+import { codePointCount } from '../shared/text';
+import { createAbortError, messageOfError } from '../shared/translation-error';
 
 export const workspaceLockedResult: SignalDesktopTranslationResult = Object.freeze({
   ok: false,
@@ -131,16 +131,12 @@ export const signalFailureResult = (failure: unknown): SignalDesktopTranslationR
   return result;
 };
 
-const codePointCount = (text: string): number => {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-};
-
 export interface SignalRelayOptions {
   bridge: NativeBridge | null;
-  lock: Pick<WorkspaceLock, 'isActive'>;
-  readiness: Pick<TranslationReadinessGate, 'wait'>;
+  /** The workspace's lock: a relay runs only while it is open. */
+  lock: { isActive(): boolean };
+  /** The account's translation readiness; a relay waits for it, or fails with its error. */
+  readiness: { wait(signal?: AbortSignal): Promise<void> };
   translation: Pick<TranslationClient, 'translateWithHistory' | 'setTranslationConfig'>;
   history: Pick<MessageHistory, 'attachHistoryRef' | 'isHistoryEligible' | 'isHistoryRefValid' | 'saveMessageHistory' | 'deleteMessageHistory' | 'clearScopeHistory' | 'clearProfileHistory'>;
   /** Owned by the boot; a lock or a change of user aborts and empties it. */
@@ -150,7 +146,7 @@ export interface SignalRelayOptions {
   applyClientUser(user: ClientUser): void;
   saveUiState(): void;
   /** Shows a failure of a forget as the page's notice. */
-  showNotice(text: string): void;
+  setNotice(text: string): void;
 }
 
 export interface SignalRelay {
@@ -259,7 +255,7 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
 
   const noticeFirstFailure = (outcomes: PromiseSettledResult<void>[]): void => {
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (failed !== undefined) options.showNotice(messageOfError(failed.reason));
+    if (failed !== undefined) options.setNotice(messageOfError(failed.reason));
   };
 
   const forgetSignalMessageHistory = async (payload: unknown): Promise<void> => {

@@ -1,4 +1,4 @@
-import type { NativeBridge } from '../workspace/native-bridge';
+import type { NativeBridge } from '../shared/native-bridge';
 
 export interface UpdateStatusView {
   subscribeUpdateStatus(): void;

@@ -2,7 +2,7 @@
 // laid over the official area's placeholder instead. This module places it, and lets the user drag
 // the rail and tools-pane edges, which moves the placeholder and so the deck with it.
 
-import type { AccountSlot } from './account-slots';
+import type { AccountSlot } from '../shared/account-slots';
 
 export type PanelKind = 'rail' | 'tools';
 

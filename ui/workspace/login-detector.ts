@@ -7,9 +7,10 @@ import { loginDetectionScriptFor, loginStateProbeScriptFor, normalizeLoginProbeR
 import type { ScriptTarget } from '../page-scripts/page-script';
 import { executeInWebview } from '../page-scripts/page-script';
 import { loginPageVisibleScript } from '../page-scripts/probes';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import { setSlotLifecyclePhase } from './account-slots';
-import type { Clock } from './clock';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { setSlotLifecyclePhase } from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
 
 export const LOGIN_POLL_INTERVAL_MS = 900;
 export const LOGIN_WARM_UP_MS: readonly number[] = [800, 1_900, 3_400];
@@ -45,7 +46,7 @@ export interface LoginDetectorDeps {
   clearUnreadSync: (profileId: string) => void;
   /** Clears the slot's translation data once its page is seen logged out; rejects when that fails. */
   onLoggedOut?: (slot: AccountSlot) => Promise<void> | void;
-  /** Sets the workspace notice without refreshing it. */
+  /** Sets the page's notice. */
   setNotice: (text: string) => void;
   saveUiState: () => void;
   render: () => void;

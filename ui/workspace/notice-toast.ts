@@ -1,7 +1,7 @@
 // Notices of background work (the translation client's) are shown in a small toast, because the user
 // is usually looking at a messenger page, not at the rail's notice line.
 
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 
 export const BACKGROUND_NOTICE_MS = 10_000;
 

@@ -5,11 +5,12 @@
 import type { ScriptTarget } from '../page-scripts/page-script';
 import { executeInWebview } from '../page-scripts/page-script';
 import { isSafeAvatarUrl, ownProfileScriptFor } from '../page-scripts/own-profile';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import { findSlot } from './account-slots';
-import type { Clock } from './clock';
-import { isRecord } from './page-values';
-import type { WorkspaceState } from './workspace-state';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { findSlot } from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
+import { isRecord } from '../shared/page-values';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 export { isSafeAvatarUrl };
 

@@ -4,13 +4,13 @@
 
 import type { LoginProbeResult, PasswordFillResult } from '../page-scripts/login-state';
 import { normalizeLoginProbeResult, normalizePasswordFillResult, telegramPasswordFillScript } from '../page-scripts/login-state';
-import type { AccountSlot } from './account-slots';
-import { setSlotLifecyclePhase } from './account-slots';
-import type { Clock } from './clock';
-import type { GuestView } from './guest-view';
-import { renderInto } from './markup';
+import type { AccountSlot } from '../shared/account-slots';
+import { setSlotLifecyclePhase } from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
+import type { GuestView } from '../shared/guest-view';
+import { renderInto } from '../shared/markup';
 import { telegramPasswordCardHtml } from './shell';
-import type { WorkspaceState } from './workspace-state';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 export const PASSWORD_POLL_INTERVAL_MS = 350;
 export const PASSWORD_POLL_TICKS = 40;
@@ -125,7 +125,7 @@ export interface TelegramPasswordDeps {
   getCurrentWebview: () => MirrorGuestView | null | undefined;
   getWebviewForProfile: (profileId: string) => MirrorGuestView | null | undefined;
   saveUiState: () => void;
-  updateNoticeOnly: () => void;
+  /** Sets the page's notice. */
   setNotice: (text: string) => void;
   /** Telegram's login-state probe and chat-list check, as script texts. */
   loginStateProbeScript: string;
@@ -138,17 +138,11 @@ export interface TelegramPasswordDeps {
   clock: Clock;
 }
 
-const notify = (deps: TelegramPasswordDeps, text: string): void => {
-  deps.setNotice(text);
-  deps.updateNoticeOnly();
-};
-
 export const setTelegramPasswordError = (slot: AccountSlot, deps: TelegramPasswordDeps, message: string): void => {
   deps.setNotice(message);
   setSlotLifecyclePhase(slot, 'password', { passwordError: message });
   setPasswordErrorLine(deps.app, message);
   deps.saveUiState();
-  deps.updateNoticeOnly();
 };
 
 export const clearTelegramPasswordError = (slot: AccountSlot, deps: TelegramPasswordDeps): void => {
@@ -226,7 +220,7 @@ export const pollTelegramPasswordResult = (profileId: string, deps: TelegramPass
     }
     if (result?.mode === 'password') {
       deps.updateQrMirror(profileId, result);
-      if (result.passwordError) notify(deps, result.passwordError);
+      if (result.passwordError) deps.setNotice(result.passwordError);
     }
   };
 
@@ -246,7 +240,7 @@ export const pollTelegramPasswordResult = (profileId: string, deps: TelegramPass
         busy = false;
         if (!lastTickDue || !running) return;
         poll.stop();
-        if (deps.getActiveSlot().profileId === profileId) notify(deps, PASSWORD_TIMED_OUT_NOTICE);
+        if (deps.getActiveSlot().profileId === profileId) deps.setNotice(PASSWORD_TIMED_OUT_NOTICE);
       });
   };
 
@@ -257,7 +251,7 @@ export const pollTelegramPasswordResult = (profileId: string, deps: TelegramPass
 export const submitTelegramPassword = async (typed: string, deps: TelegramPasswordDeps): Promise<void> => {
   const slot = deps.getActiveSlot();
   if (slot.platform !== 'telegram' || slot.loginStatus !== 'login' || slot.loginViewMode !== 'password') {
-    notify(deps, NOT_IN_PASSWORD_STEP_NOTICE);
+    deps.setNotice(NOT_IN_PASSWORD_STEP_NOTICE);
     return;
   }
   // A password may begin or end with spaces; it goes to the page exactly as typed.
@@ -267,16 +261,16 @@ export const submitTelegramPassword = async (typed: string, deps: TelegramPasswo
   }
   const view = deps.getCurrentWebview();
   if (!canEvaluate(view)) {
-    notify(deps, CANNOT_FILL_PASSWORD_NOTICE);
+    deps.setNotice(CANNOT_FILL_PASSWORD_NOTICE);
     return;
   }
   clearTelegramPasswordError(slot, deps);
   const filled = await fillTelegramPassword(view, typed);
   if (!filled.ok) {
-    notify(deps, PASSWORD_INPUT_MISSING_NOTICE);
+    deps.setNotice(PASSWORD_INPUT_MISSING_NOTICE);
     return;
   }
-  notify(deps, PASSWORD_SUBMITTED_NOTICE);
+  deps.setNotice(PASSWORD_SUBMITTED_NOTICE);
   pollTelegramPasswordResult(slot.profileId, deps);
 };
 

@@ -2,25 +2,17 @@
 // whole from the state on every structural change, with every handler attached anew. Counts, names
 // and avatars change often, so those are patched into the rendered rail instead.
 
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import {
-  MESSENGER_PLATFORMS,
-  PLATFORM_CATALOG,
-  SLOT_LIMIT_PER_PLATFORM,
-  clampSessionWidth,
-  isMessengerPlatform,
-  platformShortCode,
-  slotNumber,
-  statusSubtitle,
-} from './account-slots';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { MESSENGER_PLATFORMS, isMessengerPlatform } from '../../src/shared/platforms';
+import { PLATFORM_CATALOG, SLOT_LIMIT_PER_PLATFORM, clampSessionWidth, platformShortCode, slotNumber, statusSubtitle } from '../shared/account-slots';
 import type { PanelDrag, ResizerDeps } from './deck';
 import { bindResizers, createPanelDrag } from './deck';
-import type { Markup } from './markup';
-import { html, renderInto } from './markup';
+import type { Markup } from '../shared/markup';
+import { html, renderInto } from '../shared/markup';
 import { isSafeAvatarUrl } from './own-profile';
-import { localizeStatusLabel, uiText } from './ui-text';
-import type { WorkspaceState } from './workspace-state';
-import { toolsPaneHtml } from '../translation/tools-pane';
+import { localizeStatusLabel, uiText } from '../shared/ui-text';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 export const BRAND_ICON_PATH = './assets/brand/qiv-tovra-app-icon.png';
 export const SLOT_LIMIT_TITLE = `已达到最多 ${SLOT_LIMIT_PER_PLATFORM} 个账号位`;
@@ -335,22 +327,9 @@ export interface WebviewManagerForShell {
   mount(): void;
 }
 
-export interface LoginDetectorForShell {
-  start(profileId: string, platform: MessengerPlatform): void;
-}
-
-export interface UnreadSyncForShell {
-  /** Counts the shown slot's unread messages when it is ready. */
-  startActive(): void;
-}
-
-export interface MessageAutoTranslatorForShell {
-  startActive(): void;
-  /** One slot's translator, or every slot's without a key. */
-  clear(profileId?: string): void;
-}
-
-export interface ToolsControllerForShell {
+export interface ToolsPaneForShell {
+  /** The tools pane's markup for the shown slot. */
+  paneHtml(slot: AccountSlot, language: string): Markup;
   /** Binds the tools pane just rendered. */
   bind(): void;
 }
@@ -380,13 +359,8 @@ export interface ShellRendererDeps {
   webviewManager: WebviewManagerForShell;
   /** Binds the shown slot's web view (the current one when given none). */
   bindWebviewEvents: () => unknown;
-  loginDetector: LoginDetectorForShell;
   bindTelegramPasswordPromptEvents: () => void;
-  unreadSync: UnreadSyncForShell;
-  syncOfficialProfile: (profileId: string, platform: MessengerPlatform) => void;
-  messageAutoTranslator: MessageAutoTranslatorForShell;
-  syncActiveSendLanguageGuard: () => void;
-  toolsController: ToolsControllerForShell;
+  toolsPane: ToolsPaneForShell;
   signalAreaController: SignalAreaForShell;
   syncOfficialWebviewDeck: () => void;
   /** The chat-list split; it has no effect in this layout. */
@@ -395,23 +369,29 @@ export interface ShellRendererDeps {
   deleteSlot: SlotAction;
   renameSlot: SlotAction;
   addSlot: () => unknown;
+  /** The whole render of the workspace, which the rail's handlers ask for after a change. */
+  renderWorkspace: () => void;
 }
 
 export interface ShellRenderer {
-  render(): void;
+  /**
+   * Draws the workspace and binds what it drew; the slot shown, or null while the workspace is
+   * locked. What runs for the shown slot is started by the caller.
+   */
+  render(): AccountSlot | null;
 }
 
 export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
   const { app, state } = deps;
   const panelDrag: PanelDrag = createPanelDrag();
 
-  const render = (): void => {
+  const render = (): AccountSlot | null => {
     const body = app.ownerDocument.body;
     if (!deps.isWorkspaceActive()) {
       deps.signalAreaController.deactivate();
       body.classList.remove('signal-active');
       renderInto(app, html``);
-      return;
+      return null;
     }
     body.classList.toggle('dark', state.darkMode);
     body.classList.toggle('tools-collapsed', state.toolsCollapsed);
@@ -427,7 +407,7 @@ export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
       app,
       html`<div class="shell official-shell">${railHtml(slot, state, language)}<div class="resizer outerResizer" data-resize="rail" aria-hidden="true"></div>${
         signal ? deps.signalAreaController.render() : officialAreaHtml(slot, deps.officialAreaDeps(), language)
-      }<div class="resizer outerResizer" data-resize="tools" aria-hidden="true"></div>${toolsPaneHtml(slot, state, language)}</div>`,
+      }<div class="resizer outerResizer" data-resize="tools" aria-hidden="true"></div>${deps.toolsPane.paneHtml(slot, language)}</div>`,
     );
     if (!signal) deps.webviewManager.mount();
 
@@ -435,36 +415,25 @@ export const createShellRenderer = (deps: ShellRendererDeps): ShellRenderer => {
       app,
       state,
       saveUiState: deps.saveUiState,
-      render,
+      render: deps.renderWorkspace,
       switchActiveProfile: deps.switchActiveProfile,
       deleteSlot: deps.deleteSlot,
       renameSlot: deps.renameSlot,
       addSlot: deps.addSlot,
     });
-    deps.toolsController.bind();
+    deps.toolsPane.bind();
     if (signal) {
       deps.signalAreaController.activate(slot.profileId);
     } else {
       deps.bindTelegramPasswordPromptEvents();
       deps.bindWebviewEvents();
-      if (slot.loginStatus === 'login') {
-        deps.loginDetector.start(slot.profileId, slot.platform);
-      } else if (slot.loginStatus === 'ready') {
+      if (slot.loginStatus === 'ready') {
         deps.scheduleOfficialSplitWidth(clampSessionWidth(slot.platform, slot.officialSplitWidth) ?? deps.defaultOfficialSplitWidth(slot.platform));
-        deps.syncOfficialProfile(slot.profileId, slot.platform);
       }
     }
     bindResizers({ ...deps.resizerDeps(), panelDrag });
-
-    deps.syncActiveSendLanguageGuard();
-
-    if (signal) {
-      deps.messageAutoTranslator.clear();
-    } else {
-      deps.unreadSync.startActive();
-      deps.messageAutoTranslator.startActive();
-    }
     deps.syncOfficialWebviewDeck();
+    return slot;
   };
 
   return { render };

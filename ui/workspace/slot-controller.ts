@@ -2,7 +2,8 @@
 // beneath the last three, wipe what the slot's messenger account left on this computer. A Signal
 // slot is not wiped here; deleting it asks the host to archive its Signal Desktop profile.
 
-import type { AccountSlot, MessengerPlatform } from './account-slots';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
 import {
   SLOT_LIMIT_PER_PLATFORM,
   avatarInitials,
@@ -17,13 +18,13 @@ import {
   platformShortCode,
   resetSlotAvatar,
   slotLabel,
-} from './account-slots';
-import type { Clock } from './clock';
-import type { NativeBridge } from './native-bridge';
-import { nativeRequest } from './native-bridge';
+} from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeRequest } from '../shared/native-bridge';
 import type { SlotDialogs } from './slot-dialogs';
 import { defaultSlotDeleteMessage } from './slot-dialogs';
-import type { WorkspaceState } from './workspace-state';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 // ---- what the controller needs of its neighbours ------------------------------------------------
 
@@ -67,7 +68,8 @@ export interface SlotControllerOptions {
   officialPartition: (slot: Pick<AccountSlot, 'platform' | 'profileId'>) => string;
   defaultOfficialSplitWidth: (platform: MessengerPlatform) => number;
   render: () => void;
-  updateNoticeOnly: () => void;
+  /** Sets the page's notice. */
+  setNotice: (text: string) => void;
   /** Stops the slot's translation work and deletes its translation data; rejects with the first failure. */
   beforeClearSlotOfficialData: (slot: AccountSlot) => Promise<void>;
   loginDetector: SlotLoginDetector;
@@ -174,17 +176,13 @@ interface ClearOutcome {
 const STORAGE_WIPE_TIMED_OUT = Symbol('storage wipe timed out');
 
 export const createSlotController = (options: SlotControllerOptions): SlotController => {
-  const { state, saveUiState, render, updateNoticeOnly, webviewManager } = options;
+  const { state, saveUiState, render, setNotice, webviewManager } = options;
 
   // Profile ids with a sign-out, reset, deletion or archive under way: a second request is dropped.
   const busy = new Set<string>();
   // Slots confirmed for removal whose clearing still runs; they no longer count as remaining.
   const leaving = new Set<string>();
 
-  const setNotice = (text: string): void => {
-    state.notice = text;
-    updateNoticeOnly();
-  };
 
   const slotsOf = (platform: MessengerPlatform): AccountSlot[] => state.slots.filter((slot) => slot.platform === platform);
   const remainingOf = (platform: MessengerPlatform): AccountSlot[] => slotsOf(platform).filter((slot) => !leaving.has(slot.profileId));
@@ -370,7 +368,7 @@ export const createSlotController = (options: SlotControllerOptions): SlotContro
       if (!outcome) return;
       markSlotIdle(slot);
       resetSlotAvatar(slot);
-      state.notice = outcome.ok ? SIGN_OUT_SUCCESS[action] : outcome.failureText || SIGN_OUT_CLEAR_FAILED[action];
+      setNotice(outcome.ok ? SIGN_OUT_SUCCESS[action] : outcome.failureText || SIGN_OUT_CLEAR_FAILED[action]);
       saveUiState();
       render();
     });
@@ -411,7 +409,7 @@ export const createSlotController = (options: SlotControllerOptions): SlotContro
           // given to a new slot that would open signed in. Deleting it again retries the clearing.
           markSlotIdle(slot);
           resetSlotAvatar(slot);
-          state.notice = outcome.failureText ? deleteClearFailedNotice(outcome.failureText) : DELETE_CLEAR_FAILED_NOTICE;
+          setNotice(outcome.failureText ? deleteClearFailedNotice(outcome.failureText) : DELETE_CLEAR_FAILED_NOTICE);
           saveUiState();
           render();
           return;
@@ -456,7 +454,7 @@ export const createSlotController = (options: SlotControllerOptions): SlotContro
           return;
         }
         removeSlot(slot);
-        state.notice = SIGNAL_ARCHIVED_NOTICE;
+        setNotice(SIGNAL_ARCHIVED_NOTICE);
         saveUiState();
         render();
       });

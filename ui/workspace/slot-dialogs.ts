@@ -2,9 +2,9 @@
 // backdrop appended to the page body; its box carries aria-modal, which is also what makes the
 // Signal area hide the docked Signal window while a dialog is up.
 
-import { html, renderInto } from './markup';
-import type { Markup } from './markup';
-import { SLOT_NAME_MAX_UNITS } from './account-slots';
+import { html, renderInto } from '../shared/markup';
+import type { Markup } from '../shared/markup';
+import { SLOT_NAME_MAX_UNITS } from '../shared/account-slots';
 
 export const RENAME_DIALOG_TITLE = '修改账号位名称';
 export const RENAME_DIALOG_HINT = '清空后保存可恢复默认名称。';

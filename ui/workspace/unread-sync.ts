@@ -6,11 +6,12 @@
 import type { ScriptTarget } from '../page-scripts/page-script';
 import { executeInWebview } from '../page-scripts/page-script';
 import { unreadCountScriptFor } from '../page-scripts/unread';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import { clampUnreadCount, findSlot } from './account-slots';
-import type { Clock } from './clock';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { clampUnreadCount, findSlot } from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
 import { settleWithin } from './own-profile';
-import type { WorkspaceState } from './workspace-state';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 export { scheduleProfileSync } from './own-profile';
 

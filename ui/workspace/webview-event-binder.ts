@@ -2,11 +2,12 @@
 // starts the slot's services, a failed load or a dead page asks for recovery, and the two console
 // markers that the page scripts log wake the automatic translator and the guarded send.
 
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import { findSlot, setSlotLifecyclePhase } from './account-slots';
-import type { GuestView, GuestViewEventPayloads } from './guest-view';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { findSlot, setSlotLifecyclePhase } from '../shared/account-slots';
+import type { GuestView, GuestViewEventPayloads } from '../shared/guest-view';
 import { LINE_EXTENSION_ORIGIN, currentAddress } from './webview-manager';
-import type { WorkspaceState } from './workspace-state';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 export const AUTO_TRANSLATE_WAKE_MARKER = '__QIV_TOVRA_AUTO_TRANSLATE_WAKE__';
 export const SEND_GUARD_PENDING_MARKER = '__QIV_TOVRA_SEND_GUARD_PENDING__';

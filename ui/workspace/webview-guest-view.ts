@@ -1,6 +1,6 @@
 // The app's guest view: Electron's <webview> tag behind the `GuestView` seam, so no other module of
 // the page touches the tag's own API or event shapes.
-import type { GuestView, GuestViewEvent, GuestViewEventPayloads, GuestViewListener, GuestViewOptions, NativeKeyInput } from './guest-view';
+import type { GuestView, GuestViewEvent, GuestViewEventPayloads, GuestViewListener, GuestViewOptions, NativeKeyInput } from '../shared/guest-view';
 
 /**
  * The part of Electron's `WebviewTag` this module uses. Electron's declarations are not imported

@@ -5,15 +5,16 @@
 // not keep the client busy rebuilding it.
 
 import type { OfficialWebviewHealthEvent } from '../../src/shared/host-records';
-import { CLIENT_VERSION } from './account-api';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import { PLATFORM_CATALOG, findSlot } from './account-slots';
-import type { Clock } from './clock';
-import type { GuestView, GuestViewFactory } from './guest-view';
-import type { NativeBridge } from './native-bridge';
-import { nativeRequest } from './native-bridge';
-import { isRecord } from './page-values';
-import type { WorkspaceState } from './workspace-state';
+import { CLIENT_VERSION } from '../../src/shared/version';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { PLATFORM_CATALOG, findSlot } from '../shared/account-slots';
+import type { Clock } from '../shared/clock';
+import type { GuestView, GuestViewFactory } from '../shared/guest-view';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeRequest } from '../shared/native-bridge';
+import { isRecord } from '../shared/page-values';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 /** A slot's guest view as the other controllers see it. */
 export type SlotWebview = GuestView;
@@ -143,8 +144,8 @@ export interface WebviewManagerOptions {
   bindWebviewEvents: (view: GuestView) => () => void;
   /** Shows and places the deck, or keeps it hidden while the workspace is locked. */
   syncDeck: () => void;
-  /** Shows the state's notice without a full render. */
-  updateNotice: () => void;
+  /** Sets the page's notice. */
+  setNotice: (text: string) => void;
   onLoginSlot: (slot: AccountSlot) => void;
   onReadySlot: (slot: AccountSlot, isActive: boolean) => void;
   nativeBridge: NativeBridge | null | undefined;
@@ -397,8 +398,7 @@ export const createWebviewManager = (options: WebviewManagerOptions): WebviewMan
     const recent = (recoveryHistory.get(profileId) ?? []).filter((at) => now - at < limits.recoveryWindowMs);
     recoveryHistory.set(profileId, recent);
     if (recent.length >= limits.recoveryLimit) {
-      state.notice = recoveryGiveUpNotice(slot.platform);
-      options.updateNotice();
+      options.setNotice(recoveryGiveUpNotice(slot.platform));
       options.syncDeck();
       return;
     }

@@ -4,12 +4,12 @@
 // the account fresh. The host keeps its own Signal workspace in step through one switch.
 
 import type { SignalWorkspaceGrant } from '../../src/shared/signal-desktop';
-import { createAbortError, createTranslationError } from '../translation/translation-error';
-import type { TranslationError } from '../translation/translation-error';
-import type { ClientUser } from './client-user';
-import type { Clock } from './clock';
-import { nativeRequest } from './native-bridge';
-import type { NativeBridge } from './native-bridge';
+import { createAbortError, createTranslationError } from '../shared/translation-error';
+import type { TranslationError } from '../shared/translation-error';
+import type { ClientUser } from '../shared/client-user';
+import type { Clock } from '../shared/clock';
+import { nativeRequest } from '../shared/native-bridge';
+import type { NativeBridge } from '../shared/native-bridge';
 
 export const TRANSLATION_READY_TIMEOUT_MS = 20_000;
 export const ACCOUNT_HEARTBEAT_INTERVAL_MS = 30_000;

@@ -1,6 +1,6 @@
 // Failures of translation work carry, beside the text shown to the user, the facts a caller needs to
 // decide whether and when to try again; the Signal relay hands these same fields on to the host.
-import { backupChannelMessage } from '../workspace/account-api';
+import { backupChannelMessage } from './account-api';
 
 /** The service may send a category of its own; it passes through unchanged. */
 export type TranslationErrorCategory =

@@ -2,18 +2,19 @@
 // the boot with `createAccountSession`; a revision counter makes replies that outlive a change of
 // the session void.
 import type { OperationArgs, OperationResult, RequestName } from '../../src/shared/channels';
-import type { PlatformContact, SecureRendererKey, UiLanguage } from './account-api';
+import type { PlatformContact, UiLanguage } from './account-api';
+import type { SecureRendererKey } from '../../src/shared/secure-state';
+import { CLIENT_VERSION } from '../../src/shared/version';
+import { isSecureRendererKey } from '../../src/shared/secure-state';
 import {
   ACCOUNT_MESSAGES,
   BUILT_IN_API_BASE_URL,
-  CLIENT_VERSION,
   PLATFORM_CONFIG_PATHS,
   STORAGE_KEYS,
   UI_LANGUAGES,
   cancelledWork,
   chooseApiBaseUrl,
   describeAccountApiError,
-  isSecureRendererKey,
   normalizeContactLink,
   normalizeUiLanguage,
   readPlatformContactConfig,

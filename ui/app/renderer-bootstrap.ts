@@ -8,35 +8,38 @@ import type { MessageHistory } from '../translation/message-history';
 import { createMessageAutoTranslator } from '../translation/message-auto-translator';
 import { createSendGuard } from '../translation/send-guard';
 import { registerSignalRelay } from '../translation/signal-relay';
-import { createToolsController } from '../translation/tools-controller';
-import type { TranslationClient } from '../translation/translation-client';
+import { createToolsController } from '../tools/tools-controller';
+import type { TranslationClient } from '../shared/translation-client';
 import { createUpdateStatusView } from '../update/update-status';
-import type { AccountSession } from './account-session';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
-import { clampSessionWidth, setSlotLifecyclePhase } from './account-slots';
-import type { RememberedLogin } from './auth-gate';
-import { createAuthGate } from './auth-gate';
-import type { ClientUser } from './client-user';
-import type { Clock } from './clock';
-import { createDeckController } from './deck';
-import type { GuestViewFactory } from './guest-view';
-import { createLoginDetector } from './login-detector';
-import type { NativeBridge } from './native-bridge';
-import { nativeListener } from './native-bridge';
-import { createBackgroundNoticeToast } from './notice-toast';
-import type { PageStorage } from './page-values';
-import { memoryStorage } from './page-values';
+import type { AccountSession } from '../shared/account-session';
+import type { AccountSlot } from '../shared/account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { clampSessionWidth, setSlotLifecyclePhase } from '../shared/account-slots';
+import type { RememberedLogin } from '../workspace/remembered-login';
+import { createAuthGate } from '../workspace/auth-gate';
+import type { ClientUser } from '../shared/client-user';
+import type { Clock } from '../shared/clock';
+import { createDeckController } from '../workspace/deck';
+import type { GuestViewFactory } from '../shared/guest-view';
+import { createLoginDetector } from '../workspace/login-detector';
+import type { NativeBridge } from '../shared/native-bridge';
+import { nativeListener } from '../shared/native-bridge';
+import { createBackgroundNoticeToast } from '../workspace/notice-toast';
+import type { PageStorage } from '../shared/page-values';
+import { memoryStorage } from '../shared/page-values';
 import { officialStorageWipeScript } from '../page-scripts/storage-wipe';
-import type { PasswordPoll, TelegramPasswordDeps } from './qr-mirror';
-import { bindTelegramPasswordCard, createQrMirror } from './qr-mirror';
-import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from './shell';
-import { createSlotController } from './slot-controller';
-import { createSlotDialogs } from './slot-dialogs';
-import { createSlotTranslationDataClearer } from './slot-translation-data';
-import { createUnreadSync, scheduleProfileSync } from './unread-sync';
-import { createWebviewEventBinder } from './webview-event-binder';
-import type { SlotWebview } from './webview-manager';
-import { createWebviewManager } from './webview-manager';
+import type { PasswordPoll, TelegramPasswordDeps } from '../workspace/qr-mirror';
+import { bindTelegramPasswordCard, createQrMirror } from '../workspace/qr-mirror';
+import { createShellRenderer, updatePlatformUnreadDom, updateSlotButtonDom } from '../workspace/shell';
+import type { ShownSlotServices } from './shown-slot-services';
+import { startShownSlotServices } from './shown-slot-services';
+import { createSlotController } from '../workspace/slot-controller';
+import { createSlotDialogs } from '../workspace/slot-dialogs';
+import { createSlotTranslationDataClearer } from '../translation/slot-translation-data';
+import { createUnreadSync, scheduleProfileSync } from '../workspace/unread-sync';
+import { createWebviewEventBinder } from '../workspace/webview-event-binder';
+import type { SlotWebview } from '../workspace/webview-manager';
+import { createWebviewManager } from '../workspace/webview-manager';
 import {
   createAccountHeartbeat,
   createTranslationReadinessGate,
@@ -44,8 +47,8 @@ import {
   createWorkspaceOperations,
   hideWebviewDeck,
   nativeWorkspaceSwitch,
-} from './workspace-gate';
-import { createWorkspaceRoot } from './workspace-state';
+} from '../workspace/workspace-gate';
+import { createWorkspaceRoot } from '../shared/workspace-state';
 
 export const READY_NOTICE = '已检测到登录状态。';
 
@@ -59,7 +62,7 @@ export interface BootEnvironment {
   createGuestView?: GuestViewFactory | null;
 }
 
-/** What the page's entry creates and loads before the boot runs. */
+/** What the boot creates and loads before it builds the workspace. */
 export interface BootServices {
   session: AccountSession;
   rememberedLogin: RememberedLogin;
@@ -71,31 +74,30 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   const { window, document, nativeBridge, clock, createGuestView } = env;
   const { session, translationClient, messageHistory } = services;
 
-  // 1. Root, deck, resizer and the state.
+  // Root, deck, resizer and the state.
   const root = createWorkspaceRoot({
     document,
     storage: env.storage ?? memoryStorage(),
     userAgent: window.navigator.userAgent,
     updateNotice: () => updateNoticeOnly(),
   });
-  const { app, officialWebviewDeck: deck, floatingSessionResizer, state, saveUiState, activeSlot, getSlot } = root;
+  const { app, officialWebviewDeck: deck, floatingSessionResizer, state, saveUiState, setNotice, activeSlot, getSlot } = root;
   const railPatch = { app, state, currentUiLanguage: session.currentUiLanguage };
 
-  // 2, 3. The toast, and the translation client's notices into it.
+  // The toast, and the translation client's notices into it.
   const showBackgroundNotice = createBackgroundNoticeToast({ document, clock });
   translationClient.setTranslationNoticeHandler((text) => {
-    state.notice = text;
-    updateNoticeOnly();
+    setNotice(text);
     showBackgroundNotice(text);
   });
 
-  // 4. The lock; its teardown is bound below, before anything can lock.
+  // The lock; its teardown is bound below, before anything can lock.
   const workspaceLock = createWorkspaceLock({
     setNativeActive: nativeWorkspaceSwitch(nativeBridge),
     onLocked: () => operations.teardownWorkspace(),
   });
 
-  // 5. The Signal area.
+  // The Signal area.
   const signalAreaController = createSignalAreaController(nativeBridge, {
     isWorkspaceActive: () => workspaceLock.isActive(),
     getActiveProfileId: () => (activeSlot().platform === 'signal' ? activeSlot().profileId : ''),
@@ -110,19 +112,19 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     },
   });
 
-  // 6. Running translations of Signal relays and guarded sends, by id.
+  // Running translations of Signal relays and guarded sends, by id.
   const signalTranslationAborts = new Map<string, AbortController>();
   const sendGuardAborts = new Map<string, AbortController>();
   const sendGuardPolls = new Map<string, unknown>();
 
-  // 7, 8. The readiness gate and the Signal configuration refresher.
+  // The readiness gate and the Signal configuration refresher.
   const translationReadinessGate = createTranslationReadinessGate({ getCurrentUserId: session.currentUserId, clock });
   const signalConfigRefresher = createSignalConfigRefresher({
     profiles: () => state.slots.filter((slot) => slot.platform === 'signal' && signalAreaController.getState(slot.profileId)?.settings).map((slot) => slot.profileId),
     refresh: (profileId: string, revision: string) => signalAreaController.refreshConfiguration(profileId, revision),
   });
 
-  // 9. The Signal Desktop relay's listeners.
+  // The Signal Desktop relay's listeners.
   registerSignalRelay({
     bridge: nativeBridge,
     lock: workspaceLock,
@@ -134,13 +136,10 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     getClientUser: () => state.clientUser,
     applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
     saveUiState,
-    showNotice: (text: string) => {
-      state.notice = text;
-      updateNoticeOnly();
-    },
+    setNotice,
   });
 
-  // 10. The heartbeat, idle until a user is set.
+  // The heartbeat, idle until a user is set.
   const accountHeartbeat = createAccountHeartbeat({
     sendHeartbeat: session.sendHeartbeat,
     onUser: (user: ClientUser) => {
@@ -149,7 +148,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     clock,
   });
 
-  // 11. The controllers of the slots' pages, in their order.
+  // The controllers of the slots' pages, in their order.
   const deckController = createDeckController({ app, deck, floatingSessionResizer, activeSlot, isDesktopRuntime: root.isDesktopRuntime });
   const unreadSync = createUnreadSync({
     state,
@@ -165,7 +164,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     state,
     getWebview: (profileId: string) => webviewManager.get(profileId),
     saveUiState,
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     isTranslationReady,
     translation: translationClient,
     history: messageHistory,
@@ -187,7 +186,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     aborts: sendGuardAborts,
     polls: sendGuardPolls,
     applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     clock,
   });
   const webviewManager = createWebviewManager({
@@ -199,7 +198,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     officialPartition: root.officialPartition,
     bindWebviewEvents: (view: SlotWebview) => bindWebviewEvents(view),
     syncDeck: () => syncOfficialWebviewDeck(),
-    updateNotice: () => updateNoticeOnly(),
+    setNotice,
     nativeBridge,
     createGuestView: (viewOptions) => {
       if (!createGuestView) throw new Error('No guest views in this page');
@@ -223,9 +222,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     markReady: (profileId: string) => markReady(profileId),
     clearUnreadSync: (profileId: string) => unreadSync.clear(profileId),
     onLoggedOut: (slot: AccountSlot) => clearSlotTranslationData(slot),
-    setNotice: (text: string) => {
-      state.notice = text;
-    },
+    setNotice,
     saveUiState,
     render: () => renderWorkspace(),
     clock,
@@ -237,7 +234,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     officialPartition: root.officialPartition,
     defaultOfficialSplitWidth: root.defaultOfficialSplitWidth,
     render: () => renderWorkspace(),
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     beforeClearSlotOfficialData: (slot) => clearSlotTranslationData(slot),
     loginDetector,
     unreadSync,
@@ -259,7 +256,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     saveUiState,
     render: () => renderWorkspace(),
     syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
-    updateNoticeOnly: () => updateNoticeOnly(),
+    setNotice,
     currentWebview: () => webviewManager.current(),
     activeSlot,
     resetOfficialWeb: () => slotController.resetOfficialWeb(),
@@ -285,11 +282,11 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     clock,
   });
 
-  // 12. Update status.
+  // Update status.
   const updateStatusView = createUpdateStatusView({ nativeBridge, notice: () => state.notice });
   updateStatusView.subscribeUpdateStatus();
 
-  // 13. Login mirror, view events, guest health, the shell.
+  // Login mirror, view events, guest health, the shell.
   const telegramPasswordPolls = new Map<string, PasswordPoll>();
   const telegramPasswordDeps = (): TelegramPasswordDeps => ({
     app,
@@ -298,10 +295,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     getCurrentWebview: () => webviewManager.current(),
     getWebviewForProfile: (profileId: string) => webviewManager.get(profileId),
     saveUiState,
-    updateNoticeOnly: () => updateNoticeOnly(),
-    setNotice: (text: string) => {
-      state.notice = text;
-    },
+    setNotice,
     loginStateProbeScript: officialLoginStateProbeScript('telegram'),
     loginDetectionScript: telegramChatListReadyScript(),
     updateQrMirror: (profileId: string, result: LoginProbeResult) => qrMirror.update(profileId, result),
@@ -350,13 +344,8 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     resizerDeps: () => ({ app, syncOfficialWebviewDeck: () => syncOfficialWebviewDeck() }),
     webviewManager,
     bindWebviewEvents: () => bindWebviewEvents(),
-    loginDetector,
     bindTelegramPasswordPromptEvents: () => bindTelegramPasswordCard(telegramPasswordDeps()),
-    unreadSync,
-    syncOfficialProfile: (profileId, platform) => syncOfficialProfile(profileId, platform),
-    messageAutoTranslator,
-    syncActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
-    toolsController,
+    toolsPane: toolsController,
     signalAreaController,
     syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
     scheduleOfficialSplitWidth: () => {},
@@ -364,7 +353,15 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     deleteSlot: (profileId) => slotController.deleteSlotOrArchiveSignal(profileId),
     renameSlot: (profileId) => slotController.renameSlot(profileId),
     addSlot: () => slotController.addSlot(),
+    renderWorkspace: () => renderWorkspace(),
   });
+  const shownSlotServices: ShownSlotServices = {
+    loginDetector,
+    unreadSync,
+    messageAutoTranslator,
+    syncOfficialProfile: (profileId, platform) => syncOfficialProfile(profileId, platform),
+    syncActiveSendLanguageGuard: () => sendGuard.syncActiveSendLanguageGuard(),
+  };
 
   const clearSlotTranslationData = createSlotTranslationDataClearer({
     messageAutoTranslator,
@@ -400,7 +397,8 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
 
   function renderWorkspace(): void {
     translationClient.setTranslationConfig(state.clientUser ?? null);
-    shellRenderer.render();
+    const shown = shellRenderer.render();
+    if (shown) startShownSlotServices(shownSlotServices, shown);
   }
 
   function updateNoticeOnly(): void {
@@ -438,7 +436,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     const slot = getSlot(profileId);
     if (!slot) return;
     setSlotLifecyclePhase(slot, 'ready', { now: clock.now() });
-    state.notice = READY_NOTICE;
+    setNotice(READY_NOTICE);
     saveUiState();
     webviewManager.updateClasses(webviewManager.get(profileId), slot);
     if (activeSlot().profileId === profileId) renderWorkspace();
@@ -458,11 +456,11 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     deckController.syncDeck();
   }
 
-  // 14, 15. Locked and empty until a verified account arrives.
+  // Locked and empty until a verified account arrives.
   workspaceLock.lock().catch(() => {});
   renderWorkspace();
 
-  // 16. Window listeners.
+  // Window listeners.
   window.addEventListener('resize', () => syncOfficialWebviewDeck());
   window.addEventListener('beforeunload', () => {
     workspaceLock.lock().catch(() => {});
@@ -480,7 +478,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     renderWorkspace();
   });
 
-  // 17. Last, the login screen.
+  // Last, the login screen.
   const authGate = createAuthGate({
     session,
     rememberedLogin: services.rememberedLogin,

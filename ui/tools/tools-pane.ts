@@ -4,15 +4,16 @@
 // from the state or the account goes in through the escaping template; the controller binds it.
 
 import { DEFAULT_SCREENSHOT_SHORTCUT } from '../../src/shared/screenshot';
-import type { AccountSlot } from '../workspace/account-slots';
-import { CLIENT_VERSION, UI_LANGUAGES } from '../workspace/account-api';
-import type { ClientUser } from '../workspace/client-user';
-import { normalizeAllowedProviders } from '../workspace/client-user';
-import type { Markup } from '../workspace/markup';
-import { html } from '../workspace/markup';
-import type { UiTextKey } from '../workspace/ui-text';
-import { uiText } from '../workspace/ui-text';
-import type { WorkspaceState } from '../workspace/workspace-state';
+import type { AccountSlot } from '../shared/account-slots';
+import { UI_LANGUAGES } from '../shared/account-api';
+import { CLIENT_VERSION } from '../../src/shared/version';
+import type { ClientUser } from '../shared/client-user';
+import { normalizeAllowedProviders } from '../shared/client-user';
+import type { Markup } from '../shared/markup';
+import { html } from '../shared/markup';
+import type { UiTextKey } from '../shared/ui-text';
+import { uiText } from '../shared/ui-text';
+import type { WorkspaceState } from '../shared/workspace-state';
 
 const EXPANDED_CONTENT_ID = 'toolsExpandedContent';
 
@@ -71,7 +72,7 @@ export const providerLabel = (provider: string): string =>
 export const allowedProvidersFor = (user: ClientUser | undefined): string[] =>
   user ? normalizeAllowedProviders(user.allowedTranslationProviders) : [];
 
-// ---- pieces ----------------------------------------------------------------------------------------
+// ---- icons and controls of both tabs ---------------------------------------------------------------
 
 // Line icons on a 24-unit square in the current text colour; the buttons carry their names.
 const icon = (paths: Markup): Markup =>

@@ -6,13 +6,13 @@ import { DEFAULT_SCREENSHOT_SHORTCUT } from '../../src/shared/screenshot';
 import type { ClientUser } from './client-user';
 import type { PageStorage } from './page-values';
 import { isRecord } from './page-values';
-import type { AccountSlot, MessengerPlatform } from './account-slots';
+import type { AccountSlot } from './account-slots';
+import type { MessengerPlatform } from '../../src/shared/platforms';
+import { MESSENGER_PLATFORMS, isMessengerPlatform } from '../../src/shared/platforms';
 import {
-  MESSENGER_PLATFORMS,
   createAccountSlot,
   defaultOfficialSplitWidth,
   findSlot,
-  isMessengerPlatform,
   nextSlotNumber,
   normalizeAccountSlots,
   officialPartition,
@@ -137,7 +137,7 @@ export interface WorkspaceRootOptions {
   storage: PageStorage;
   /** The page's user agent; the desktop application's names its runtime. */
   userAgent: string;
-  /** Shows the state's current notice without a full render. */
+  /** Draws the state's current notice into the shown notice line, without a full render. */
   updateNotice: () => void;
 }
 
@@ -148,6 +148,11 @@ export interface WorkspaceRoot {
   state: WorkspaceState;
   /** Never throws: a refused write keeps the change in memory and is told to the user once. */
   saveUiState: () => void;
+  /**
+   * The one way the page sets its notice: into the state, which every render draws, and into the
+   * notice line already shown, so nobody has to render for it.
+   */
+  setNotice: (text: string) => void;
   activeProfileId: () => string;
   /** Always a slot of the active platform: a remembered key that has no slot gets a new slot. */
   activeSlot: () => AccountSlot;
@@ -186,6 +191,11 @@ export const createWorkspaceRoot = (options: WorkspaceRootOptions): WorkspaceRoo
   const desktop = isDesktopUserAgent(options.userAgent);
   let failureReported = false;
 
+  const setNotice = (text: string): void => {
+    state.notice = text;
+    updateNotice();
+  };
+
   // Saves run inside user actions and host replies; a full or disabled storage must not break them.
   const saveUiState = (): void => {
     try {
@@ -194,8 +204,7 @@ export const createWorkspaceRoot = (options: WorkspaceRootOptions): WorkspaceRoo
     } catch {
       if (failureReported) return;
       failureReported = true;
-      state.notice = UI_STATE_SAVE_FAILED_NOTICE;
-      updateNotice();
+      setNotice(UI_STATE_SAVE_FAILED_NOTICE);
     }
   };
 
@@ -219,6 +228,7 @@ export const createWorkspaceRoot = (options: WorkspaceRootOptions): WorkspaceRoo
     floatingSessionResizer,
     state,
     saveUiState,
+    setNotice,
     activeProfileId,
     activeSlot,
     getSlot: (profileId) => findSlot(state.slots, profileId),

@@ -2,26 +2,22 @@
 // front of it, identical requests shared while they run, and the service's refusals turned into
 // errors that say whether and when to try again.
 import type { TranslationContext } from '../../src/shared/translation';
-import type { ClientUser } from '../workspace/client-user';
-import { normalizeAllowedProviders } from '../workspace/client-user';
-import type { Clock } from '../workspace/clock';
-import type { PageStorage } from '../workspace/page-values';
-import { isRecord, readStoredText, removeStoredKey } from '../workspace/page-values';
-import { newestPairsThatFit, pairFitsSecureValue } from '../workspace/secure-value-size';
-import { readJsonReply } from '../workspace/service-reply';
-import type { TranslationError } from './translation-error';
+import type { ClientUser } from './client-user';
+import { normalizeAllowedProviders } from './client-user';
+import type { Clock } from './clock';
+import type { PageStorage } from './page-values';
+import { isRecord, readStoredText, removeStoredKey } from './page-values';
+import { newestPairsThatFit, pairFitsSecureValue } from './secure-value-size';
+import { readJsonReply } from './service-reply';
+import { codePointCount, paragraphText } from './text';
 import {
-  CHANNEL_BUSY_MESSAGE,
   createAbortError,
   createTranslationServiceError,
   isChannelBusyError,
   isTranslationError,
   messageOfError,
-  retryPolicyOf,
   transportBusyError,
 } from './translation-error';
-
-export { CHANNEL_BUSY_MESSAGE, isChannelBusyError, messageOfError, retryPolicyOf, transportBusyError };
 
 export interface TranslationRequest {
   text: string;
@@ -132,25 +128,9 @@ export const TRANSLATION_CLIENT_MESSAGES = {
 
 // ---- pure helpers ---------------------------------------------------------------------------------
 
-/** Counted without spreading the text into an array, which costs seconds for a long one. */
-const codePoints = (text: string): number => {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-};
-
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const normalizeLanguageCode = (value: unknown): string => trimmed(value).toLowerCase() || 'auto';
-
-export const normalizeDisplayText = (value: string): string =>
-  value
-    .replace(/\r/g, '')
-    .replace(/\u00a0/g, ' ')
-    .replace(/[ \t\f\v]+/g, ' ')
-    .replace(/[ \t]*\n[ \t]*/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
 
 export const effectiveTimeoutMs = (timeoutMs: unknown): number => {
   const value = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : TRANSLATION_CLIENT_LIMITS.defaultTimeoutMs;
@@ -179,7 +159,7 @@ export const parseTranslationResponse = (body: unknown): TranslationResult => {
   const result: TranslationResult = {
     text,
     provider: typeof body.provider === 'string' ? body.provider : 'server',
-    characterCount: typeof body.characterCount === 'number' && Number.isFinite(body.characterCount) ? body.characterCount : codePoints(text),
+    characterCount: typeof body.characterCount === 'number' && Number.isFinite(body.characterCount) ? body.characterCount : codePointCount(text),
     cached: body.cached === true,
   };
   if (typeof body.model === 'string') result.model = body.model;
@@ -210,7 +190,7 @@ export const parseClientCache = (stored: unknown, now: number): Map<string, Clie
     const normalized: ClientCacheEntry = {
       text: entry.text,
       provider: typeof entry.provider === 'string' ? entry.provider : 'server',
-      characterCount: typeof entry.characterCount === 'number' && Number.isFinite(entry.characterCount) ? entry.characterCount : codePoints(entry.text),
+      characterCount: typeof entry.characterCount === 'number' && Number.isFinite(entry.characterCount) ? entry.characterCount : codePointCount(entry.text),
       cached: false,
       cachedAt,
     };
@@ -278,7 +258,7 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
       revision,
       source,
       target,
-      JSON.stringify(memory ? normalizeDisplayText(request.text) : request.text),
+      JSON.stringify(memory ? paragraphText(request.text) : request.text),
     ].join(':');
     return binding ? `${key}:binding:${JSON.stringify(binding)}` : key;
   };
@@ -445,7 +425,7 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
     const body: Record<string, unknown> = {
       userId,
       text: request.text,
-      characters: codePoints(request.text),
+      characters: codePointCount(request.text),
       sourceLanguage: request.sourceLanguage || 'auto',
       targetLanguage: request.targetLanguage,
       platform: request.platform,
@@ -527,7 +507,7 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
       const answer: TranslationResult = {
         text: stored.text,
         provider: stored.provider || 'history',
-        characterCount: stored.characterCount ?? codePoints(request.text),
+        characterCount: stored.characterCount ?? codePointCount(request.text),
         cached: true,
       };
       if (stored.model !== undefined) answer.model = stored.model;
@@ -626,5 +606,3 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
     reportChannelBusy,
   };
 };
-
-export type { TranslationError };

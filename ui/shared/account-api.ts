@@ -3,10 +3,6 @@
 import { firstText } from './client-user';
 import { isRecord } from './page-values';
 
-export { CLIENT_VERSION } from '../../src/shared/version';
-export { SECURE_RENDERER_KEYS, isSecureRendererKey } from '../../src/shared/secure-state';
-export type { SecureRendererKey } from '../../src/shared/secure-state';
-
 /**
  * The built-in address of the maker's service, a setting of the build; the page's override replaces
  * it. The real address is not known here: this one lies under the reserved ".invalid" name, which

@@ -1,13 +1,20 @@
-// The page's entry: load what the first screen needs, then boot the workspace once.
-import { createMessageHistory } from './translation/message-history';
-import { createTranslationClient } from './translation/translation-client';
-import { createAccountSession } from './workspace/account-session';
-import { createRememberedLogin } from './workspace/auth-gate';
-import { browserClock } from './workspace/clock';
-import { chooseGuestViewFactory } from './workspace/guest-view-factory';
-import { readNativeBridge } from './workspace/native-bridge';
-import type { PageStorage } from './workspace/page-values';
-import { rendererBootstrap } from './workspace/renderer-bootstrap';
+// The page's boot: load what the first screen needs, then build the workspace once. Where the
+// slots' guest views come from is the entry's choice: Electron's <webview> in the app, frames over
+// fixture pages in the browser harness and the preview.
+import { createMessageHistory } from '../translation/message-history';
+import { createTranslationClient } from '../shared/translation-client';
+import { createAccountSession } from '../shared/account-session';
+import { createRememberedLogin } from '../workspace/remembered-login';
+import { browserClock } from '../shared/clock';
+import type { GuestViewFactory } from '../shared/guest-view';
+import { readNativeBridge } from '../shared/native-bridge';
+import type { PageStorage } from '../shared/page-values';
+import { rendererBootstrap } from './renderer-bootstrap';
+
+export interface BootOptions {
+  /** Makes a slot's guest view; null where the page can make none, as in a plain browser. */
+  guestViews: GuestViewFactory | null;
+}
 
 // Reaching localStorage itself can throw (a page with storage turned off).
 const pageStorage = (): PageStorage | null => {
@@ -18,7 +25,7 @@ const pageStorage = (): PageStorage | null => {
   }
 };
 
-const start = async (): Promise<void> => {
+export const bootRenderer = async ({ guestViews }: BootOptions): Promise<void> => {
   const storage = pageStorage();
   const nativeBridge = readNativeBridge();
   const session = createAccountSession({
@@ -40,9 +47,7 @@ const start = async (): Promise<void> => {
   });
   await Promise.all([session.loadAuthSession(), rememberedLogin.loadRememberedLogin(), translationClient.loadTranslationClientCache()]);
   rendererBootstrap(
-    { window, document, storage, nativeBridge, clock: browserClock, createGuestView: chooseGuestViewFactory(window, document) },
+    { window, document, storage, nativeBridge, clock: browserClock, createGuestView: guestViews },
     { session, rememberedLogin, translationClient, messageHistory },
   );
 };
-
-void start();

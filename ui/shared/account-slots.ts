@@ -7,9 +7,6 @@ import type { MessengerPlatform } from '../../src/shared/platforms';
 import { MESSENGER_PLATFORMS, isMessengerPlatform, platformPartitionPrefix } from '../../src/shared/platforms';
 import { isRecord } from './page-values';
 
-export { MESSENGER_PLATFORMS, isMessengerPlatform };
-export type { MessengerPlatform };
-
 export interface PlatformInfo {
   label: string;
   shortCode: string;

@@ -1,7 +1,7 @@
-import type { MessageAutoTranslator } from '../translation/message-auto-translator';
-import type { MessageHistory } from '../translation/message-history';
-import type { TranslationClient } from '../translation/translation-client';
-import type { AccountSlot } from './account-slots';
+import type { MessageAutoTranslator } from './message-auto-translator';
+import type { MessageHistory } from './message-history';
+import type { TranslationClient } from '../shared/translation-client';
+import type { AccountSlot } from '../shared/account-slots';
 
 export interface SlotTranslationDataDeps {
   messageAutoTranslator: Pick<MessageAutoTranslator, 'clear' | 'clearAutoTranslateProfile'>;

@@ -7,25 +7,23 @@ import { writeLineComposerScript } from '../page-scripts/line-messages';
 import type { ComposerInsertResult } from '../page-scripts/composer';
 import { officialComposerInsertScript } from '../page-scripts/composer';
 import type { ScriptTarget } from '../page-scripts/page-script';
-import type { AccountSlot } from '../workspace/account-slots';
-import type { ClientUser } from '../workspace/client-user';
-import { isRecord } from '../workspace/page-values';
-import type { WorkspaceState } from '../workspace/workspace-state';
-import type { TranslationClient } from './translation-client';
-import { messageOfError } from './translation-client';
+import type { AccountSlot } from '../shared/account-slots';
+import type { ClientUser } from '../shared/client-user';
+import { isRecord } from '../shared/page-values';
+import type { SignalDraftTarget } from '../shared/screenshot-action';
+import type { WorkspaceState } from '../shared/workspace-state';
+import type { TranslationClient } from '../shared/translation-client';
+import { messageOfError } from '../shared/translation-error';
 
 export type { ComposerInsertResult };
-
-/** Taken by the Signal area before translating and handed back to it unchanged; never read here. */
-export type SignalDraftTarget = unknown;
 
 export interface ManualActionContext {
   state: WorkspaceState;
   render(): void;
   /** Re-renders only the tools pane for the active slot. */
   renderToolsPane?(): void;
-  /** Refreshes only the notice line from `state.notice`. */
-  updateNoticeOnly?(): void;
+  /** Sets the page's notice. */
+  setNotice(text: string): void;
   currentWebview(): ScriptTarget | null;
   activeSlot(): AccountSlot;
   insertSignalDraft?(text: string, target: SignalDraftTarget): Promise<boolean>;
@@ -105,26 +103,20 @@ export const refreshToolsPane = (context: ManualActionContext): void => {
   else context.render();
 };
 
-export const setToolsNotice = (context: ManualActionContext, text: string): void => {
-  context.state.notice = text;
-  if (context.updateNoticeOnly) context.updateNoticeOnly();
-  else refreshToolsPane(context);
-};
-
 /** Translates `manualText`; true when a translation is shown. Never rejects. */
 export const translateManualText = async (context: ManualActionContext, targetLanguage = ''): Promise<boolean> => {
   const { state } = context;
   const text = state.manualText.trim();
   if (!text) {
     state.translatedText = '';
-    setToolsNotice(context, MANUAL_TRANSLATION_TEXT.emptyText);
+    context.setNotice(MANUAL_TRANSLATION_TEXT.emptyText);
     refreshToolsPane(context);
     return false;
   }
   const target = targetLanguage || state.manualTargetLanguage || state.autoTranslatePeerLanguage || 'en';
   const slot = context.activeSlot();
   state.translatedText = MANUAL_TRANSLATION_TEXT.translatingResult;
-  setToolsNotice(context, MANUAL_TRANSLATION_TEXT.translatingNotice);
+  context.setNotice(MANUAL_TRANSLATION_TEXT.translatingNotice);
   refreshToolsPane(context);
   const epoch = context.captureWorkspaceEpoch();
   try {
@@ -142,14 +134,14 @@ export const translateManualText = async (context: ManualActionContext, targetLa
       state.clientUser = result.user;
       context.broadcastAuthUser(result.user);
     }
-    setToolsNotice(context, result.cached ? MANUAL_TRANSLATION_TEXT.fromCache : MANUAL_TRANSLATION_TEXT.done);
+    context.setNotice(result.cached ? MANUAL_TRANSLATION_TEXT.fromCache : MANUAL_TRANSLATION_TEXT.done);
     refreshToolsPane(context);
     return true;
   } catch (error) {
     context.translation.reportChannelBusy(error);
     const failure = `${MANUAL_TRANSLATION_TEXT.failedPrefix}${messageOfError(error)}`;
     state.translatedText = failure;
-    setToolsNotice(context, failure);
+    context.setNotice(failure);
     refreshToolsPane(context);
     return false;
   }
@@ -159,37 +151,33 @@ export const translateManualText = async (context: ManualActionContext, targetLa
 export const insertTextIntoComposer = async (context: ManualActionContext, text: string, signalTarget?: SignalDraftTarget): Promise<void> => {
   const value = text.trim();
   if (!value) {
-    setToolsNotice(context, MANUAL_TRANSLATION_TEXT.nothingToInsert);
+    context.setNotice(MANUAL_TRANSLATION_TEXT.nothingToInsert);
     return;
   }
   const slot = context.activeSlot();
   if (slot.platform === 'signal') {
     // The Signal area checks the target against the open chat and draft itself.
     const inserted = context.insertSignalDraft ? await context.insertSignalDraft(value, signalTarget) : false;
-    setToolsNotice(context, inserted === true ? MANUAL_TRANSLATION_TEXT.signalFilled : MANUAL_TRANSLATION_TEXT.signalNotFilled);
+    context.setNotice(inserted === true ? MANUAL_TRANSLATION_TEXT.signalFilled : MANUAL_TRANSLATION_TEXT.signalNotFilled);
     return;
   }
   if (slot.loginStatus !== 'ready') {
-    setToolsNotice(context, MANUAL_TRANSLATION_TEXT.notLoggedIn);
+    context.setNotice(MANUAL_TRANSLATION_TEXT.notLoggedIn);
     return;
   }
   const view = context.currentWebview();
   if (slot.platform === 'line') {
     if (!canEvaluate(view)) {
-      setToolsNotice(context, MANUAL_TRANSLATION_TEXT.lineUnavailable);
+      context.setNotice(MANUAL_TRANSLATION_TEXT.lineUnavailable);
       return;
     }
     const result = await evaluate(view, writeLineComposerScript(value));
-    setToolsNotice(
-      context,
-      result.ok ? MANUAL_TRANSLATION_TEXT.lineFilled : `${MANUAL_TRANSLATION_TEXT.lineFailedPrefix}${result.reason || MANUAL_TRANSLATION_TEXT.lineNoReason}`,
+    context.setNotice(result.ok ? MANUAL_TRANSLATION_TEXT.lineFilled : `${MANUAL_TRANSLATION_TEXT.lineFailedPrefix}${result.reason || MANUAL_TRANSLATION_TEXT.lineNoReason}`,
     );
     return;
   }
   const result = await insertIntoOfficialComposer(view, slot.platform, value);
-  setToolsNotice(
-    context,
-    result.ok ? MANUAL_TRANSLATION_TEXT.officialFilled : `${MANUAL_TRANSLATION_TEXT.officialFailedPrefix}${insertFailureMessage(result.reason)}`,
+  context.setNotice(result.ok ? MANUAL_TRANSLATION_TEXT.officialFilled : `${MANUAL_TRANSLATION_TEXT.officialFailedPrefix}${insertFailureMessage(result.reason)}`,
   );
 };
 
@@ -209,7 +197,7 @@ export const translateAndInsertManualText = async (context: ManualActionContext)
       if (signalTarget == null) throw new Error(MANUAL_TRANSLATION_TEXT.noSignalChat);
       if (context.activeSlot().profileId !== profileId) throw new Error(MANUAL_TRANSLATION_TEXT.signalSwitchedBeforeTranslation);
     } catch (error) {
-      setToolsNotice(context, messageOfError(error));
+      context.setNotice(messageOfError(error));
       return;
     }
   }
@@ -218,7 +206,7 @@ export const translateAndInsertManualText = async (context: ManualActionContext)
   // The text was meant for the slot shown when the user asked; another slot's chat gets nothing
   // (the translation stays in the pane).
   if (context.activeSlot().profileId !== profileId) {
-    setToolsNotice(context, MANUAL_TRANSLATION_TEXT.signalSwitchedDuringTranslation);
+    context.setNotice(MANUAL_TRANSLATION_TEXT.signalSwitchedDuringTranslation);
     return;
   }
   await insertTextIntoComposer(context, state.translatedText, signalTarget);
