@@ -111,6 +111,10 @@ const PROBES: Probe[] = [
   },
 ];
 
+// The first probe in a folder makes ESLint build that tsconfig's whole typed program, which takes
+// tens of seconds on a loaded machine.
+const TYPED_PROGRAM_MS = 120_000;
+
 describe('lint of the boundaries', () => {
   let eslint: ESLint;
   beforeAll(() => {
@@ -122,5 +126,5 @@ describe('lint of the boundaries', () => {
     const messages = (result?.messages ?? []).map(({ ruleId, message }) => `${ruleId ?? 'parser'}: ${message}`);
     expect(messages).toHaveLength(expected.length);
     expected.forEach((fragment, index) => expect(messages[index]).toContain(fragment));
-  });
+  }, TYPED_PROGRAM_MS);
 });
