@@ -128,7 +128,10 @@ export default tseslint.config(
   {
     files: ['src/main/line-webview-preload.ts'],
     rules: {
-      'no-restricted-imports': ['error', engineModules("LINE's compatibility script runs in the extension page, which has neither Electron nor Node.")],
+      'no-restricted-imports': [
+        'error',
+        engineModules("LINE's compatibility script runs in the extension page, which has neither Electron nor Node."),
+      ],
     },
   },
   {

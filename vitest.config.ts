@@ -18,7 +18,10 @@ const pageScriptImports = (): Plugin => ({
     let count = 0;
     const bound = code.replace(NAMED_IMPORT, (_line, names: string, from: string) => {
       const record = `__pageScriptImports${count++}`;
-      const bindings = names.split(',').map((name) => name.trim().replace(/\s+as\s+/, ': ')).filter(Boolean);
+      const bindings = names
+        .split(',')
+        .map((name) => name.trim().replace(/\s+as\s+/, ': '))
+        .filter(Boolean);
       return `import * as ${record} from ${from}; const { ${bindings.join(', ')} } = ${record};`;
     });
     return bound === code ? null : { code: bound, map: null };

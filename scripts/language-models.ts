@@ -55,4 +55,7 @@ export const gatherLanguageModels = (destination: string, sources: ModelSources 
 export const missingModelWarnings = (gathered: Record<string, ModelSource>): string[] =>
   Object.entries(gathered)
     .filter(([, source]) => source === 'missing')
-    .map(([model]) => `No text-recognition model ${model}: install Debian's tesseract-ocr-${model.replace('_', '-')} and build again; until then recognising that language fails.`);
+    .map(
+      ([model]) =>
+        `No text-recognition model ${model}: install Debian's tesseract-ocr-${model.replace('_', '-')} and build again; until then recognising that language fails.`,
+    );

@@ -53,12 +53,19 @@ export const runBench = async (): Promise<void> => {
 
     // The engine on its own: the same models, mode and parameters, without the manager around it.
     const initConfig = WORKER_INIT_CONFIG as Partial<Tesseract.InitOptions>;
-    const worker = await Tesseract.createWorker(['eng', 'chi_sim'], Tesseract.OEM.LSTM_ONLY, { langPath, cachePath: join(directory, 'direct-cache') }, initConfig);
+    const worker = await Tesseract.createWorker(
+      ['eng', 'chi_sim'],
+      Tesseract.OEM.LSTM_ONLY,
+      { langPath, cachePath: join(directory, 'direct-cache') },
+      initConfig,
+    );
     try {
       await worker.setParameters(WORKER_PARAMETERS);
       const direct = await bestOf(() => worker.recognize(image.dataUrl, {}, { blocks: true, text: true }));
       const ratio = (ms: number): string => `${(ms / Math.max(direct, 0.001)).toFixed(2)}x`;
-      console.log(`recognition of a ${WIDTH} x ${HEIGHT} image of ${LINES} lines (eng+chi_sim), ms (ratio to the engine's own recognize, ${direct.toFixed(0)} ms, best of ${REPEATS}):`);
+      console.log(
+        `recognition of a ${WIDTH} x ${HEIGHT} image of ${LINES} lines (eng+chi_sim), ms (ratio to the engine's own recognize, ${direct.toFixed(0)} ms, best of ${REPEATS}):`,
+      );
       console.log(`  first, worker created   ${first.ms.toFixed(0).padStart(7)}  ${ratio(first.ms)}  (${first.value.length} lines recognised)`);
       console.log(`  warm, best of ${REPEATS}         ${warm.toFixed(0).padStart(7)}  ${ratio(warm)}`);
     } finally {

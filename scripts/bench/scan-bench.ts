@@ -51,7 +51,11 @@ const candidatesOf = (value: unknown): { id: string; text: string; time?: string
 const insertScripts = (platform: FixturePlatform, candidates: { id: string; text: string; time?: string }[]): string[] => {
   const chosen = candidates.slice(0, INSERTS);
   if (platform === 'line') {
-    return [applyLineTranslationsScript(chosen.map((item) => ({ id: item.id, text: item.text, time: item.time ?? '', translatedText: `译文 ${item.text}` })))];
+    return [
+      applyLineTranslationsScript(
+        chosen.map((item) => ({ id: item.id, text: item.text, time: item.time ?? '', translatedText: `译文 ${item.text}` })),
+      ),
+    ];
   }
   return chosen.map((item) => insertTranslationScript(item.id, `译文 ${item.text}`, '', platform));
 };
@@ -66,7 +70,12 @@ export const runBench = async (): Promise<void> => {
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     // Telegram twice: its bubble layout, and the layout without content boxes that the general pass reads.
-    const layouts = [['whatsapp', ''], ['telegram', ''], ['telegram', 'general'], ['line', '']] as const;
+    const layouts = [
+      ['whatsapp', ''],
+      ['telegram', ''],
+      ['telegram', 'general'],
+      ['line', ''],
+    ] as const;
     for (const [platform, variant] of layouts) {
       const profileId = `${platform.slice(0, 2)}-bench`;
       fixtures.setState(platform, profileId, { screen: 'ready' });
@@ -86,18 +95,30 @@ export const runBench = async (): Promise<void> => {
           for (const script of insertScripts(platform, candidatesOf(first.value))) insertMs += (await timed(page, script)).ms;
           runs.insert.push(insertMs);
         }
-        return { scan: best(runs.scan), baseline: best(runs.baseline), steady: best(runs.steady), rescan: best(runs.rescan), insert: best(runs.insert) };
+        return {
+          scan: best(runs.scan),
+          baseline: best(runs.baseline),
+          steady: best(runs.steady),
+          rescan: best(runs.rescan),
+          insert: best(runs.insert),
+        };
       };
       const large = await firstPass(MESSAGES);
       const small = await firstPass(SMALL);
       const ratio = (value: number): string => `${(value / Math.max(large.baseline, 0.001)).toFixed(1)}x`;
       const name = variant ? `${platform} (${variant})` : platform;
-      console.log(`${name.padEnd(8)} ${MESSAGES} messages, best of ${REPEATS}, ms inside Chromium (ratio to a bare querySelectorAll walk, ${large.baseline.toFixed(2)} ms):`);
+      console.log(
+        `${name.padEnd(8)} ${MESSAGES} messages, best of ${REPEATS}, ms inside Chromium (ratio to a bare querySelectorAll walk, ${large.baseline.toFixed(2)} ms):`,
+      );
       console.log(`  first scan pass      ${large.scan.toFixed(2).padStart(8)}  ${ratio(large.scan)}`);
-      console.log(`  pass, nothing new    ${large.steady.toFixed(3).padStart(8)}  ${ratio(large.steady)}  (the wake test that ends a pass without scanning)`);
+      console.log(
+        `  pass, nothing new    ${large.steady.toFixed(3).padStart(8)}  ${ratio(large.steady)}  (the wake test that ends a pass without scanning)`,
+      );
       console.log(`  scan again, same page${large.rescan.toFixed(2).padStart(8)}  ${ratio(large.rescan)}`);
       console.log(`  insert ${INSERTS} translations${large.insert.toFixed(2).padStart(8)}  ${ratio(large.insert)}`);
-      console.log(`  first scan of ${SMALL} messages ${small.scan.toFixed(2)} ms: ${MESSAGES}/${SMALL} messages cost ${(large.scan / Math.max(small.scan, 0.001)).toFixed(1)}x`);
+      console.log(
+        `  first scan of ${SMALL} messages ${small.scan.toFixed(2)} ms: ${MESSAGES}/${SMALL} messages cost ${(large.scan / Math.max(small.scan, 0.001)).toFixed(1)}x`,
+      );
     }
   } finally {
     await Promise.all([browser.close(), fixtures.close()]);

@@ -12,7 +12,13 @@ const clock = {
   clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const request = (text: string): TranslationRequest => ({ text, targetLanguage: 'en', platform: 'whatsapp', profileId: 'wa-1', sourceLanguage: 'zh-CN' });
+const request = (text: string): TranslationRequest => ({
+  text,
+  targetLanguage: 'en',
+  platform: 'whatsapp',
+  profileId: 'wa-1',
+  sourceLanguage: 'zh-CN',
+});
 
 const perCall = async (count: number, call: (index: number) => unknown): Promise<number> => {
   const start = performance.now();
@@ -64,7 +70,9 @@ export const runBench = async (): Promise<void> => {
     const hit = await perCall(CACHE_HITS, () => client.translateWithHistory(request('你好，明天见')));
     const map = new Map([['whatsapp|wa-1|en|你好，明天见', { text: 'en:你好，明天见' }]]);
     const lookup = await perCall(CACHE_HITS, () => map.get('whatsapp|wa-1|en|你好，明天见'));
-    console.log(`cache-hit translateWithHistory      ${hit.toFixed(2).padStart(8)} µs  baseline map lookup ${lookup.toFixed(2).padStart(6)} µs  ratio ${(hit / lookup).toFixed(1)}x`);
+    console.log(
+      `cache-hit translateWithHistory      ${hit.toFixed(2).padStart(8)} µs  baseline map lookup ${lookup.toFixed(2).padStart(6)} µs  ratio ${(hit / lookup).toFixed(1)}x`,
+    );
   } finally {
     await service.close();
   }
@@ -82,7 +90,9 @@ export const runBench = async (): Promise<void> => {
   }
   const clientMs = Math.min(...clientRounds);
   const plainMs = Math.min(...plainRounds);
-  console.log(`${DISTINCT} distinct requests (best of 3): client ${clientMs.toFixed(0).padStart(6)} ms  plain fetch ${plainMs.toFixed(0).padStart(6)} ms  ratio ${(clientMs / plainMs).toFixed(2)}x`);
+  console.log(
+    `${DISTINCT} distinct requests (best of 3): client ${clientMs.toFixed(0).padStart(6)} ms  plain fetch ${plainMs.toFixed(0).padStart(6)} ms  ratio ${(clientMs / plainMs).toFixed(2)}x`,
+  );
   console.log("goal: the client's own overhead under 10% (ratio below 1.10x)");
 };
 

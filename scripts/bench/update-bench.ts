@@ -92,7 +92,9 @@ export const runBench = async (): Promise<void> => {
     const installMs = median(installs);
     const plainMs = median(plains);
     const bareMs = median(bares);
-    console.log(`median of ${ROUNDS} rounds, ${FILES} files of ${FILE_BYTES.toLocaleString('en')} bytes (${(FILES * FILE_BYTES) / 1e6} MB), ${FILES + 1} requests each, loopback HTTPS`);
+    console.log(
+      `median of ${ROUNDS} rounds, ${FILES} files of ${FILE_BYTES.toLocaleString('en')} bytes (${(FILES * FILE_BYTES) / 1e6} MB), ${FILES + 1} requests each, loopback HTTPS`,
+    );
     console.log(`${'signed update install'.padEnd(34)} ${installMs.toFixed(1).padStart(8)} ms  (manifest, verify, download, hash, write)`);
     console.log(`${'plain downloads'.padEnd(34)} ${plainMs.toFixed(1).padStart(8)} ms  ratio ${(installMs / plainMs).toFixed(2)}x`);
     console.log(`${'plain downloads, hashed and written'.padEnd(34)} ${bareMs.toFixed(1).padStart(8)} ms  ratio ${(installMs / bareMs).toFixed(2)}x`);

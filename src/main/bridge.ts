@@ -41,7 +41,8 @@ const raiseListenerThreshold = (ipc: IpcLike): void => {
 
 const noop = (): void => {};
 
-const subscribe = (ipc: IpcLike, operation: Extract<BridgeOperation, { kind: 'listener' }>, log: BridgeLog): BridgeListener =>
+const subscribe =
+  (ipc: IpcLike, operation: Extract<BridgeOperation, { kind: 'listener' }>, log: BridgeLog): BridgeListener =>
   (callback) => {
     if (typeof callback !== 'function') return noop;
     const wrapper: IpcListener = (_event, payload) => {
@@ -62,14 +63,12 @@ const subscribe = (ipc: IpcLike, operation: Extract<BridgeOperation, { kind: 'li
     };
   };
 
-const relay = (ipc: IpcLike, operation: Extract<BridgeOperation, { kind: 'request' }>): BridgeRequest =>
-  async (...args) => unwrapReply(await ipc.invoke(operation.channel, ...operation.coerce(args)));
+const relay =
+  (ipc: IpcLike, operation: Extract<BridgeOperation, { kind: 'request' }>): BridgeRequest =>
+  async (...args) =>
+    unwrapReply(await ipc.invoke(operation.channel, ...operation.coerce(args)));
 
-export const createBridgeObject = (
-  operations: readonly BridgeOperation[],
-  ipc: IpcLike,
-  log: BridgeLog,
-): BridgeObject => {
+export const createBridgeObject = (operations: readonly BridgeOperation[], ipc: IpcLike, log: BridgeLog): BridgeObject => {
   raiseListenerThreshold(ipc);
   const bridge: BridgeObject = {};
   for (const operation of operations) {

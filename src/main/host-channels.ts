@@ -28,10 +28,7 @@ export interface HostChannelsOptions {
   clipboard: Pick<Clipboard, 'writeText'>;
   fromPartition(partition: string): ClearableSession;
   secureRendererStore: Pick<SecureRendererStore, 'read' | 'write' | 'remove'>;
-  messageTranslationStore: Pick<
-    MessageTranslationStore,
-    'read' | 'write' | 'remove' | 'removeMessage' | 'clearScope' | 'clearProfile'
-  >;
+  messageTranslationStore: Pick<MessageTranslationStore, 'read' | 'write' | 'remove' | 'removeMessage' | 'clearScope' | 'clearProfile'>;
 }
 
 export const registerHostChannels = (registry: ChannelRegistry, options: HostChannelsOptions): void => {

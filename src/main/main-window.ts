@@ -7,10 +7,7 @@ import { errorMessage } from './channel-registry';
 import type { SessionPermissions } from './session-permissions';
 import { APP_NAME } from './user-data-path';
 
-export type MainWebContents = Pick<
-  WebContents,
-  'isDestroyed' | 'send' | 'on' | 'once' | 'setWindowOpenHandler' | 'getURL' | 'mainFrame' | 'session'
->;
+export type MainWebContents = Pick<WebContents, 'isDestroyed' | 'send' | 'on' | 'once' | 'setWindowOpenHandler' | 'getURL' | 'mainFrame' | 'session'>;
 
 export type MainWindow = Pick<
   BrowserWindow,
@@ -137,9 +134,7 @@ export const createMainWindowController = (options: MainWindowOptions): MainWind
       if (inMainFrame && !details.isSameDocument) options.closeScreenshotOverlay();
     });
 
-    options.attachSignalWorkspaceGuard(contents, (error) =>
-      options.log.warn(`Signal workspace hide failed: ${errorMessage(error)}`),
-    );
+    options.attachSignalWorkspaceGuard(contents, (error) => options.log.warn(`Signal workspace hide failed: ${errorMessage(error)}`));
 
     window.on('close', (event: Event) => {
       if (options.isQuitReady()) return;

@@ -1,16 +1,5 @@
 import { existsSync, renameSync } from 'node:fs';
-import {
-  app,
-  BrowserWindow,
-  clipboard,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Notification,
-  safeStorage,
-  session,
-  shell,
-} from 'electron';
+import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Notification, safeStorage, session, shell } from 'electron';
 import { startHost } from './start-host';
 
 // The one module that reaches Electron: it builds the platform record and hands it to the start-up.
@@ -35,7 +24,11 @@ startHost(
     hostDir: __dirname,
     resourcesPath: process.resourcesPath,
     platform: process.platform,
-    clock: { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
     forceExit: (code) => process.exit(code),
     log: {
       info: (message) => console.info(message),

@@ -91,19 +91,16 @@ interface OperationIdentity {
   messageKey: string | null;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const hasControlCharacter = (text: string): boolean => {
   for (let index = 0; index < text.length; index += 1) if (text.charCodeAt(index) < 0x20) return true;
   return false;
 };
 
-const isText = (value: unknown, maxChars: number): value is string =>
-  typeof value === 'string' && value.length <= maxChars;
+const isText = (value: unknown, maxChars: number): value is string => typeof value === 'string' && value.length <= maxChars;
 
-const isFilledText = (value: unknown, maxChars: number): value is string =>
-  isText(value, maxChars) && value.trim() !== '';
+const isFilledText = (value: unknown, maxChars: number): value is string => isText(value, maxChars) && value.trim() !== '';
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
@@ -207,11 +204,7 @@ const covers = (deleting: OperationIdentity, earlier: OperationIdentity): boolea
     case 'remove':
       return (earlier.kind === 'write' || earlier.kind === 'remove') && sameScope && earlier.key === deleting.key;
     case 'removeMessage':
-      return (
-        (earlier.kind === 'write' || earlier.kind === 'removeMessage') &&
-        sameScope &&
-        earlier.messageKey === deleting.messageKey
-      );
+      return (earlier.kind === 'write' || earlier.kind === 'removeMessage') && sameScope && earlier.messageKey === deleting.messageKey;
     case 'clearScope':
       return earlier.kind !== 'clearProfile' && sameScope;
     case 'clearProfile':
@@ -325,8 +318,7 @@ const tryNormalize = <T>(normalize: () => T): T | null => {
 };
 
 /** Replaces the file through a uniquely named temporary file, which never outlives the call. */
-const replaceFile = (file: string, text: string): Promise<void> =>
-  replaceFileThrough(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
+const replaceFile = (file: string, text: string): Promise<void> => replaceFileThrough(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
 
 interface StoredRecord {
   scope: NormalizedScope;
@@ -376,11 +368,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     // The scope hash ties the stored scope to its directory, so a record copied into another
     // scope's directory, or under another key, is refused here.
     const belongs =
-      scope !== null &&
-      scope.canonical === envelope.scope &&
-      scope.hash === scopeHash &&
-      envelope.scopeHash === scopeHash &&
-      envelope.key === key;
+      scope !== null && scope.canonical === envelope.scope && scope.hash === scopeHash && envelope.scopeHash === scopeHash && envelope.key === key;
     if (!belongs || record === null) throw contentFault(UNDECRYPTABLE);
     return { scope, record };
   };
@@ -428,12 +416,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
   };
 
   /** Whether a scope directory holds the history of the profile; every record in it is checked. */
-  const holdsProfile = async (
-    directory: string,
-    scopeHash: string,
-    records: string[],
-    profile: string,
-  ): Promise<boolean> => {
+  const holdsProfile = async (directory: string, scopeHash: string, records: string[], profile: string): Promise<boolean> => {
     let holds = false;
     await inBatches(records, async (name) => {
       const stored = await readRecordFile(join(directory, name), scopeHash, name.slice(0, KEY_LENGTH));
@@ -473,11 +456,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
   ): OperationIdentity => ({ kind, profile: scope.profile, scope: scope.canonical, key, messageKey });
 
   const admit = (identity: OperationIdentity, operation: () => Promise<void>): Promise<StoreOk> =>
-    queue.admit(
-      operation,
-      identity,
-      identity.kind === 'write' ? undefined : (earlier) => covers(identity, earlier),
-    );
+    queue.admit(operation, identity, identity.kind === 'write' ? undefined : (earlier) => covers(identity, earlier));
 
   return {
     read: async (scope, key) => {

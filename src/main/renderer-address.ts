@@ -6,8 +6,7 @@ export const DEFAULT_DEV_URL = 'http://127.0.0.1:5173/';
 export const devRendererUrl = (env: NodeJS.ProcessEnv): string => env.QIV_RENDERER_URL || DEFAULT_DEV_URL;
 
 /** Production mode: packaged, or the environment selects "production". */
-export const isProductionMode = (isPackaged: boolean, env: NodeJS.ProcessEnv): boolean =>
-  isPackaged || env.NODE_ENV === 'production';
+export const isProductionMode = (isPackaged: boolean, env: NodeJS.ProcessEnv): boolean => isPackaged || env.NODE_ENV === 'production';
 
 /** The packaged page lies two directory levels above the host modules. */
 export const packagedPagePath = (hostDir: string): string => join(hostDir, '..', '..', 'dist', 'index.html');

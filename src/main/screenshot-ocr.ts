@@ -95,8 +95,7 @@ export const ocrLanguagesFor = (sourceLanguage: unknown, targetLanguage: unknown
 export const createOcrCanceledError = (): Error & { code: string } =>
   Object.assign(new Error(SCREENSHOT_OCR_CANCELED), { code: SCREENSHOT_OCR_CANCELED });
 
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+const recordOf = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 

@@ -213,8 +213,7 @@ export const eventBlockData = (block: string): string | null => {
 
 // ---- small helpers ----------------------------------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

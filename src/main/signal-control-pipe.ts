@@ -5,8 +5,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const PROTOCOL_VERSION = 1;
 export const MAX_FRAME_BYTES = 1_048_576;
@@ -23,16 +22,7 @@ export const METHODS = [
 ] as const;
 export type SignalPipeMethod = (typeof METHODS)[number];
 
-export const EVENTS = [
-  'ready',
-  'connection',
-  'identity',
-  'unread',
-  'notification',
-  'call-state',
-  'translation.request',
-  'window',
-] as const;
+export const EVENTS = ['ready', 'connection', 'identity', 'unread', 'notification', 'call-state', 'translation.request', 'window'] as const;
 export type SignalPipeEventName = (typeof EVENTS)[number];
 
 export const CONNECTION_STATUSES = ['online', 'offline', 'connecting', 'unknown'] as const;
@@ -123,9 +113,7 @@ export interface PipeNameParts {
  * beside the host's pid, 32 random bits keep well clear of a socket an earlier host left behind.
  */
 export const defaultPipeName = ({ platform, hostPid, uuid, tempDir }: PipeNameParts): string =>
-  platform === 'win32'
-    ? `\\\\.\\pipe\\qiv-tovra-signal-${hostPid}-${uuid}`
-    : join(tempDir, `qiv-tovra-signal-${hostPid}-${uuid.slice(0, 8)}.sock`);
+  platform === 'win32' ? `\\\\.\\pipe\\qiv-tovra-signal-${hostPid}-${uuid}` : join(tempDir, `qiv-tovra-signal-${hostPid}-${uuid.slice(0, 8)}.sock`);
 
 // ---- frames ------------------------------------------------------------------------------------------
 

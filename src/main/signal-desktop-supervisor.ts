@@ -279,8 +279,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   const autoRestart = options.autoRestart !== false;
   const profilesRoot = resolve(options.userDataDir, 'signal-desktop', 'profiles');
   const pipeName =
-    options.pipeName ??
-    defaultPipeName({ platform: options.platform, hostPid: options.hostPid, uuid: randomUUID(), tempDir: options.tempDir });
+    options.pipeName ?? defaultPipeName({ platform: options.platform, hostPid: options.hostPid, uuid: randomUUID(), tempDir: options.tempDir });
 
   const entries = new Map<string, ProfileEntry>();
   const listeners: ((event: SignalSupervisorEvent) => void)[] = [];

@@ -601,7 +601,10 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
   };
 
   const sessionFits = async (job: Job): Promise<boolean> => {
-    const session = await until(job, call(() => options.getSession(job.profileId)));
+    const session = await until(
+      job,
+      call(() => options.getSession(job.profileId)),
+    );
     return isRecord(session) && session.launchId === job.request.sessionId && session.accountBindingId === job.request.accountBindingId;
   };
 
@@ -609,7 +612,10 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     const { request } = job;
     const expired = (): boolean => request.metadata.expiresAt !== 0 && request.metadata.expiresAt <= clock.now();
     if (expired() || !(await sessionFits(job))) return false;
-    const settings = await until(job, call(() => getSettings(job.profileId, request.target.conversationId, request)));
+    const settings = await until(
+      job,
+      call(() => getSettings(job.profileId, request.target.conversationId, request)),
+    );
     if (!isRecord(settings) || settings.enabled !== true) return false;
     if (request.purpose === 'incoming-display' && settings.autoIncoming === false) return false;
     if (settings.settingsRevision != null && settings.settingsRevision !== request.settingsRevision) return false;
@@ -621,7 +627,14 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     if (expected && expected.toLowerCase() !== request.targetLanguage.toLowerCase()) return false;
     if (settings.currentTarget != null && !sameTarget(normalizeTarget(settings.currentTarget), request.target)) return false;
     const { isCurrentContext } = settings;
-    if (typeof isCurrentContext === 'function' && (await until(job, call(() => isCurrentContext(request)))) !== true) return false;
+    if (
+      typeof isCurrentContext === 'function' &&
+      (await until(
+        job,
+        call(() => isCurrentContext(request)),
+      )) !== true
+    )
+      return false;
     // The callbacks above took time: the launch or the account may have changed meanwhile.
     return (await sessionFits(job)) && !expired();
   };
@@ -689,7 +702,10 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
       proof.boundTo = { messageId, messageRevision, sourceHash };
       translate = options.rememberOriginal;
     }
-    const translation = await until(job, call(() => translate(callRecord(job))));
+    const translation = await until(
+      job,
+      call(() => translate(callRecord(job))),
+    );
     assertLive(job);
     const stillCurrent = await contextIsCurrent(job);
     assertLive(job);

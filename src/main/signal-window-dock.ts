@@ -172,7 +172,10 @@ export const normalizeDockInspectResult = (value: unknown): DockInspectResult =>
 };
 
 const sameBinding = (one: DockBinding, other: DockBinding): boolean =>
-  one.childHandle === other.childHandle && one.childPid === other.childPid && one.parentHandle === other.parentHandle && one.parentPid === other.parentPid;
+  one.childHandle === other.childHandle &&
+  one.childPid === other.childPid &&
+  one.parentHandle === other.parentHandle &&
+  one.parentPid === other.parentPid;
 
 /** A line's reply, or null for a line that is no reply at all (an empty line included). */
 const parseLine = (line: string): { reply: unknown } | null => {
@@ -201,7 +204,9 @@ export const createSignalWindowDock = (options: SignalWindowDockOptions): Signal
   const { clock } = options;
   const spawnProcess: DockHelperSpawn = options.spawnProcess ?? nodeSpawn;
   const timeoutMs =
-    typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0 ? options.timeoutMs : DOCK_COMMAND_TIMEOUT_MS;
+    typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
+      ? options.timeoutMs
+      : DOCK_COMMAND_TIMEOUT_MS;
   const pending = new Map<string, PendingCommand>();
   const bindings = new Map<string, DockBinding>();
   let helper: Helper | null = null;

@@ -60,17 +60,7 @@ export type HostSession = Pick<
 export interface HostPlatform {
   app: Pick<
     App,
-    | 'setName'
-    | 'getPath'
-    | 'setPath'
-    | 'isPackaged'
-    | 'requestSingleInstanceLock'
-    | 'on'
-    | 'whenReady'
-    | 'quit'
-    | 'exit'
-    | 'relaunch'
-    | 'commandLine'
+    'setName' | 'getPath' | 'setPath' | 'isPackaged' | 'requestSingleInstanceLock' | 'on' | 'whenReady' | 'quit' | 'exit' | 'relaunch' | 'commandLine'
   >;
   createBrowserWindow(options: BrowserWindowConstructorOptions): MainWindow;
   windowCount(): number;
@@ -101,13 +91,15 @@ export interface StartedHost {
   ready: Promise<void>;
 }
 
-export const isMainFrameOf = (getWindow: () => MainWindow | null) => (event: IpcMainInvokeEvent): boolean => {
-  const window = getWindow();
-  if (!window || event.sender !== (window.webContents as unknown)) return false;
-  const frame = event.senderFrame;
-  const main = window.webContents.mainFrame;
-  return frame != null && frame.processId === main.processId && frame.routingId === main.routingId;
-};
+export const isMainFrameOf =
+  (getWindow: () => MainWindow | null) =>
+  (event: IpcMainInvokeEvent): boolean => {
+    const window = getWindow();
+    if (!window || event.sender !== (window.webContents as unknown)) return false;
+    const frame = event.senderFrame;
+    const main = window.webContents.mainFrame;
+    return frame != null && frame.processId === main.processId && frame.routingId === main.routingId;
+  };
 
 /**
  * Start-up of the host process, in its fixed order. Everything up to the channel registration
@@ -120,7 +112,10 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   const userData = configureStableUserDataPath(APP_NAME, app, platform.fileSystem);
   const warning = userDataWarning(userData);
   if (warning) log.warn(warning);
-  const underUserData = (...segments: string[]) => () => join(app.getPath('userData'), ...segments);
+  const underUserData =
+    (...segments: string[]) =>
+    () =>
+      join(app.getPath('userData'), ...segments);
 
   EventEmitter.defaultMaxListeners = Math.max(EventEmitter.defaultMaxListeners, MIN_LISTENER_THRESHOLD);
 
@@ -248,8 +243,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
       attachSignalWorkspaceRendererGuard({ webContents: webContents as never, service: signalDesktop, onError }),
     permissions: sessionPermissions,
     updater: clientUpdater,
-    resolveRendererUrl: () =>
-      resolveRendererUrl({ production, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
+    resolveRendererUrl: () => resolveRendererUrl({ production, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
     registerScreenshotShortcut: (accelerator) => screenshotShortcut.register(accelerator),
     openExternal: (url) => platform.shell.openExternal(url),
     showErrorBox: platform.dialog.showErrorBox,

@@ -26,11 +26,7 @@ export interface PendingStoreOperation<Identity> {
 
 export interface StoreQueue<Identity> {
   /** Admits one change now; answers once a link has run it, or with the failure heading the queue. */
-  admit(
-    operation: () => Promise<void>,
-    identity: Identity,
-    supersedes?: (earlier: Identity) => boolean,
-  ): Promise<StoreOk>;
+  admit(operation: () => Promise<void>, identity: Identity, supersedes?: (earlier: Identity) => boolean): Promise<StoreOk>;
   /** Waits for the link at the end of the chain at this moment; fails while a failed change heads the queue. */
   settled(): Promise<void>;
   retryFailedWrites(): Promise<void>;

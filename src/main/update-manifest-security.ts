@@ -32,8 +32,7 @@ export interface RendererUpdateManifest {
   [member: string]: unknown;
 }
 
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isJsonObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A member "taken as text": texts as they are, numbers and booleans written out, anything else empty. */
 const textOf = (value: unknown): string =>
@@ -75,8 +74,7 @@ export const canonicalManifestPayload = (value: unknown): string => {
 const signedMembers = (manifest: Record<string, unknown>): Array<[string, unknown]> =>
   Object.entries(manifest).filter(([key]) => key !== 'signature');
 
-const signedBytes = (members: Array<[string, unknown]>): Buffer =>
-  Buffer.from(canonicalManifestPayload(Object.fromEntries(members)), 'utf8');
+const signedBytes = (members: Array<[string, unknown]>): Buffer => Buffer.from(canonicalManifestPayload(Object.fromEntries(members)), 'utf8');
 
 // ---- signing --------------------------------------------------------------------------------------
 

@@ -81,7 +81,11 @@ const strictlyInside = (folder: string, relativePath: string): string => {
 
 const sha256Hex = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-const isFile = (path: string): Promise<boolean> => stat(path).then((found) => found.isFile(), () => false);
+const isFile = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (found) => found.isFile(),
+    () => false,
+  );
 
 // ---- progress -------------------------------------------------------------------------------------
 
@@ -129,7 +133,11 @@ export const createInstallProgress = (plan: InstallPlan, setStatus: UpdateTransf
     fileDone(index: number, length: number) {
       completedBytes += length;
       const done = index + 1;
-      report(done, completedBytes, totalBytes > 0 ? Math.min(99, Math.floor((completedBytes * 100) / totalBytes)) : Math.round((done * 100) / totalFiles));
+      report(
+        done,
+        completedBytes,
+        totalBytes > 0 ? Math.min(99, Math.floor((completedBytes * 100) / totalBytes)) : Math.round((done * 100) / totalFiles),
+      );
     },
   };
 };

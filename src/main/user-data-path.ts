@@ -27,11 +27,7 @@ export interface UserDataFileSystem {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export const configureStableUserDataPath = (
-  appName: string,
-  app: UserDataApp,
-  fileSystem: UserDataFileSystem,
-): UserDataPathStatus => {
+export const configureStableUserDataPath = (appName: string, app: UserDataApp, fileSystem: UserDataFileSystem): UserDataPathStatus => {
   if (typeof appName !== 'string' || appName.trim() === '') throw new Error('appName is required');
   app.setName(appName);
   const appData = app.getPath('appData');

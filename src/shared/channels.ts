@@ -3,14 +3,7 @@
 // derived from it, so the three cannot drift apart: a misspelt operation, or an argument of the
 // wrong kind, fails the type check of whichever side wrote it.
 import type { HostWindowState, OfficialWebviewHealthEvent, OkReply } from './host-records';
-import type {
-  EmbeddedLineResult,
-  LineLaunchResult,
-  LinePageResult,
-  LineProbeResult,
-  LineSendOptions,
-  LineTranslationItem,
-} from './line';
+import type { EmbeddedLineResult, LineLaunchResult, LinePageResult, LineProbeResult, LineSendOptions, LineTranslationItem } from './line';
 import type { MessageHistoryScope, MessageTranslationRecord } from './message-translation';
 import type { MessengerPlatform } from './platforms';
 import type {
@@ -75,8 +68,7 @@ interface BareListenerEntry {
 
 type OperationEntry = RequestEntry<readonly unknown[], unknown> | ListenerEntry<unknown> | BareListenerEntry;
 
-type RequestNamesOf<Table> = { [Name in keyof Table]: Table[Name] extends { kind: 'request' } ? Name : never }[keyof Table] &
-  string;
+type RequestNamesOf<Table> = { [Name in keyof Table]: Table[Name] extends { kind: 'request' } ? Name : never }[keyof Table] & string;
 
 type OperationFunction<Entry> =
   Entry extends RequestEntry<infer Args, infer Result>
@@ -110,16 +102,14 @@ export type BridgeOperation<Name extends string = string> = RequestOperation<Nam
 
 /** The rows of a table, each request row named by one of its requests and each listener row by one of its listeners. */
 type OperationsOf<Table> = readonly (
-  | RequestOperation<RequestNamesOf<Table>>
-  | ListenerOperation<Exclude<keyof Table & string, RequestNamesOf<Table>>>
+  RequestOperation<RequestNamesOf<Table>> | ListenerOperation<Exclude<keyof Table & string, RequestNamesOf<Table>>>
 )[];
 
 // ---- argument coercions -------------------------------------------------------------------
 
 export const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A number, or `fallback` when the value does not convert to one. */
 export const asNumber = (value: unknown, fallback: number): number => {
@@ -252,10 +242,7 @@ const SIGNAL_DESKTOP_OPERATIONS = {
   ),
   captureSignalDesktopDraftTarget: request<[profileId: string], SignalDraftTarget>('qiv:signal-desktop-draft-target', unchanged(1)),
   translateSignalDesktopDraft: request<[profileId: string], never>('qiv:signal-desktop-draft-translate', unchanged(1)),
-  insertSignalDesktopDraft: request<[profileId: string, text: string, target: SignalDraftTarget], never>(
-    'qiv:signal-desktop-draft',
-    unchanged(3),
-  ),
+  insertSignalDesktopDraft: request<[profileId: string, text: string, target: SignalDraftTarget], never>('qiv:signal-desktop-draft', unchanged(3)),
   completeSignalDesktopTranslation: request<[id: string, result: SignalDesktopTranslationResult], boolean>(
     'qiv:signal-desktop-translation-complete',
     unchanged(2),
@@ -366,10 +353,10 @@ const SIGNAL_CLI_OPERATIONS = {
     'qiv:signal-read-sticker-pack-preview',
     (args) => [...texts(2)(args), Number(args[2])],
   ),
-  sendSignalMessage: request<
-    [accountId: string, conversationId: string, message: string, attachmentToken: string, replyToMessageId: string],
-    never
-  >('qiv:signal-send-message', texts(5)),
+  sendSignalMessage: request<[accountId: string, conversationId: string, message: string, attachmentToken: string, replyToMessageId: string], never>(
+    'qiv:signal-send-message',
+    texts(5),
+  ),
   editSignalMessage: request<[accountId: string, conversationId: string, messageId: string, message: string], never>(
     'qiv:signal-edit-message',
     texts(4),
@@ -398,10 +385,7 @@ const SIGNAL_CLI_OPERATIONS = {
     'qiv:signal-send-sticker',
     (args) => [...texts(3)(args), Number(args[3])],
   ),
-  searchSignalGifs: request<[query: string, offset: number], never>('qiv:signal-search-gifs', (args) => [
-    asText(args[0]),
-    asNumber(args[1], 0),
-  ]),
+  searchSignalGifs: request<[query: string, offset: number], never>('qiv:signal-search-gifs', (args) => [asText(args[0]), asNumber(args[1], 0)]),
   sendSignalGif: request<[accountId: string, conversationId: string, gif: Record<string, unknown>], never>('qiv:signal-send-gif', (args) => [
     ...texts(2)(args),
     isRecord(args[2]) ? args[2] : {},
@@ -460,6 +444,4 @@ export const overlayChannel = (name: OverlayOperationName): string => channelIn(
 
 /** The request operations of one owner, in the table's order. */
 export const requestNamesOf = (owner: ChannelOwner): RequestName[] =>
-  BRIDGE_OPERATIONS.flatMap((operation) =>
-    operation.kind === 'request' && operation.owner === owner ? [operation.name] : [],
-  );
+  BRIDGE_OPERATIONS.flatMap((operation) => (operation.kind === 'request' && operation.owner === owner ? [operation.name] : []));

@@ -6,9 +6,7 @@ export interface OkReply {
 }
 
 /** A LINE guest that stayed unresponsive, or whose page process is gone. */
-export type OfficialWebviewHealthEvent =
-  | { type: 'hung'; webContentsId: number }
-  | { type: 'crashed'; webContentsId: number; reason: string };
+export type OfficialWebviewHealthEvent = { type: 'hung'; webContentsId: number } | { type: 'crashed'; webContentsId: number; reason: string };
 
 /** The main window's visibility, for the docked Signal window. */
 export interface HostWindowState {

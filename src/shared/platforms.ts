@@ -4,8 +4,7 @@
 export const MESSENGER_PLATFORMS = ['whatsapp', 'telegram', 'line', 'signal'] as const;
 export type MessengerPlatform = (typeof MESSENGER_PLATFORMS)[number];
 
-export const isMessengerPlatform = (value: unknown): value is MessengerPlatform =>
-  (MESSENGER_PLATFORMS as readonly unknown[]).includes(value);
+export const isMessengerPlatform = (value: unknown): value is MessengerPlatform => (MESSENGER_PLATFORMS as readonly unknown[]).includes(value);
 
 /** Every slot's persistent session is named "<prefix><platform>-<profileId>". */
 export const GUEST_PARTITION_PREFIX = 'persist:qiv-tovra-';

@@ -1,12 +1,7 @@
 // The keys of the secure user-interface state. The page asks only for these, and the host's
 // channels admit no other.
 
-export const SECURE_RENDERER_KEYS = [
-  'auth-session',
-  'remembered-login',
-  'translation-client-cache',
-  'message-translation-cache',
-] as const;
+export const SECURE_RENDERER_KEYS = ['auth-session', 'remembered-login', 'translation-client-cache', 'message-translation-cache'] as const;
 
 export type SecureRendererKey = (typeof SECURE_RENDERER_KEYS)[number];
 

@@ -17,8 +17,7 @@ export interface SignalPublicStatus {
 
 /** A state change of the signal-cli daemon's supervision. */
 export type SignalBridgeStatusEvent =
-  | { type: 'status'; state: 'stopped' | 'recovered' }
-  | { type: 'status'; state: 'recovering' | 'start_error' | 'event_error'; message: string };
+  { type: 'status'; state: 'stopped' | 'recovered' } | { type: 'status'; state: 'recovering' | 'start_error' | 'event_error'; message: string };
 
 /** One page of a conversation's cached messages; not built, so reading only fails. */
 export type SignalMessagePage = never;

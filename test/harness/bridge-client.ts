@@ -28,7 +28,11 @@ const createBindingIpc = (findInvoke: () => unknown): IpcLike & { deliver: PushD
     removeListener: (channel, listener) => {
       const current = listeners.get(channel) ?? [];
       const index = current.lastIndexOf(listener);
-      if (index >= 0) listeners.set(channel, current.filter((_, position) => position !== index));
+      if (index >= 0)
+        listeners.set(
+          channel,
+          current.filter((_, position) => position !== index),
+        );
     },
     deliver: (channel, payload, hasPayload) => {
       for (const listener of listeners.get(channel) ?? []) {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AptRun } from './chromium';
 import { APT_LOCK_WAIT_MS, runAptWaitingForLocks } from './chromium';
 
-const LISTS_LOCKED = 'E: Could not get lock /var/lib/apt/lists/lock. It is held by process 4711 (apt-get)\nE: Unable to lock directory /var/lib/apt/lists/';
+const LISTS_LOCKED =
+  'E: Could not get lock /var/lib/apt/lists/lock. It is held by process 4711 (apt-get)\nE: Unable to lock directory /var/lib/apt/lists/';
 const FRONTEND_LOCKED = 'E: Unable to acquire the dpkg frontend lock (/var/lib/dpkg/lock-frontend), is another process using it?';
 const OK: AptRun = { status: 0, stderr: '' };
 

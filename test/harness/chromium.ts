@@ -51,8 +51,7 @@ export interface AptRunner {
 }
 
 // apt answers a held lock with "Could not get lock …" (and, for dpkg's, "Unable to acquire the dpkg frontend lock").
-export const isAptLockFailure = (stderr: string): boolean =>
-  /Could not get lock|Unable to acquire the dpkg frontend lock/i.test(stderr);
+export const isAptLockFailure = (stderr: string): boolean => /Could not get lock|Unable to acquire the dpkg frontend lock/i.test(stderr);
 
 /**
  * Runs one apt-get command, waiting while another apt run holds a package lock. apt itself waits
@@ -87,8 +86,7 @@ const systemApt: AptRunner = {
   pause: (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
 };
 
-const canInstallWithApt = (): boolean =>
-  process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+const canInstallWithApt = (): boolean => process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
 
 /** Finds Chromium for the browser tests, installing Debian's package when running as root. */
 export const ensureChromium = (): string => {
@@ -100,7 +98,7 @@ export const ensureChromium = (): string => {
   if (!canInstallWithApt()) {
     throw new Error(`Chromium was not found on PATH. Install it (for example: sudo ${INSTALL_COMMAND}) or set CHROMIUM_PATH.`);
   }
-  console.log('Chromium was not found; installing Debian\'s chromium package for the browser tests…');
+  console.log("Chromium was not found; installing Debian's chromium package for the browser tests…");
   // Two runs started together both land here; the second waits for the first one's locks, and
   // its install then finds the package already there.
   runAptWaitingForLocks(['update', '-qq'], systemApt);

@@ -305,9 +305,10 @@ export const createGuestFrameFactory = (scope: Window, config: GuestFrameConfig)
     },
     report: (error) => {
       if (typeof scope.reportError === 'function') scope.reportError(error);
-      else scope.setTimeout(() => {
-        throw error;
-      }, 0);
+      else
+        scope.setTimeout(() => {
+          throw error;
+        }, 0);
     },
   };
   const deliver: GuestDelivery = (guestId, event, payload) => deliveries.get(guestId)?.(event, payload);

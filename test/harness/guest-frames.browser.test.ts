@@ -73,7 +73,6 @@ afterAll(async () => {
   if (directory) await rm(directory, { recursive: true, force: true });
 });
 
-
 /** Makes a view in the page, records every event it raises, and lays it into the page. */
 const createView = (profileId: string, platform: string, src: string): Promise<void> =>
   page.evaluate(
@@ -81,7 +80,13 @@ const createView = (profileId: string, platform: string, src: string): Promise<v
       const scope = window as unknown as TestWindow;
       scope.views ??= {};
       scope.seen ??= {};
-      const view = scope.guestFrames({ profileId: id, platform: kind, partition: `persist:qiv-tovra-${kind}-${id}`, userAgent: 'test', src: address });
+      const view = scope.guestFrames({
+        profileId: id,
+        platform: kind,
+        partition: `persist:qiv-tovra-${kind}-${id}`,
+        userAgent: 'test',
+        src: address,
+      });
       scope.views[id] = view;
       scope.seen[id] = [];
       for (const event of events) view.on(event, (payload) => scope.seen[id]?.push({ event, payload }));
@@ -136,7 +141,9 @@ describe('fixture addresses', () => {
   it('leaves other addresses alone', () => {
     expect(fixtureAddressFor(ADDRESSES, 'https://example.com/', 'wa-1', origin)).toBeNull();
     expect(officialAddressFor(ADDRESSES, 'about:blank', origin)).toBe('about:blank');
-    expect(officialAddressFor(ADDRESSES, 'http://127.0.0.1:4002/whatsapp/?profile=wa-1', origin)).toBe('http://127.0.0.1:4002/whatsapp/?profile=wa-1');
+    expect(officialAddressFor(ADDRESSES, 'http://127.0.0.1:4002/whatsapp/?profile=wa-1', origin)).toBe(
+      'http://127.0.0.1:4002/whatsapp/?profile=wa-1',
+    );
   });
 });
 
@@ -186,7 +193,11 @@ describe('frame-backed guest views', () => {
     await Promise.all([waitForEvents('wa-1', 2), waitForEvents('tg-1', 2)]);
 
     const record = '(() => ({ where: location.origin + location.pathname, list: [1, "two", true, null], nested: { n: 1.5 } }))()';
-    expect(await evaluateIn('wa-1', record)).toEqual({ where: `${await fixtures.slotOrigin('wa-1')}/whatsapp/`, list: [1, 'two', true, null], nested: { n: 1.5 } });
+    expect(await evaluateIn('wa-1', record)).toEqual({
+      where: `${await fixtures.slotOrigin('wa-1')}/whatsapp/`,
+      list: [1, 'two', true, null],
+      nested: { n: 1.5 },
+    });
     expect(await evaluateIn('tg-1', record)).toMatchObject({ where: `${await fixtures.slotOrigin('tg-1')}/telegram/` });
     // A promise's settled value, and joined scripts giving the last one's.
     expect(await evaluateIn('tg-1', '(async () => { await new Promise((r) => setTimeout(r, 10)); return "later"; })()')).toBe('later');

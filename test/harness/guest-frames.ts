@@ -138,14 +138,14 @@ export const evaluationMessage = (error: unknown): string => {
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")/i;
 
 /** The page's policy with frames of the given sources allowed; the rest of it stays in force. */
-export const allowFramesFrom = (html: string, sources: readonly string[]): string =>
-  html.replace(CSP_META, `$1frame-src ${sources.join(' ')}; `);
+export const allowFramesFrom = (html: string, sources: readonly string[]): string => html.replace(CSP_META, `$1frame-src ${sources.join(' ')}; `);
 
 // Slots' fixture origins are opened on demand, so any loopback port; and the data pages a view may show.
 const FRAME_SOURCES = ['http://127.0.0.1:*', 'data:'];
 
 const LOOPBACK_HOST = /^(?:127\.0\.0\.1|\[::1\]|localhost|[a-z0-9-]+\.localhost)$/;
-const isOffLoopback = (url: URL): boolean => (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && !LOOPBACK_HOST.test(url.hostname);
+const isOffLoopback = (url: URL): boolean =>
+  (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && !LOOPBACK_HOST.test(url.hostname);
 
 const CONSOLE_TEXT_LIMIT = 100_000;
 const ENGINE_ERROR_PAGE = 'chrome-error:';

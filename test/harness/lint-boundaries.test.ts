@@ -121,10 +121,14 @@ describe('lint of the boundaries', () => {
     eslint = new ESLint({ cwd: PROJECT_ROOT });
   });
 
-  it.each(PROBES)('$name', async ({ folder, text, expected }) => {
-    const [result] = await eslint.lintText(text, { filePath: firstModuleIn(folder) });
-    const messages = (result?.messages ?? []).map(({ ruleId, message }) => `${ruleId ?? 'parser'}: ${message}`);
-    expect(messages).toHaveLength(expected.length);
-    expected.forEach((fragment, index) => expect(messages[index]).toContain(fragment));
-  }, TYPED_PROGRAM_MS);
+  it.each(PROBES)(
+    '$name',
+    async ({ folder, text, expected }) => {
+      const [result] = await eslint.lintText(text, { filePath: firstModuleIn(folder) });
+      const messages = (result?.messages ?? []).map(({ ruleId, message }) => `${ruleId ?? 'parser'}: ${message}`);
+      expect(messages).toHaveLength(expected.length);
+      expected.forEach((fragment, index) => expect(messages[index]).toContain(fragment));
+    },
+    TYPED_PROGRAM_MS,
+  );
 });

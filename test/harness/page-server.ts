@@ -78,7 +78,9 @@ const serveFile = async (root: string, replacements: PageReplacements, request: 
     response.end();
     return;
   }
-  createReadStream(path).on('error', () => response.destroy()).pipe(response);
+  createReadStream(path)
+    .on('error', () => response.destroy())
+    .pipe(response);
 };
 
 /** Serves `root` (the built page by default) on a free loopback port. */

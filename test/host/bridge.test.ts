@@ -104,16 +104,13 @@ describe('request relay', () => {
 const listenerOperations = BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'listener');
 
 describe('listener operations', () => {
-  it.each(listenerOperations.map((operation) => [operation.name, operation] as const))(
-    '%s ignores a callback that is not callable',
-    (name) => {
-      const { ipc } = createIpc();
-      const bridge = createNativeBridge(ipc, log);
-      const unsubscribe = (bridge[name] as (callback: unknown) => () => void)('not a function');
-      expect(ipc.on).not.toHaveBeenCalled();
-      expect(() => unsubscribe()).not.toThrow();
-    },
-  );
+  it.each(listenerOperations.map((operation) => [operation.name, operation] as const))('%s ignores a callback that is not callable', (name) => {
+    const { ipc } = createIpc();
+    const bridge = createNativeBridge(ipc, log);
+    const unsubscribe = (bridge[name] as (callback: unknown) => () => void)('not a function');
+    expect(ipc.on).not.toHaveBeenCalled();
+    expect(() => unsubscribe()).not.toThrow();
+  });
 
   it('calls back with the payload only, and with nothing on payload-less channels', () => {
     const { ipc, push } = createIpc();

@@ -22,7 +22,11 @@ const setUp = (beforeRelaunch?: ClientUpdaterOptions['beforeRelaunch']) => {
     currentVersion: '8.8.1',
     registry: { handle: (channel, handler) => handlers.set(channel, handler), channels: () => [...handlers.keys()] },
     app: { relaunch: () => log.push('relaunch'), exit: (code?: number) => log.push(`exit ${code}`) },
-    clock: { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
     forceExit: (code) => log.push(`forced ${code}`),
   });
   updater.bindIpc();

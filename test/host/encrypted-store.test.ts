@@ -34,9 +34,12 @@ describe('OS string protection', () => {
 
   it.each([
     ['unavailable', () => false],
-    ['failing its availability test', (): boolean => {
-      throw new Error('keyring locked');
-    }],
+    [
+      'failing its availability test',
+      (): boolean => {
+        throw new Error('keyring locked');
+      },
+    ],
   ])('answers null for everything while the OS encryption is %s', (_name, available) => {
     const protection = createOsStringProtection(createSafeStorage(available));
     expect(protection.canPersist()).toBe(false);
@@ -51,9 +54,13 @@ describe('canPersistSafely', () => {
     ['false', () => false, false],
     ['a truthy text', () => 'true', false],
     ['one', () => 1, false],
-    ['an error', () => {
-      throw new Error('no keyring');
-    }, false],
+    [
+      'an error',
+      () => {
+        throw new Error('no keyring');
+      },
+      false,
+    ],
   ])('counts an availability test answering %s as %s', (_name, canPersist, expected) => {
     expect(canPersistSafely({ canPersist: canPersist as () => boolean })).toBe(expected);
   });

@@ -343,7 +343,11 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     hostDir: options.hostDir ?? join(appData, 'app', 'dist', 'main'),
     resourcesPath: join(appData, 'resources'),
     platform: options.platform ?? 'linux',
-    clock: { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
     forceExit: (code) => log.push(`forceExit ${code}`),
     log: {
       info: (message) => log.push(`info ${message}`),

@@ -30,7 +30,11 @@ describe('gathering the recognition models for the build', () => {
       debianFile: (model) => (model === 'rus' || model === 'eng' ? debian : null),
     });
 
-    expect(gathered).toEqual(Object.fromEntries(Object.values(LANGUAGE_MODELS).map((model) => [model, model === 'eng' ? 'package' : model === 'rus' ? 'debian' : 'missing'])));
+    expect(gathered).toEqual(
+      Object.fromEntries(
+        Object.values(LANGUAGE_MODELS).map((model) => [model, model === 'eng' ? 'package' : model === 'rus' ? 'debian' : 'missing']),
+      ),
+    );
     expect(readdirSync(destination).sort()).toEqual(['eng.traineddata.gz', 'rus.traineddata.gz']);
     expect(readFileSync(join(destination, 'eng.traineddata.gz'), 'utf8')).toBe('packaged eng');
     expect(gunzipSync(readFileSync(join(destination, 'rus.traineddata.gz'))).toString()).toBe('debian rus');
@@ -41,7 +45,11 @@ describe('gathering the recognition models for the build', () => {
 
   it('finds Debian data under the newest engine version that holds it, and the installed data packages', () => {
     const debianRoot = temporary();
-    for (const [version, model] of [['4.00', 'rus'], ['5', 'rus'], ['5', 'kor']] as const) {
+    for (const [version, model] of [
+      ['4.00', 'rus'],
+      ['5', 'rus'],
+      ['5', 'kor'],
+    ] as const) {
       mkdirSync(join(debianRoot, version, 'tessdata'), { recursive: true });
       writeFileSync(join(debianRoot, version, 'tessdata', `${model}.traineddata`), version);
     }

@@ -149,7 +149,11 @@ describe('main window', () => {
   });
 
   it.each<[string, () => Promise<string>, string]>([
-    ['the updater names a page', async () => 'file:///user-data/renderer-updates/8.8.2/index.html', 'file:///user-data/renderer-updates/8.8.2/index.html'],
+    [
+      'the updater names a page',
+      async () => 'file:///user-data/renderer-updates/8.8.2/index.html',
+      'file:///user-data/renderer-updates/8.8.2/index.html',
+    ],
     ['the updater names none', async () => '', 'file:///app/dist/index.html'],
     ['the updater fails', async () => Promise.reject(new Error('broken state')), 'file:///app/dist/index.html'],
   ])('loads the right page when %s', async (_label, rendererUrl, expected) => {

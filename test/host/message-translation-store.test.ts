@@ -58,13 +58,11 @@ const setUpWithBreakableEncryption = () => {
 const restart = (): MessageTranslationStore => setUp().store;
 
 const canonicalOf = (scope: string): string => JSON.stringify(JSON.parse(scope));
-const scopeDirectory = (scope: string): string =>
-  join(root, createHash('sha256').update(canonicalOf(scope), 'utf8').digest('hex'));
+const scopeDirectory = (scope: string): string => join(root, createHash('sha256').update(canonicalOf(scope), 'utf8').digest('hex'));
 const recordFile = (scope: string, key: string): string => join(scopeDirectory(scope), `${key.toLowerCase()}.json`);
 
 /** A record file as the store writes one, from any envelope. */
-const sealedFile = (envelope: unknown): string =>
-  JSON.stringify({ version: 1, payload: createAesProtection().protect(JSON.stringify(envelope)) });
+const sealedFile = (envelope: unknown): string => JSON.stringify({ version: 1, payload: createAesProtection().protect(JSON.stringify(envelope)) });
 
 const envelopeOf = (scope: string, key: string, record: unknown) => ({
   scope: canonicalOf(scope),
@@ -295,9 +293,12 @@ describe('message translation store: checks at the call', () => {
   });
 
   it.each([
-    ['raises', () => {
-      throw new Error('no user data');
-    }],
+    [
+      'raises',
+      () => {
+        throw new Error('no user data');
+      },
+    ],
     ['is relative', () => 'message-translations.v1'],
     ['is empty', () => ''],
   ])('refuses every call when the root callback %s', async (_name, resolveRoot) => {
@@ -314,25 +315,32 @@ describe('message translation store: what stands on disk', () => {
   const key = hexKey('record-1');
 
   it.each([
-    ['a changed byte in the payload', async (file: string) => {
-      const wrapper = JSON.parse(await readFile(file, 'utf8')) as { payload: string };
-      const at = 30;
-      const changed = wrapper.payload[at] === 'A' ? 'B' : 'A';
-      await writeFile(file, JSON.stringify({ ...wrapper, payload: wrapper.payload.slice(0, at) + changed + wrapper.payload.slice(at + 1) }));
-    }],
+    [
+      'a changed byte in the payload',
+      async (file: string) => {
+        const wrapper = JSON.parse(await readFile(file, 'utf8')) as { payload: string };
+        const at = 30;
+        const changed = wrapper.payload[at] === 'A' ? 'B' : 'A';
+        await writeFile(file, JSON.stringify({ ...wrapper, payload: wrapper.payload.slice(0, at) + changed + wrapper.payload.slice(at + 1) }));
+      },
+    ],
     ['text that is not JSON', (file: string) => writeFile(file, '{"version":1,"payl')],
     ['another version', (file: string) => writeFile(file, JSON.stringify({ version: 2, payload: 'x' }))],
     ['an empty payload', (file: string) => writeFile(file, JSON.stringify({ version: 1, payload: '' }))],
-    ['clear text that is not JSON', (file: string) =>
-      writeFile(file, JSON.stringify({ version: 1, payload: createAesProtection().protect('not json') }))],
-    ['an envelope of another key', (file: string) =>
-      writeFile(file, sealedFile(envelopeOf(scopeOf(), hexKey('other'), recordOf())))],
-    ['an envelope with a scope that is not canonical', (file: string) =>
-      writeFile(file, sealedFile({ ...envelopeOf(scopeOf(), key, recordOf()), scope: scopeOf().replaceAll(',', ', ') }))],
-    ['an envelope whose record is invalid', (file: string) =>
-      writeFile(file, sealedFile(envelopeOf(scopeOf(), key, recordOf({ text: '' }))))],
-    ['a payload from another key', (file: string) =>
-      writeFile(file, JSON.stringify({ version: 1, payload: createAesProtection(Buffer.alloc(32, 9)).protect('{}') }))],
+    [
+      'clear text that is not JSON',
+      (file: string) => writeFile(file, JSON.stringify({ version: 1, payload: createAesProtection().protect('not json') })),
+    ],
+    ['an envelope of another key', (file: string) => writeFile(file, sealedFile(envelopeOf(scopeOf(), hexKey('other'), recordOf())))],
+    [
+      'an envelope with a scope that is not canonical',
+      (file: string) => writeFile(file, sealedFile({ ...envelopeOf(scopeOf(), key, recordOf()), scope: scopeOf().replaceAll(',', ', ') })),
+    ],
+    ['an envelope whose record is invalid', (file: string) => writeFile(file, sealedFile(envelopeOf(scopeOf(), key, recordOf({ text: '' }))))],
+    [
+      'a payload from another key',
+      (file: string) => writeFile(file, JSON.stringify({ version: 1, payload: createAesProtection(Buffer.alloc(32, 9)).protect('{}') })),
+    ],
   ])('fails a read of a record with %s, and a write of the same key replaces it', async (_name, damage) => {
     const { store } = setUp();
     await store.write(scopeOf(), key, recordOf());
@@ -382,22 +390,31 @@ describe('message translation store: what stands on disk', () => {
   });
 
   it.skipIf(posixOnly).each([
-    ['the root is a link', async () => {
-      const real = join(directory, 'elsewhere');
-      await mkdir(real);
-      await mkdir(join(directory, 'user-data'));
-      await symlink(real, root);
-    }],
-    ['the scope directory is a link', async () => {
-      const real = join(directory, 'elsewhere');
-      await mkdir(real);
-      await mkdir(root, { recursive: true });
-      await symlink(real, scopeDirectory(scopeOf()));
-    }],
-    ['the root is a file', async () => {
-      await mkdir(join(directory, 'user-data'));
-      await writeFile(root, 'not a directory');
-    }],
+    [
+      'the root is a link',
+      async () => {
+        const real = join(directory, 'elsewhere');
+        await mkdir(real);
+        await mkdir(join(directory, 'user-data'));
+        await symlink(real, root);
+      },
+    ],
+    [
+      'the scope directory is a link',
+      async () => {
+        const real = join(directory, 'elsewhere');
+        await mkdir(real);
+        await mkdir(root, { recursive: true });
+        await symlink(real, scopeDirectory(scopeOf()));
+      },
+    ],
+    [
+      'the root is a file',
+      async () => {
+        await mkdir(join(directory, 'user-data'));
+        await writeFile(root, 'not a directory');
+      },
+    ],
   ])('refuses the store when %s', async (_name, arrange) => {
     await arrange();
     const { store } = setUp();
@@ -545,9 +562,7 @@ describe('message translation store: clearing a profile', () => {
     await fill(store);
     await arrange();
     const before = await filesIn(root);
-    await expect(store.clearProfile('user-1', 'whatsapp', 'profile-1')).rejects.toThrow(
-      'message translation root contains an invalid directory',
-    );
+    await expect(store.clearProfile('user-1', 'whatsapp', 'profile-1')).rejects.toThrow('message translation root contains an invalid directory');
     expect(await filesIn(root)).toEqual(before);
   });
 

@@ -21,9 +21,7 @@ describe('renderer address', () => {
   });
 
   it('writes Windows paths with forward slashes and a drive letter', () => {
-    expect(pathToFileUrl('C:\\Program Files\\QIV Tovra\\dist\\index.html', true)).toBe(
-      'file:///C:/Program%20Files/QIV%20Tovra/dist/index.html',
-    );
+    expect(pathToFileUrl('C:\\Program Files\\QIV Tovra\\dist\\index.html', true)).toBe('file:///C:/Program%20Files/QIV%20Tovra/dist/index.html');
   });
 
   it.each<[boolean, string | undefined, boolean]>([

@@ -47,9 +47,12 @@ describe('screenshot recognition channels', () => {
   });
   afterAll(() => rmSync(fake.appData, { recursive: true, force: true }));
 
-  it.each<[unknown]>([['C:/Users/me/screen.png'], ['file:///tmp/screen.png'], [42], [undefined]])('refuses %j as the image to recognise', async (image) => {
-    expect(await fake.invoke('qiv:recognize-screenshot', image, 'en', 'zh-CN')).toEqual({ ok: false, message: 'Invalid screenshot image' });
-  });
+  it.each<[unknown]>([['C:/Users/me/screen.png'], ['file:///tmp/screen.png'], [42], [undefined]])(
+    'refuses %j as the image to recognise',
+    async (image) => {
+      expect(await fake.invoke('qiv:recognize-screenshot', image, 'en', 'zh-CN')).toEqual({ ok: false, message: 'Invalid screenshot image' });
+    },
+  );
 
   it('hands an image and its pair to the recogniser with the models shipped beside the host', async () => {
     const missing = { ok: false, message: 'Text recognition model missing: eng.traineddata.gz, chi_sim.traineddata.gz' };

@@ -278,8 +278,16 @@ describe('recognised lines', () => {
   });
 
   it.each<[string, unknown, unknown]>([
-    ['one region over the whole image when only the page text has words', { text: ' Only\n\tpage text ', blocks: [] }, [{ text: 'Only page text', bbox: { x0: 0, y0: 0, x1: 1, y1: 1 } }]],
-    ['one region when every line was dropped', { text: 'kept', blocks: [{ paragraphs: [{ lines: [line('kept', box(3, 3, 3, 9))] }] }] }, [{ text: 'kept', bbox: { x0: 0, y0: 0, x1: 1, y1: 1 } }]],
+    [
+      'one region over the whole image when only the page text has words',
+      { text: ' Only\n\tpage text ', blocks: [] },
+      [{ text: 'Only page text', bbox: { x0: 0, y0: 0, x1: 1, y1: 1 } }],
+    ],
+    [
+      'one region when every line was dropped',
+      { text: 'kept', blocks: [{ paragraphs: [{ lines: [line('kept', box(3, 3, 3, 9))] }] }] },
+      [{ text: 'kept', bbox: { x0: 0, y0: 0, x1: 1, y1: 1 } }],
+    ],
     ['nothing without text', { text: ' \n ', blocks: null }, []],
     ['nothing from no output', undefined, []],
   ])('gives %s', (_name, output, expected) => {

@@ -62,12 +62,7 @@ const encryptedWrapper = (clearText: string) => ({ version: 1, payload: createAe
 
 describe('secure renderer store', () => {
   it('admits exactly the four keys of the user interface', () => {
-    expect(SECURE_RENDERER_KEYS).toEqual([
-      'auth-session',
-      'remembered-login',
-      'translation-client-cache',
-      'message-translation-cache',
-    ]);
+    expect(SECURE_RENDERER_KEYS).toEqual(['auth-session', 'remembered-login', 'translation-client-cache', 'message-translation-cache']);
   });
 
   it('reads null without a file, and the first write creates the directory and a versioned encrypted file', async () => {
@@ -107,17 +102,23 @@ describe('secure renderer store', () => {
   });
 
   it.each([
-    ['a tampered payload', async () => {
-      const wrapper = encryptedWrapper('{"auth-session":"secret"}');
-      const payload = wrapper.payload ?? '';
-      await writeDocumentFile({ ...wrapper, payload: `${payload.slice(0, 20)}${payload[20] === 'A' ? 'B' : 'A'}${payload.slice(21)}` });
-    }],
+    [
+      'a tampered payload',
+      async () => {
+        const wrapper = encryptedWrapper('{"auth-session":"secret"}');
+        const payload = wrapper.payload ?? '';
+        await writeDocumentFile({ ...wrapper, payload: `${payload.slice(0, 20)}${payload[20] === 'A' ? 'B' : 'A'}${payload.slice(21)}` });
+      },
+    ],
     ['a wrapper that is not JSON', () => writeDocumentFile('{"version":1,"payload":')],
     ['clear text that is not JSON', () => writeDocumentFile(encryptedWrapper('{"auth-session":'))],
-    ['a payload from another key', async () => {
-      const foreign = createAesProtection(Buffer.alloc(32, 1)).protect('{}');
-      await writeDocumentFile({ version: 1, payload: foreign });
-    }],
+    [
+      'a payload from another key',
+      async () => {
+        const foreign = createAesProtection(Buffer.alloc(32, 1)).protect('{}');
+        await writeDocumentFile({ version: 1, payload: foreign });
+      },
+    ],
   ])('fails every operation on %s and leaves the file byte for byte', async (_name, damage) => {
     await damage();
     const before = await readFile(path);
@@ -193,11 +194,14 @@ describe('secure renderer store', () => {
     ['undefined', undefined],
     ['a function', () => 1],
     ['a big integer', 10n],
-    ['a circular object', (() => {
-      const loop: Record<string, unknown> = {};
-      loop.self = loop;
-      return loop;
-    })()],
+    [
+      'a circular object',
+      (() => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      })(),
+    ],
   ])('refuses %s, which has no JSON form, and admits nothing', async (_name, value) => {
     const { store } = setUp();
     await expect(store.write('auth-session', value)).rejects.toThrow('secure state value cannot be stored as JSON');
@@ -253,9 +257,12 @@ describe('secure renderer store', () => {
   });
 
   it.each([
-    ['raises', () => {
-      throw new Error('user data is gone');
-    }],
+    [
+      'raises',
+      () => {
+        throw new Error('user data is gone');
+      },
+    ],
     ['is relative', () => 'secure-renderer-state.v1.json'],
     ['is empty', () => ''],
   ])('fails a save when the path callback %s, answering reads from memory', async (_name, resolveFilePath) => {
@@ -267,9 +274,12 @@ describe('secure renderer store', () => {
   it.each([
     ['empty text', () => ''],
     ['null', () => null],
-    ['an error', () => {
-      throw new Error('encryption backend failed');
-    }],
+    [
+      'an error',
+      () => {
+        throw new Error('encryption backend failed');
+      },
+    ],
   ])('fails the change when encryption gives %s and saves it once encryption works', async (_name, broken) => {
     const protection = createAesProtection();
     let protect: StringProtection['protect'] = broken;

@@ -80,7 +80,13 @@ describe('guest permissions', () => {
 
   it('refuses a frame of another site inside the official page', () => {
     expect(
-      decidePermission({ partition: WHATSAPP, permission: 'media', requestingUrl: 'https://ads.example/', topUrl: WHATSAPP_PAGE, mediaTypes: ['video'] }),
+      decidePermission({
+        partition: WHATSAPP,
+        permission: 'media',
+        requestingUrl: 'https://ads.example/',
+        topUrl: WHATSAPP_PAGE,
+        mediaTypes: ['video'],
+      }),
     ).toBe(false);
   });
 
@@ -93,7 +99,9 @@ describe('guest permissions', () => {
     [['unknown'], false],
     [['audio', 'screen'], false],
   ])('grants the official page the media types %j: %s', (mediaTypes, granted) => {
-    expect(decidePermission({ partition: TELEGRAM, permission: 'media', requestingUrl: TELEGRAM_PAGE, topUrl: TELEGRAM_PAGE, mediaTypes })).toBe(granted);
+    expect(decidePermission({ partition: TELEGRAM, permission: 'media', requestingUrl: TELEGRAM_PAGE, topUrl: TELEGRAM_PAGE, mediaTypes })).toBe(
+      granted,
+    );
   });
 
   it.each([

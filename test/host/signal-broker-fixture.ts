@@ -38,7 +38,13 @@ export const messageRequest = (overrides: Record<string, unknown> = {}, text = '
 export const draftRequest = (overrides: Record<string, unknown> = {}, text = '早上好') => ({
   ...messageRequest({ purpose: 'draft-preview', targetLanguage: 'en', sourceLanguage: 'zh-CN', metadata: null }, text),
   requestId: 'draft-1',
-  target: { kind: 'draft', conversationId: 'conv-1', draftRevision: 7, composeContextHash: 'c'.repeat(64), sourceHash: signalTranslationSourceHash(text) },
+  target: {
+    kind: 'draft',
+    conversationId: 'conv-1',
+    draftRevision: 7,
+    composeContextHash: 'c'.repeat(64),
+    sourceHash: signalTranslationSourceHash(text),
+  },
   ...overrides,
 });
 
@@ -70,7 +76,9 @@ export const setUpBroker = (overrides: Partial<SignalBrokerOptions> = {}, { inst
   };
   const counts = { getSession: 0, getSettings: 0 };
   const translate = (call: SignalTranslationCall) =>
-    instant ? { text: `译文:${call.text}`, provider: 'google', model: 'nmt' } : new Promise((resolve, reject) => held.push({ call, resolve, reject }));
+    instant
+      ? { text: `译文:${call.text}`, provider: 'google', model: 'nmt' }
+      : new Promise((resolve, reject) => held.push({ call, resolve, reject }));
   const broker = createSignalDesktopTranslationBroker({
     clock: fake.clock,
     translate,

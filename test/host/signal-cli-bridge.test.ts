@@ -210,9 +210,12 @@ describe('the daemon address', () => {
     expect(parseSignalBridgeUrl(text)).toEqual(expected);
   });
 
-  it.each(['https://127.0.0.1:8080', 'http://10.0.0.1:8080', 'http://example.com', 'http://127.0.0.2:8080', 'ws://localhost:8080'])('refuses %s', (text) => {
-    expect(() => parseSignalBridgeUrl(text)).toThrow('Signal bridge URL must use local loopback HTTP');
-  });
+  it.each(['https://127.0.0.1:8080', 'http://10.0.0.1:8080', 'http://example.com', 'http://127.0.0.2:8080', 'ws://localhost:8080'])(
+    'refuses %s',
+    (text) => {
+      expect(() => parseSignalBridgeUrl(text)).toThrow('Signal bridge URL must use local loopback HTTP');
+    },
+  );
 
   it("raises the URL parser's error for an address that does not parse", () => {
     expect(() => parseSignalBridgeUrl('127.0.0.1:8080/x y')).toThrow(TypeError);
@@ -220,7 +223,9 @@ describe('the daemon address', () => {
 
   it('fails the creation for a refused address, from the option or from the environment', () => {
     expect(() => createSignalCliBridge({ env: {}, signalUrl: 'https://127.0.0.1:1' })).toThrow('Signal bridge URL must use local loopback HTTP');
-    expect(() => createSignalCliBridge({ env: { QIV_SIGNAL_HTTP_URL: 'http://192.168.1.2:7583' } })).toThrow('Signal bridge URL must use local loopback HTTP');
+    expect(() => createSignalCliBridge({ env: { QIV_SIGNAL_HTTP_URL: 'http://192.168.1.2:7583' } })).toThrow(
+      'Signal bridge URL must use local loopback HTTP',
+    );
   });
 });
 
@@ -308,7 +313,11 @@ describe('the event stream text', () => {
   });
 });
 
-const receive = (text: string) => ({ jsonrpc: '2.0', method: 'receive', params: { account: STAND_IN_ACCOUNT, envelope: { sourceNumber: '+15550002222', timestamp: 5, dataMessage: { timestamp: 6, message: text } } } });
+const receive = (text: string) => ({
+  jsonrpc: '2.0',
+  method: 'receive',
+  params: { account: STAND_IN_ACCOUNT, envelope: { sourceNumber: '+15550002222', timestamp: 5, dataMessage: { timestamp: 6, message: text } } },
+});
 
 describe('the event stream', () => {
   const adopted = async () => {
@@ -472,8 +481,12 @@ describe('spawning the daemon', () => {
     writeFileSync(join(logsDir, 'electron-daemon.stderr.log'), 'earlier err\n');
     await drive(bridge.start());
     const log = (name: string) => readFileSync(join(logsDir, name), 'utf8');
-    await expect.poll(() => log('electron-daemon.stdout.log'), POLL).toMatch(/^earlier out\nstand-in signal-cli 0\.14\.6 daemon on http:\/\/127\.0\.0\.1:\d+\n$/);
-    await expect.poll(() => log('electron-daemon.stderr.log'), POLL).toMatch(/^earlier err\nINFO {2}DaemonCommand - Started HTTP server on 127\.0\.0\.1:\d+\n$/);
+    await expect
+      .poll(() => log('electron-daemon.stdout.log'), POLL)
+      .toMatch(/^earlier out\nstand-in signal-cli 0\.14\.6 daemon on http:\/\/127\.0\.0\.1:\d+\n$/);
+    await expect
+      .poll(() => log('electron-daemon.stderr.log'), POLL)
+      .toMatch(/^earlier err\nINFO {2}DaemonCommand - Started HTTP server on 127\.0\.0\.1:\d+\n$/);
   });
 
   it.skipIf(!ipv6Loopback)('has a spawned daemon listen on the IPv6 loopback address it is probed on', async () => {

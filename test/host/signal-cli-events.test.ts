@@ -37,25 +37,28 @@ const forms = (envelope: Record<string, unknown>) => ({
 const receiveOf = (dataMessage: Record<string, unknown>) => normalizeEvent({ envelope: incoming({ dataMessage }), account: ACCOUNT });
 
 describe('the three notification forms', () => {
-  it.each(Object.entries(forms(incoming({ dataMessage: { timestamp: 1_700_000_000_001, message: 'hello' } }))))('%s gives the same event', (_form, notification) => {
-    expect(normalizeEvent(notification)).toEqual({
-      type: 'receive',
-      account: ACCOUNT,
-      source: PEER,
-      sourceUuid: PEER_UUID,
-      sourceName: 'Ada',
-      groupId: '',
-      direction: 'incoming',
-      timestamp: 1_700_000_000_001,
-      text: 'hello',
-      attachmentCount: 0,
-      attachments: [],
-      sticker: null,
-      quote: null,
-      editTargetTimestamp: 0,
-      remoteDeleteTimestamp: 0,
-    });
-  });
+  it.each(Object.entries(forms(incoming({ dataMessage: { timestamp: 1_700_000_000_001, message: 'hello' } }))))(
+    '%s gives the same event',
+    (_form, notification) => {
+      expect(normalizeEvent(notification)).toEqual({
+        type: 'receive',
+        account: ACCOUNT,
+        source: PEER,
+        sourceUuid: PEER_UUID,
+        sourceName: 'Ada',
+        groupId: '',
+        direction: 'incoming',
+        timestamp: 1_700_000_000_001,
+        text: 'hello',
+        attachmentCount: 0,
+        attachments: [],
+        sticker: null,
+        quote: null,
+        editTargetTimestamp: 0,
+        remoteDeleteTimestamp: 0,
+      });
+    },
+  );
 
   it('keeps the fields of each event type in their order', () => {
     const { notification } = forms(incoming({ typingMessage: { action: 'STARTED' } }));
@@ -78,7 +81,7 @@ describe('the three notification forms', () => {
     expect(() => normalizeEvent(null)).toThrow();
   });
 
-  it("takes the account from the event record, else the parameters, else the notification", () => {
+  it('takes the account from the event record, else the parameters, else the notification', () => {
     const envelope = incoming({ dataMessage: { message: 'x' } });
     expect(normalizeEvent({ method: 'receive', account: 'n', params: { account: 'p', result: { account: 'r', envelope } } })?.account).toBe('r');
     expect(normalizeEvent({ method: 'receive', account: 'n', params: { account: 'p', result: { envelope } } })?.account).toBe('p');
@@ -94,9 +97,14 @@ describe('typing', () => {
     ['its own timestamp', { timestamp: 42 }, { timestamp: 42 }],
     ["the envelope's timestamp", {}, { timestamp: 1_700_000_000_000 }],
     ['a group id', { groupId: 'g1' }, { groupId: 'g1' }],
-    ["the group of its groupInfo", { groupInfo: { groupId: 'g2' } }, { groupId: 'g2' }],
+    ['the group of its groupInfo', { groupInfo: { groupId: 'g2' } }, { groupId: 'g2' }],
   ])('%s', (_case, typingMessage, expected) => {
-    expect(normalizeEvent({ envelope: incoming({ typingMessage }), account: ACCOUNT })).toMatchObject({ type: 'typing', source: PEER, sourceUuid: PEER_UUID, ...expected });
+    expect(normalizeEvent({ envelope: incoming({ typingMessage }), account: ACCOUNT })).toMatchObject({
+      type: 'typing',
+      source: PEER,
+      sourceUuid: PEER_UUID,
+      ...expected,
+    });
   });
 
   it('takes the source number before the legacy source', () => {
@@ -131,7 +139,10 @@ describe('receipts', () => {
 
 describe('messages', () => {
   const sent = (sentMessage: Record<string, unknown>) =>
-    normalizeEvent({ envelope: { source: ACCOUNT, sourceNumber: ACCOUNT, sourceName: 'Me', timestamp: 10, syncMessage: { sentMessage } }, account: ACCOUNT });
+    normalizeEvent({
+      envelope: { source: ACCOUNT, sourceNumber: ACCOUNT, sourceName: 'Me', timestamp: 10, syncMessage: { sentMessage } },
+      account: ACCOUNT,
+    });
 
   it("makes the account's own sent message outgoing, with the destination as its peer", () => {
     expect(sent({ destination: PEER, destinationNumber: PEER, destinationUuid: PEER_UUID, timestamp: 11, message: 'mine' })).toMatchObject({
@@ -163,7 +174,11 @@ describe('messages', () => {
     ['no content at all', { timestamp: 5 }, null],
     ['a remote delete without text', { remoteDelete: { timestamp: 77 } }, { type: 'receive', text: '', remoteDeleteTimestamp: 77 }],
     ['one attachment', { attachments: [{ id: 'a1', filename: 'x.png', contentType: 'image/png', size: 3 }] }, { attachmentCount: 1 }],
-    ['a sticker', { sticker: { packId: PACK_ID, packKey: PACK_KEY, stickerId: 2 } }, { sticker: { packId: PACK_ID, packKey: PACK_KEY, stickerId: 2, emoji: '' } }],
+    [
+      'a sticker',
+      { sticker: { packId: PACK_ID, packKey: PACK_KEY, stickerId: 2 } },
+      { sticker: { packId: PACK_ID, packKey: PACK_KEY, stickerId: 2, emoji: '' } },
+    ],
     ['a quote', { quote: { id: 9, text: 'earlier' } }, { quote: expect.objectContaining({ timestamp: 9, text: 'earlier' }) }],
   ])('a data message with %s', (_case, dataMessage, expected) => {
     const event = receiveOf(dataMessage);
@@ -178,8 +193,25 @@ describe('messages', () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ['the sent message', { syncMessage: { sentMessage: { destination: PEER, editMessage: { targetSentTimestamp: 100, dataMessage: { timestamp: 101, message: 'fixed' } } } } }],
-    ["the sent message's data message", { syncMessage: { sentMessage: { destination: PEER, dataMessage: { editMessage: { targetSentTimestamp: 100, dataMessage: { timestamp: 101, message: 'fixed' } } } } } }],
+    [
+      'the sent message',
+      {
+        syncMessage: {
+          sentMessage: { destination: PEER, editMessage: { targetSentTimestamp: 100, dataMessage: { timestamp: 101, message: 'fixed' } } },
+        },
+      },
+    ],
+    [
+      "the sent message's data message",
+      {
+        syncMessage: {
+          sentMessage: {
+            destination: PEER,
+            dataMessage: { editMessage: { targetSentTimestamp: 100, dataMessage: { timestamp: 101, message: 'fixed' } } },
+          },
+        },
+      },
+    ],
     ['the envelope', { editMessage: { targetSentTimestamp: 100, dataMessage: { timestamp: 101, message: 'fixed' } } }],
     ["the envelope's data message", { dataMessage: { editMessage: { targetTimestamp: 100, dataMessage: { timestamp: 101, message: 'fixed' } } } }],
   ])('reads an edit inside %s as a receive of the new text naming the edited message', (_case, envelope) => {
@@ -194,18 +226,32 @@ describe('messages', () => {
 
 describe('pins and reactions', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a pin without a duration', { pinMessage: { targetSentTimestamp: 50, targetAuthor: PEER } }, { pinTargetTimestamp: 50, pinDurationSeconds: -1, pinRemove: false }],
+    [
+      'a pin without a duration',
+      { pinMessage: { targetSentTimestamp: 50, targetAuthor: PEER } },
+      { pinTargetTimestamp: 50, pinDurationSeconds: -1, pinRemove: false },
+    ],
     ['a duration of 0', { pinMessage: { targetTimestamp: 50, pinDurationSeconds: 0 } }, { pinDurationSeconds: 0 }],
     ['the older duration field', { pinMessage: { targetTimestamp: 50, pinDuration: 3600 } }, { pinDurationSeconds: 3600 }],
     ['an unpin', { unpinMessage: { targetSentTimestamp: 51 } }, { pinTargetTimestamp: 51, pinRemove: true }],
-    ['a pin and an unpin', { pinMessage: { targetSentTimestamp: 52 }, unpinMessage: { targetSentTimestamp: 53 } }, { pinTargetTimestamp: 52, pinRemove: true }],
-    ['a pin beside a reaction and text', { pinMessage: { targetSentTimestamp: 54 }, reaction: { emoji: '👍' }, message: 'x' }, { pinTargetTimestamp: 54 }],
+    [
+      'a pin and an unpin',
+      { pinMessage: { targetSentTimestamp: 52 }, unpinMessage: { targetSentTimestamp: 53 } },
+      { pinTargetTimestamp: 52, pinRemove: true },
+    ],
+    [
+      'a pin beside a reaction and text',
+      { pinMessage: { targetSentTimestamp: 54 }, reaction: { emoji: '👍' }, message: 'x' },
+      { pinTargetTimestamp: 54 },
+    ],
   ])('%s', (_case, dataMessage, expected) => {
     expect(receiveOf(dataMessage)).toMatchObject({ type: 'pin', direction: 'incoming', source: PEER, ...expected });
   });
 
   it('makes a reaction beside text a reaction, authored by the peer', () => {
-    expect(receiveOf({ message: 'also text', reaction: { emoji: '👍', targetAuthorUuid: PEER_UUID, targetAuthor: PEER, targetSentTimestamp: 60 } })).toEqual({
+    expect(
+      receiveOf({ message: 'also text', reaction: { emoji: '👍', targetAuthorUuid: PEER_UUID, targetAuthor: PEER, targetSentTimestamp: 60 } }),
+    ).toEqual({
       type: 'reaction',
       account: ACCOUNT,
       source: PEER,
@@ -233,10 +279,28 @@ describe('pins and reactions', () => {
 
   it("marks the account's own reaction from another device as its own", () => {
     const event = normalizeEvent({
-      envelope: { sourceNumber: ACCOUNT, sourceUuid: 'own-uuid', syncMessage: { sentMessage: { destinationNumber: PEER, destinationUuid: PEER_UUID, dataMessage: { reaction: { emoji: '❤', targetAuthor: PEER, targetTimestamp: 70 } } } } },
+      envelope: {
+        sourceNumber: ACCOUNT,
+        sourceUuid: 'own-uuid',
+        syncMessage: {
+          sentMessage: {
+            destinationNumber: PEER,
+            destinationUuid: PEER_UUID,
+            dataMessage: { reaction: { emoji: '❤', targetAuthor: PEER, targetTimestamp: 70 } },
+          },
+        },
+      },
       account: ACCOUNT,
     });
-    expect(event).toMatchObject({ type: 'reaction', direction: 'outgoing', source: PEER, sourceUuid: PEER_UUID, reactionAuthor: ACCOUNT, reactionMine: true, reactionTargetAuthor: PEER });
+    expect(event).toMatchObject({
+      type: 'reaction',
+      direction: 'outgoing',
+      source: PEER,
+      sourceUuid: PEER_UUID,
+      reactionAuthor: ACCOUNT,
+      reactionMine: true,
+      reactionTargetAuthor: PEER,
+    });
   });
 });
 
@@ -257,9 +321,17 @@ describe('parts of a message', () => {
   });
 
   it.each<[string, unknown, unknown]>([
-    ['an upper-case pack id of 32 digits, lower-cased', { packId: PACK_ID.toUpperCase(), packKey: PACK_KEY, stickerId: 1, emoji: '🙂' }, { packId: PACK_ID, packKey: PACK_KEY, stickerId: 1, emoji: '🙂' }],
+    [
+      'an upper-case pack id of 32 digits, lower-cased',
+      { packId: PACK_ID.toUpperCase(), packKey: PACK_KEY, stickerId: 1, emoji: '🙂' },
+      { packId: PACK_ID, packKey: PACK_KEY, stickerId: 1, emoji: '🙂' },
+    ],
     ['a pack id of 31 digits', { packId: PACK_ID.slice(1), stickerId: 1 }, null],
-    ['a pack key of 44 characters without "="', { packId: PACK_ID, packKey: 'A'.repeat(44), stickerId: 1 }, { packId: PACK_ID, packKey: '', stickerId: 1, emoji: '' }],
+    [
+      'a pack key of 44 characters without "="',
+      { packId: PACK_ID, packKey: 'A'.repeat(44), stickerId: 1 },
+      { packId: PACK_ID, packKey: '', stickerId: 1, emoji: '' },
+    ],
     ['the older id field', { packId: PACK_ID, id: '3' }, { packId: PACK_ID, packKey: '', stickerId: 3, emoji: '' }],
     ['a sticker id that is no integer', { packId: PACK_ID, stickerId: 1.5 }, null],
     ['a negative sticker id', { packId: PACK_ID, stickerId: -1 }, null],
@@ -298,7 +370,13 @@ describe('parts of a message', () => {
       authorUuid: PEER_UUID,
       authorName: 'Ada',
       attachments: [
-        { id: 'full', filename: 'photo.jpg', contentType: 'image/jpeg', size: 900, thumbnail: { id: 'thumb', contentType: 'image/png', size: 40, filename: 'thumb.png' } },
+        {
+          id: 'full',
+          filename: 'photo.jpg',
+          contentType: 'image/jpeg',
+          size: 900,
+          thumbnail: { id: 'thumb', contentType: 'image/png', size: 40, filename: 'thumb.png' },
+        },
         { id: 'plain', fileName: 'doc.pdf', contentType: 'application/pdf', size: 10 },
         { thumbnail: { filename: 'only-thumb.png' } },
       ],
@@ -326,7 +404,11 @@ describe('parts of a message', () => {
 
 describe('list entries', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['uuid, number and username', { uuid: PEER_UUID, number: PEER, username: 'ada.01' }, { id: PEER_UUID, number: PEER, uuid: PEER_UUID, username: 'ada.01' }],
+    [
+      'uuid, number and username',
+      { uuid: PEER_UUID, number: PEER, username: 'ada.01' },
+      { id: PEER_UUID, number: PEER, uuid: PEER_UUID, username: 'ada.01' },
+    ],
     ['only a username', { username: 'ada.01' }, { id: 'ada.01', number: '', uuid: '' }],
     ['a number and a null uuid', { number: PEER, uuid: null }, { id: PEER }],
     ["the profile's name when it has none", { name: '', profile: { name: 'Ada L.' } }, { name: 'Ada L.' }],
@@ -342,7 +424,17 @@ describe('list entries', () => {
   });
 
   it('gives an empty record for a missing entry and raises for a null one', () => {
-    expect(normalizeContact()).toEqual({ id: '', number: '', uuid: '', username: '', name: '', blocked: false, archived: false, expirationSeconds: 0, unregistered: false });
+    expect(normalizeContact()).toEqual({
+      id: '',
+      number: '',
+      uuid: '',
+      username: '',
+      name: '',
+      blocked: false,
+      archived: false,
+      expirationSeconds: 0,
+      unregistered: false,
+    });
     expect(normalizeGroup()).toEqual({ id: '', name: '', description: '', memberCount: 0, isMember: false, blocked: false, expirationSeconds: 0 });
     expect(normalizeDevice()).toEqual({ id: 0, name: '', createdTimestamp: 0, lastSeenTimestamp: 0 });
     expect(normalizeStickerPack()).toBeNull();
@@ -350,7 +442,17 @@ describe('list entries', () => {
   });
 
   it('reads a group', () => {
-    expect(normalizeGroup({ id: 'g', name: 'Team', description: 'd', members: [{}, {}, {}], isMember: true, isBlocked: 'yes', messageExpirationTime: 604_800 })).toEqual({
+    expect(
+      normalizeGroup({
+        id: 'g',
+        name: 'Team',
+        description: 'd',
+        members: [{}, {}, {}],
+        isMember: true,
+        isBlocked: 'yes',
+        messageExpirationTime: 604_800,
+      }),
+    ).toEqual({
       id: 'g',
       name: 'Team',
       description: 'd',
@@ -363,11 +465,20 @@ describe('list entries', () => {
   });
 
   it('reads a device', () => {
-    expect(normalizeDevice({ id: '2', name: 'Laptop', createdTimestamp: 5, lastSeenTimestamp: '6' })).toEqual({ id: 2, name: 'Laptop', createdTimestamp: 5, lastSeenTimestamp: 6 });
+    expect(normalizeDevice({ id: '2', name: 'Laptop', createdTimestamp: 5, lastSeenTimestamp: '6' })).toEqual({
+      id: 2,
+      name: 'Laptop',
+      createdTimestamp: 5,
+      lastSeenTimestamp: 6,
+    });
   });
 
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['installed', { packId: PACK_ID, installed: true, title: 'T', author: 'A', stickers: [] }, { packId: PACK_ID, title: 'T', author: 'A', stickers: [] }],
+    [
+      'installed',
+      { packId: PACK_ID, installed: true, title: 'T', author: 'A', stickers: [] },
+      { packId: PACK_ID, title: 'T', author: 'A', stickers: [] },
+    ],
     ['installed given as text', { packId: PACK_ID, installed: 'true' }, null],
     ['not installed', { packId: PACK_ID, installed: false }, null],
     ['a pack id that fails its rule', { packId: 'xyz', installed: true }, null],
@@ -383,6 +494,14 @@ describe('list entries', () => {
       author: 'a'.repeat(250),
       stickers: [{ id: 0, emoji: '🙂' }, { id: 1.5 }, { id: '2' }, null, { id: 3, emoji: 'e'.repeat(40) }],
     });
-    expect(pack).toEqual({ packId: PACK_ID, title: 't'.repeat(200), author: 'a'.repeat(200), stickers: [{ id: 0, emoji: '🙂' }, { id: 3, emoji: 'e'.repeat(32) }] });
+    expect(pack).toEqual({
+      packId: PACK_ID,
+      title: 't'.repeat(200),
+      author: 'a'.repeat(200),
+      stickers: [
+        { id: 0, emoji: '🙂' },
+        { id: 3, emoji: 'e'.repeat(32) },
+      ],
+    });
   });
 });

@@ -143,7 +143,13 @@ describe('control pipe framing', () => {
     const setUp = await standInSupervisor();
     const { started, runtime } = await launched(setUp);
     const hello = { type: 'hello', protocolVersion: 1, profileId: 'sq-1', launchId: runtime.launchId, token: runtime.token };
-    const chunk = [hello, { type: 'event', event: 'ready' }, unread(7), callActive, { type: 'event', event: 'connection', payload: { status: 'online' } }]
+    const chunk = [
+      hello,
+      { type: 'event', event: 'ready' },
+      unread(7),
+      callActive,
+      { type: 'event', event: 'connection', payload: { status: 'online' } },
+    ]
       .map(line)
       .join('');
     runtime.send({ do: 'connect' });
@@ -180,7 +186,12 @@ describe('control pipe framing', () => {
     { case: 'blank lines between frames', text: `\n \t\n${line(unread(3))}\n`, open: true, count: 3 },
     { case: 'a carriage return before the line feed', text: `${JSON.stringify(unread(4))}\r\n`, open: true, count: 4 },
     { case: 'a line of exactly 1,048,576 bytes', text: `${paddedUnread(5, LIMIT)}\n`, open: true, count: 5 },
-    { case: 'a response to no outstanding request', text: line({ type: 'response', requestId: randomUUID(), ok: true, result: {} }), open: true, count: 0 },
+    {
+      case: 'a response to no outstanding request',
+      text: line({ type: 'response', requestId: randomUUID(), ok: true, result: {} }),
+      open: true,
+      count: 0,
+    },
     { case: 'a line of 1,048,577 bytes', text: `${paddedUnread(5, LIMIT + 1)}\n`, open: false },
     { case: 'a line over the limit in UTF-8 bytes, not in characters', text: `${overLimitInBytes}\n`, open: false },
     { case: 'a 2 MiB buffer without a line feed', text: 'x'.repeat(2 * LIMIT), open: false },
@@ -264,7 +275,12 @@ describe('control pipe requests', () => {
   });
 
   it.each([
-    { case: 'a code and a message of its own', error: { code: 'no_conversation', message: 'No open conversation' }, code: 'no_conversation', message: 'No open conversation' },
+    {
+      case: 'a code and a message of its own',
+      error: { code: 'no_conversation', message: 'No open conversation' },
+      code: 'no_conversation',
+      message: 'No open conversation',
+    },
     { case: 'no error record', error: undefined, code: 'runtime_error', message: 'Signal Desktop command failed' },
     { case: 'a code that is not a string', error: { code: 7, message: 'Broken' }, code: 'runtime_error', message: 'Broken' },
     { case: 'ok given as the text "true"', ok: 'true', error: undefined, code: 'runtime_error', message: 'Signal Desktop command failed' },
@@ -414,10 +430,18 @@ describe('window settings', () => {
   });
 
   it.each([
-    { case: 'a width of 1.5 and an x of -2.5', value: { bounds: { x: -2.5, y: 0.5, width: 1.5, height: 32_768 } }, settings: { bounds: { x: -2, y: 1, width: 2, height: 32_768 } } },
+    {
+      case: 'a width of 1.5 and an x of -2.5',
+      value: { bounds: { x: -2.5, y: 0.5, width: 1.5, height: 32_768 } },
+      settings: { bounds: { x: -2, y: 1, width: 2, height: 32_768 } },
+    },
     { case: 'a hidden window', value: { visible: false }, settings: { visible: false } },
     { case: 'a visible, focused window', value: { visible: true, focused: true }, settings: { visible: true, focused: true } },
-    { case: 'a hexadecimal parent handle in capitals', value: { parentHandle: '0XABCDEF0123456789' }, settings: { parentHandle: '0XABCDEF0123456789' } },
+    {
+      case: 'a hexadecimal parent handle in capitals',
+      value: { parentHandle: '0XABCDEF0123456789' },
+      settings: { parentHandle: '0XABCDEF0123456789' },
+    },
     { case: 'a decimal parent handle of 20 digits', value: { parentHandle: '9'.repeat(20) }, settings: { parentHandle: '9'.repeat(20) } },
     { case: 'nothing', value: {}, settings: {} },
   ])('passes $case', ({ value, settings }) => {
@@ -428,7 +452,9 @@ describe('window settings', () => {
     const setUp = await standInSupervisor();
     const { started, runtime } = await launched(setUp);
     const { supervisor } = setUp;
-    await expect(supervisor.setProfileWindow('sq-1', { visible: true, focused: true, bounds: { x: 1, y: 2, width: 300, height: 200 } })).resolves.toEqual({
+    await expect(
+      supervisor.setProfileWindow('sq-1', { visible: true, focused: true, bounds: { x: 1, y: 2, width: 300, height: 200 } }),
+    ).resolves.toEqual({
       queued: true,
     });
     await expect(supervisor.setProfileWindow('sq-1', { visible: false })).resolves.toEqual({ queued: true });

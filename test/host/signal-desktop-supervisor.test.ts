@@ -66,7 +66,10 @@ describe('creating the supervisor', () => {
     [12, false],
   ])('takes %j as a profile id: %s', (value, valid) => {
     if (valid) expect(validateProfileId(value)).toBe(value);
-    else expect(() => validateProfileId(value)).toThrow(expect.objectContaining({ code: 'invalid_profile', message: 'Signal Desktop profile id is invalid' }));
+    else
+      expect(() => validateProfileId(value)).toThrow(
+        expect.objectContaining({ code: 'invalid_profile', message: 'Signal Desktop profile id is invalid' }),
+      );
   });
 
   it('names a Windows pipe in full and keeps the Unix socket path short', () => {
@@ -98,7 +101,13 @@ describe('launching a profile', () => {
       '--qiv-protocol=1',
       `--qiv-launch-id=${setUp.supervisor.getState('sq-1').launchId}`,
     ]);
-    expect(child.options).toMatchObject({ cwd: dirname(SIGNAL_STAND_IN_EXECUTABLE), stdio: 'ignore', windowsHide: true, detached: false, shell: false });
+    expect(child.options).toMatchObject({
+      cwd: dirname(SIGNAL_STAND_IN_EXECUTABLE),
+      stdio: 'ignore',
+      windowsHide: true,
+      detached: false,
+      shell: false,
+    });
     expect(existsSync(profileDir)).toBe(true);
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'starting', running: true, connected: false, pid: child.pid });
   });
@@ -168,7 +177,10 @@ describe('launching a profile', () => {
     // A file the system refuses to run: it exists, but nobody may execute it.
     const notExecutable = join(dirname(SIGNAL_STAND_IN_EXECUTABLE), 'signal-desktop-control.ts');
     const setUp = await supervised('fake', { runtimeExecutable: notExecutable, spawn });
-    expect(await failureOf(setUp.supervisor.startProfile('sq-1'))).toEqual({ code: 'spawn_failed', message: 'Signal Desktop runtime could not be started' });
+    expect(await failureOf(setUp.supervisor.startProfile('sq-1'))).toEqual({
+      code: 'spawn_failed',
+      message: 'Signal Desktop runtime could not be started',
+    });
     await setUp.fake.advanceTo(60_000);
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'error', running: false, error: { code: 'spawn_failed' } });
     expect(setUp.statuses()).toEqual(['starting', 'error']);
@@ -180,7 +192,10 @@ describe('launching a profile', () => {
         throw new Error('no such program');
       },
     });
-    expect(await failureOf(setUp.supervisor.startProfile('sq-1'))).toEqual({ code: 'spawn_failed', message: 'Signal Desktop runtime could not be started' });
+    expect(await failureOf(setUp.supervisor.startProfile('sq-1'))).toEqual({
+      code: 'spawn_failed',
+      message: 'Signal Desktop runtime could not be started',
+    });
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'error', running: false });
   });
 
@@ -382,7 +397,10 @@ describe('stopping', () => {
     expect(await second).toEqual(await first);
     expect(setUp.statuses()).toEqual(['starting', 'stopping', 'stopped']);
     await expect(setUp.supervisor.stopProfile('sq-1')).resolves.toMatchObject({ status: 'stopped', forced: false });
-    expect(await failureOf(setUp.supervisor.stopProfile('sq-2'))).toEqual({ code: 'unknown_profile', message: 'Signal Desktop profile has not been started' });
+    expect(await failureOf(setUp.supervisor.stopProfile('sq-2'))).toEqual({
+      code: 'unknown_profile',
+      message: 'Signal Desktop profile has not been started',
+    });
   });
 
   it('makes a start fail when the profile is stopped while the pipe is still binding', async () => {
@@ -417,7 +435,10 @@ describe('shutting down', () => {
     const first = supervisor.shutdownAll();
     await willing.ended;
     await stubborn.until(() => stubborn.requests().length === 1);
-    expect(await failureOf(supervisor.startProfile('sq-3'))).toEqual({ code: 'supervisor_closed', message: 'Signal Desktop supervisor is shut down' });
+    expect(await failureOf(supervisor.startProfile('sq-3'))).toEqual({
+      code: 'supervisor_closed',
+      message: 'Signal Desktop supervisor is shut down',
+    });
     await setUp.fake.advanceTo(129_999);
     expect(supervisor.getState('sq-1').status).toBe('stopping');
     await setUp.fake.advanceTo(130_000);
@@ -444,7 +465,10 @@ describe('shutting down', () => {
 describe('the pipe server', () => {
   it('refuses a start when the pipe cannot be bound, and binds again at the next start', async () => {
     const setUp = await supervised('fake', { pipeName: '/nowhere/at/all/signal.sock' });
-    expect(await failureOf(setUp.supervisor.startProfile('sq-1'))).toEqual({ code: 'pipe_error', message: 'Signal Desktop control pipe is unavailable' });
+    expect(await failureOf(setUp.supervisor.startProfile('sq-1'))).toEqual({
+      code: 'pipe_error',
+      message: 'Signal Desktop control pipe is unavailable',
+    });
     expect(setUp.supervisor.getState('sq-1')).toMatchObject({ status: 'error', error: { code: 'pipe_error' } });
     expect(await failureOf(setUp.supervisor.startProfile('sq-1'))).toMatchObject({ code: 'pipe_error' });
   });
@@ -546,7 +570,11 @@ describe('with the real stand-in and real time', () => {
   it('starts, binds, becomes ready, answers a request, relaunches after a crash and stops', async () => {
     const setUp = await supervised('stand-in');
     const standIn = setUp.standIn as NonNullable<typeof setUp.standIn>;
-    const clock = { now: () => Date.now(), setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+    const clock = {
+      now: () => Date.now(),
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    };
     const supervisor = createSignalDesktopSupervisor({
       userDataDir: setUp.directory,
       clock,

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SignalTranslationResult } from '../../src/main/signal-desktop-translation';
-import {
-  createSignalDesktopTranslationBroker,
-  normalizeLimit,
-  signalTranslationSourceHash,
-} from '../../src/main/signal-desktop-translation';
+import { createSignalDesktopTranslationBroker, normalizeLimit, signalTranslationSourceHash } from '../../src/main/signal-desktop-translation';
 import { flushReplies } from '../ui/fake-clock';
 import {
   ACCOUNT,
@@ -20,7 +16,10 @@ import {
 } from './signal-broker-fixture';
 import { failureOf } from './signal-supervisor-fixture';
 
-const withTarget = (changes: Record<string, unknown>, base: { target: object } = messageRequest()) => ({ ...base, target: { ...base.target, ...changes } });
+const withTarget = (changes: Record<string, unknown>, base: { target: object } = messageRequest()) => ({
+  ...base,
+  target: { ...base.target, ...changes },
+});
 const withMetadata = (metadata: unknown, purpose = 'manual-display') => messageRequest({ purpose, metadata });
 const rememberOriginal = (overrides: Record<string, unknown> = {}, sent = 'Good morning', original = '早上好') => ({
   ...messageRequest({ purpose: 'outgoing-display', targetLanguage: 'zh-CN', requestId: 'sent-1' }, sent),
@@ -113,7 +112,13 @@ describe('validation', () => {
       cacheScope: 'persistent',
       timeoutMs: 20_000,
       requestId: 'req-1',
-      context: { sessionId: SESSION, accountBindingId: ACCOUNT, settingsRevision: REVISION, purpose: 'incoming-display', target: messageRequest().target },
+      context: {
+        sessionId: SESSION,
+        accountBindingId: ACCOUNT,
+        settingsRevision: REVISION,
+        purpose: 'incoming-display',
+        target: messageRequest().target,
+      },
     });
     expect(call.signal.aborted).toBe(false);
     expect(call.context.target).not.toHaveProperty('unknown');
@@ -220,7 +225,7 @@ describe('scheduling', () => {
     await setUp.call(1);
   });
 
-  it('charges neither the queue time nor the context check to the translation\'s deadline', async () => {
+  it("charges neither the queue time nor the context check to the translation's deadline", async () => {
     const setUp = setUpBroker({
       maxConcurrent: 1,
       // The second job's first settings read takes 15 s.
@@ -255,7 +260,10 @@ describe('scheduling', () => {
 
 describe('context', () => {
   type Change = (setUp: ReturnType<typeof setUpBroker>) => void;
-  const settings = (changes: Record<string, unknown>): Change => (setUp) => void (setUp.state.settings = { ...SETTINGS, ...changes });
+  const settings =
+    (changes: Record<string, unknown>): Change =>
+    (setUp) =>
+      void (setUp.state.settings = { ...SETTINGS, ...changes });
   it.each<[string, Change, Record<string, unknown>?]>([
     ['no session', (setUp) => void (setUp.state.session = null)],
     ['another launch', (setUp) => void (setUp.state.session = { launchId: 'launch-2', accountBindingId: ACCOUNT })],
@@ -342,9 +350,21 @@ describe('results', () => {
   });
 
   it.each<[string, unknown, Record<string, unknown>]>([
-    ['a refusal with a category and a retry time of two days', Object.assign(new Error('quota'), { code: 'quota_exceeded', category: 'rate_limited', permanent: true, retryAfterMs: 172_800_000 }), { status: 'error', errorCode: 'translation_failed', errorCategory: 'rate_limited', permanent: true, retryAfterMs: 86_400_000 }],
-    ['a failure with a code of the result codes', { code: 'translation_timeout', category: 'weather', retryAfterMs: -1 }, { status: 'error', errorCode: 'translation_timeout' }],
-    ['a failure that says "stale_context"', { code: 'stale_context', category: 'network' }, { status: 'cancelled', errorCode: 'stale_context', errorCategory: 'network', permanent: false }],
+    [
+      'a refusal with a category and a retry time of two days',
+      Object.assign(new Error('quota'), { code: 'quota_exceeded', category: 'rate_limited', permanent: true, retryAfterMs: 172_800_000 }),
+      { status: 'error', errorCode: 'translation_failed', errorCategory: 'rate_limited', permanent: true, retryAfterMs: 86_400_000 },
+    ],
+    [
+      'a failure with a code of the result codes',
+      { code: 'translation_timeout', category: 'weather', retryAfterMs: -1 },
+      { status: 'error', errorCode: 'translation_timeout' },
+    ],
+    [
+      'a failure that says "stale_context"',
+      { code: 'stale_context', category: 'network' },
+      { status: 'cancelled', errorCode: 'stale_context', errorCategory: 'network', permanent: false },
+    ],
     ['an empty translation', { resolved: { text: '  ' } }, { status: 'error', errorCode: 'invalid_translation_result' }],
     ['a translation over 262,144 bytes', { resolved: { text: '译'.repeat(87_382) } }, { status: 'error', errorCode: 'invalid_translation_result' }],
     ['no translation', { resolved: null }, { status: 'error', errorCode: 'invalid_translation_result' }],
@@ -446,7 +466,10 @@ describe('profile cancellation and closing', () => {
     setUp.broker.close();
     setUp.broker.close();
     for (const answer of queued) expect(await answer).toMatchObject({ status: 'cancelled', errorCode: 'broker_closed' });
-    expect(await setUp.broker.handle(PROFILE, messageRequest({ requestId: 'late' }))).toMatchObject({ status: 'cancelled', errorCode: 'broker_closed' });
+    expect(await setUp.broker.handle(PROFILE, messageRequest({ requestId: 'late' }))).toMatchObject({
+      status: 'cancelled',
+      errorCode: 'broker_closed',
+    });
     expect(setUp.delivered).toHaveLength(6);
     expect(await failureOf(setUp.broker.handle(PROFILE, messageRequest({ text: '' })))).toMatchObject({ code: 'invalid_text' });
     const cancel = { type: 'translation.cancel', version: 1, requestId: 'req-0', sessionId: SESSION };
@@ -461,7 +484,12 @@ describe('options', () => {
     ['a getSettings that is no function', { getSettings: {} }, 'invalid broker callback'],
     ['an onResult that is no function', { onResult: 'log' }, 'invalid broker callback'],
   ])('refuses %s', (_case, changes, message) => {
-    const options = { clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} }, translate: () => ({}), getSession: () => null, ...changes };
+    const options = {
+      clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+      translate: () => ({}),
+      getSession: () => null,
+      ...changes,
+    };
     expect(() => createSignalDesktopTranslationBroker(options as never)).toThrow(new TypeError(message));
   });
 

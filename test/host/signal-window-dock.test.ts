@@ -32,7 +32,9 @@ const setUpDock = (plans: DockPlan[] = []) => {
   return { dock, fake, launcher, polls: () => polls };
 };
 
-const invisibleAt = (step: number) => ({ result: { visible: false, anchorVisible: true, anchorMinimized: false, desiredVisible: true, lastError: '', step } });
+const invisibleAt = (step: number) => ({
+  result: { visible: false, anchorVisible: true, anchorMinimized: false, desiredVisible: true, lastError: '', step },
+});
 
 describe('show', () => {
   it('starts the helper, attaches with rounded bounds, then resizes the same window', async () => {
@@ -105,16 +107,41 @@ describe('show', () => {
     expect(launcher.helpers[1]?.sent).toEqual([{ id: expect.stringMatching(UUID), command: 'hide', childHandle: '1001' }]);
     expect(await failureOf(dock.inspect('sq-2'))).toMatchObject({ message: MESSAGES.notAttached });
     await dock.hide('sq-1', { nativeHandle: '1001', pid: 4321 });
-    expect(launcher.helpers[1]?.sent.at(-1)).toEqual({ id: expect.stringMatching(UUID), command: 'hide-window', childHandle: '1001', childPid: 4321 });
+    expect(launcher.helpers[1]?.sent.at(-1)).toEqual({
+      id: expect.stringMatching(UUID),
+      command: 'hide-window',
+      childHandle: '1001',
+      childPid: 4321,
+    });
     expect(launcher.helpers).toHaveLength(2);
   });
 
   it.each<[string, DockPlan, { visible: boolean } | string, number]>([
     ['shown after two inspections', { inspect: [invisibleAt(1), invisibleAt(2), { result: { visible: true } }] }, { visible: true }, 3],
-    ['left hidden at once when the main window is minimised', { inspect: [{ result: { visible: false, anchorMinimized: true } }] }, { visible: false }, 1],
-    ['left hidden at once when the main window is hidden', { inspect: [{ result: { visible: false, anchorVisible: false } }] }, { visible: false }, 1],
-    ['left hidden at once when the helper no longer means to show it', { inspect: [{ result: { visible: false, desiredVisible: false } }] }, { visible: false }, 1],
-    ['failed by the helper', { inspect: [invisibleAt(1), { result: { visible: false, lastError: 'SetWindowPos failed' } }] }, `${MESSAGES.overlayFailed}SetWindowPos failed`, 2],
+    [
+      'left hidden at once when the main window is minimised',
+      { inspect: [{ result: { visible: false, anchorMinimized: true } }] },
+      { visible: false },
+      1,
+    ],
+    [
+      'left hidden at once when the main window is hidden',
+      { inspect: [{ result: { visible: false, anchorVisible: false } }] },
+      { visible: false },
+      1,
+    ],
+    [
+      'left hidden at once when the helper no longer means to show it',
+      { inspect: [{ result: { visible: false, desiredVisible: false } }] },
+      { visible: false },
+      1,
+    ],
+    [
+      'failed by the helper',
+      { inspect: [invisibleAt(1), { result: { visible: false, lastError: 'SetWindowPos failed' } }] },
+      `${MESSAGES.overlayFailed}SetWindowPos failed`,
+      2,
+    ],
     ['never shown within 1,500 ms', { inspect: Array.from({ length: 60 }, (_, step) => invisibleAt(step)) }, MESSAGES.notVisible, 39],
   ])('waits for a window attached but not shown yet: %s', async (_case, plan, outcome, inspections) => {
     const { dock, fake, launcher, polls } = setUpDock([{ attach: [{ result: { visible: false, extra: 'kept' } }], ...plan }]);
@@ -144,7 +171,9 @@ describe('show', () => {
   ])('refuses bounds with %s and starts nothing', async (_case, bounds) => {
     const { dock, launcher } = setUpDock();
     expect(await failureOf(dock.show('sq-1', IDENTITY, bounds as never))).toMatchObject({ message: MESSAGES.invalidBounds });
-    expect(await failureOf(dock.show('sq-1', { ...IDENTITY, fullscreen: 'yes' as never }, BOUNDS))).toMatchObject({ message: MESSAGES.invalidFullscreen });
+    expect(await failureOf(dock.show('sq-1', { ...IDENTITY, fullscreen: 'yes' as never }, BOUNDS))).toMatchObject({
+      message: MESSAGES.invalidFullscreen,
+    });
     expect(launcher.helpers).toEqual([]);
   });
 });
@@ -174,7 +203,7 @@ describe('helper output', () => {
 });
 
 describe('hide, detach and close', () => {
-  it('hides a bound window by its binding, an unbound one by the runtime\'s identity, and nothing without either', async () => {
+  it("hides a bound window by its binding, an unbound one by the runtime's identity, and nothing without either", async () => {
     const { dock, launcher } = setUpDock();
     await dock.hide('sq-1', null);
     expect(launcher.helpers).toEqual([]);
@@ -194,7 +223,7 @@ describe('hide, detach and close', () => {
     await expect(dock.detach('sq-1')).resolves.toBeUndefined();
   });
 
-  it('closes once: detaches every window, ends the helper\'s input, fails what waits, and refuses everything after', async () => {
+  it("closes once: detaches every window, ends the helper's input, fails what waits, and refuses everything after", async () => {
     const { dock, launcher } = setUpDock([{ ping: [{ result: 1 }, { silent: true }] }]);
     await dock.show('sq-1', IDENTITY, BOUNDS);
     await dock.show('sq-2', { ...IDENTITY, childHandle: '1002' }, BOUNDS);
@@ -205,7 +234,12 @@ describe('hide, detach and close', () => {
     expect(await waiting).toMatchObject({ message: MESSAGES.closed });
     expect(await launcher.helpers[0]?.exited).toEqual({ code: 0, signal: null });
     expect(launcher.commands()).toEqual(['attach 1001', 'attach 1002', 'ping', 'ping', 'detach 1001', 'detach 1002']);
-    const refused = [() => dock.hide('sq-1', { nativeHandle: '1001', pid: 4321 }), () => dock.show('sq-1', IDENTITY, BOUNDS), () => dock.inspect('sq-1'), () => dock.ping()];
+    const refused = [
+      () => dock.hide('sq-1', { nativeHandle: '1001', pid: 4321 }),
+      () => dock.show('sq-1', IDENTITY, BOUNDS),
+      () => dock.inspect('sq-1'),
+      () => dock.ping(),
+    ];
     for (const work of refused) expect(await failureOf(work())).toMatchObject({ message: MESSAGES.closed });
     await expect(dock.detach('sq-1')).resolves.toBeUndefined();
     expect(launcher.helpers).toHaveLength(1);

@@ -26,7 +26,6 @@ const ready = async (fake: ReturnType<typeof createFakePlatform>, host: ReturnTy
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-
 const requestChannels = [
   ...BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'request').map((operation) => operation.channel),
   ...OVERLAY_OPERATIONS.filter((operation) => operation.kind === 'request').map((operation) => operation.channel),
@@ -118,7 +117,11 @@ describe('host start-up', () => {
     const expected = starts
       ? [
           { type: 'status', state: 'recovering', message: 'Signal bridge retry in 1s' },
-          { type: 'status', state: 'start_error', message: expect.stringContaining(`Signal runtime is unavailable. Put jdk-25.0.3+9-jre and signal-cli 0.14.6 under ${runtimeRoot}`) },
+          {
+            type: 'status',
+            state: 'start_error',
+            message: expect.stringContaining(`Signal runtime is unavailable. Put jdk-25.0.3+9-jre and signal-cli 0.14.6 under ${runtimeRoot}`),
+          },
         ]
       : [];
     await expect.poll(pushes).toEqual(expected);

@@ -51,7 +51,11 @@ describe('canonical manifest payload', () => {
     ['the last of a repeated key', JSON.parse('{"a":1,"a":2}'), '{"a":2}'],
     ['"__proto__" as an ordinary member', JSON.parse('{"__proto__":{"x":1},"a":"b"}'), '{"__proto__":{"x":1},"a":"b"}'],
     ['whole numbers', [1.0, 1e3, -0, 0, -12, 1e20, 123456789012345680000], '[1,1000,0,0,-12,100000000000000000000,123456789012345680000]'],
-    ['fractions and exponents', [1.5, -0.25, 0.1 + 0.2, 1e-6, 1e-7, 1.5e-7, 1e21, 2.5e30], '[1.5,-0.25,0.30000000000000004,0.000001,1e-7,1.5e-7,1e+21,2.5e+30]'],
+    [
+      'fractions and exponents',
+      [1.5, -0.25, 0.1 + 0.2, 1e-6, 1e-7, 1.5e-7, 1e21, 2.5e30],
+      '[1.5,-0.25,0.30000000000000004,0.000001,1e-7,1.5e-7,1e+21,2.5e+30]',
+    ],
     ['literals', [true, false, null], '[true,false,null]'],
     ['escapes', '"\\\b\t\n\f\r\u0000\u0007\u001f', '"\\"\\\\\\b\\t\\n\\f\\r\\u0000\\u0007\\u001f"'],
     ['characters written as themselves', '/\u007f\u2028\u2029é中😀', '"/\u007f\u2028\u2029é中😀"'],
@@ -78,7 +82,10 @@ const mutationsOf = (value: unknown, where = '$'): Array<[string, unknown]> => {
       ...(value.length > 0 ? [[`${where} - last element`, value.slice(0, -1)] as [string, unknown]] : []),
       ...(value.length > 1 ? [[`${where} reversed`, [...value].reverse()] as [string, unknown]] : []),
       ...value.flatMap((element, index) =>
-        mutationsOf(element, `${where}[${index}]`).map(([label, changed]): [string, unknown] => [label, value.map((item, at) => (at === index ? changed : item))]),
+        mutationsOf(element, `${where}[${index}]`).map(([label, changed]): [string, unknown] => [
+          label,
+          value.map((item, at) => (at === index ? changed : item)),
+        ]),
       ),
     ];
   }
@@ -92,8 +99,16 @@ const mutationsOf = (value: unknown, where = '$'): Array<[string, unknown]> => {
       ]),
     ];
   }
-  if (typeof value === 'string') return [[`${where} changed`, `${value}x`], [`${where} as a number`, value.length]];
-  if (typeof value === 'number') return [[`${where} changed`, value + 1], [`${where} as text`, String(value)]];
+  if (typeof value === 'string')
+    return [
+      [`${where} changed`, `${value}x`],
+      [`${where} as a number`, value.length],
+    ];
+  if (typeof value === 'number')
+    return [
+      [`${where} changed`, value + 1],
+      [`${where} as text`, String(value)],
+    ];
   return [[`${where} changed`, value === null ? false : !value]];
 };
 
@@ -119,10 +134,21 @@ describe('manifest signature', () => {
     const manifest = signed({ notes: { lines: ['a', 'b'], draft: false, build: null } });
     const { signature, signatureAlgorithm: _algorithm, ...covered } = manifest;
     const mutations = mutationsOf(covered);
-    expect(mutations.map(([label]) => label)).toEqual(expect.arrayContaining(['$.files[1].url changed', '$.files reversed', '$.notes.lines[0] changed', '$.notes.build changed', '$.version removed']));
+    expect(mutations.map(([label]) => label)).toEqual(
+      expect.arrayContaining([
+        '$.files[1].url changed',
+        '$.files reversed',
+        '$.notes.lines[0] changed',
+        '$.notes.build changed',
+        '$.version removed',
+      ]),
+    );
     for (const [label, changed] of mutations) {
       const candidate = { ...(changed as Record<string, unknown>), signatureAlgorithm: 'ed25519', signature };
-      expect(failureOf(() => verify(candidate)), label).toBe('update manifest signature verification failed');
+      expect(
+        failureOf(() => verify(candidate)),
+        label,
+      ).toBe('update manifest signature verification failed');
     }
   });
 
@@ -132,11 +158,17 @@ describe('manifest signature', () => {
     for (let index = 0; index < bytes.length; index += 1) {
       const flipped = Buffer.from(bytes);
       flipped[index] = (flipped[index] as number) ^ 0x01;
-      expect(failureOf(() => verify({ ...manifest, signature: flipped.toString('base64') })), `byte ${index}`).toBe('update manifest signature verification failed');
+      expect(
+        failureOf(() => verify({ ...manifest, signature: flipped.toString('base64') })),
+        `byte ${index}`,
+      ).toBe('update manifest signature verification failed');
     }
     const text = manifest.signature as string;
     for (const other of [text.replace(/=+$/, ''), bytes.toString('base64url'), `${text.slice(0, 4)}\n${text.slice(4)}`, `${text}AA==`]) {
-      expect(failureOf(() => verify({ ...manifest, signature: other })), other).toBe('update manifest signature verification failed');
+      expect(
+        failureOf(() => verify({ ...manifest, signature: other })),
+        other,
+      ).toBe('update manifest signature verification failed');
     }
   });
 
@@ -150,11 +182,15 @@ describe('manifest signature', () => {
   });
 
   it('keeps "__proto__" and unnamed members as members, and drops unnamed members of file entries', () => {
-    const manifest = JSON.parse(JSON.stringify(signRendererManifest(
-      JSON.parse(`{"app":"QIV Tovra","type":"renderer-resource-update","version":"8.8.1-r2","__proto__":{"polluted":true},"channel":"stable",
+    const manifest = JSON.parse(
+      JSON.stringify(
+        signRendererManifest(
+          JSON.parse(`{"app":"QIV Tovra","type":"renderer-resource-update","version":"8.8.1-r2","__proto__":{"polluted":true},"channel":"stable",
         "files":[{"path":"index.html","size":"10","sha256":"  ${SHA.toUpperCase()} ","mode":"0644","url":""}]}`),
-      keys.privateKey,
-    ))) as Record<string, unknown>;
+          keys.privateKey,
+        ),
+      ),
+    ) as Record<string, unknown>;
     const verified = verify(manifest);
     expect(Object.getPrototypeOf(verified)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(verified, '__proto__')?.value).toEqual({ polluted: true });
@@ -165,8 +201,10 @@ describe('manifest signature', () => {
 
 describe('manifest checks', () => {
   /** index.html and further files, each of the given size. */
-  const manySized = (count: number, size: number) => Array.from({ length: count }, (_, index) => entry(index === 0 ? 'index.html' : `f${index}`, { size }));
-  const fullFiles = (count: number, first = 'index.html') => Array.from({ length: count }, (_, index) => entry(index === 0 ? first : `f${index}`, { size: MAX_UPDATE_FILE_BYTES }));
+  const manySized = (count: number, size: number) =>
+    Array.from({ length: count }, (_, index) => entry(index === 0 ? 'index.html' : `f${index}`, { size }));
+  const fullFiles = (count: number, first = 'index.html') =>
+    Array.from({ length: count }, (_, index) => entry(index === 0 ? first : `f${index}`, { size: MAX_UPDATE_FILE_BYTES }));
 
   // Each row also breaks every later check, so the row's message shows which check runs first.
   it.each<[string, () => unknown, string]>([
@@ -181,11 +219,27 @@ describe('manifest checks', () => {
     ['a blank version', () => signed({ version: '  ', files: [] }), 'update manifest version does not match'],
     ['no files', () => signed({ files: [] }), 'update manifest file count is invalid'],
     ['files that are no list', () => signed({ files: { path: 'index.html' } }), 'update manifest file count is invalid'],
-    ['too many files', () => signed({ files: Array.from({ length: MAX_MANIFEST_FILES + 1 }, () => entry('../x', { size: -1 })) }), 'update manifest file count is invalid'],
-    ['an escaping path', () => signed({ files: [entry('a/../../x', { size: -1, sha256: '' }), entry('a')] }), 'update manifest contains an invalid path'],
-    ['a repeated path', () => signed({ files: [entry('js/app.js'), entry('js\\app.js', { size: -1 })] }), 'update manifest contains duplicate path: js/app.js'],
+    [
+      'too many files',
+      () => signed({ files: Array.from({ length: MAX_MANIFEST_FILES + 1 }, () => entry('../x', { size: -1 })) }),
+      'update manifest file count is invalid',
+    ],
+    [
+      'an escaping path',
+      () => signed({ files: [entry('a/../../x', { size: -1, sha256: '' }), entry('a')] }),
+      'update manifest contains an invalid path',
+    ],
+    [
+      'a repeated path',
+      () => signed({ files: [entry('js/app.js'), entry('js\\app.js', { size: -1 })] }),
+      'update manifest contains duplicate path: js/app.js',
+    ],
     ['a negative size', () => signed({ files: [entry('a', { size: -1, sha256: '' })] }), 'update file size is invalid: a'],
-    ['a short checksum', () => signed({ files: [entry('a', { sha256: SHA.slice(1), size: MAX_UPDATE_FILE_BYTES }), ...fullFiles(8, 'b')] }), 'update file checksum is missing: a'],
+    [
+      'a short checksum',
+      () => signed({ files: [entry('a', { sha256: SHA.slice(1), size: MAX_UPDATE_FILE_BYTES }), ...fullFiles(8, 'b')] }),
+      'update file checksum is missing: a',
+    ],
     ['a byte beyond eight full files', () => signed({ files: [...fullFiles(8, 'a'), entry('b', { size: 1 })] }), 'update package is too large'],
     ['index.html only in a folder', () => signed({ files: [entry('app/index.html')] }), 'update package is missing index.html'],
   ])('%s: %s', (_label, manifest, message) => {

@@ -98,7 +98,11 @@ describe('fetchJson', () => {
     ['exactly 1 MiB, declared', { body: jsonText(MAX_JSON_BYTES) }, 'accepted'],
     ['exactly 1 MiB, undeclared', { body: jsonText(MAX_JSON_BYTES), undeclared: true }, 'accepted'],
     ['a byte more, undeclared', { body: jsonText(MAX_JSON_BYTES + 1), undeclared: true }, 'update service response is too large'],
-    ['a byte more declared, before any byte of the body', headersOnly({ 'content-length': String(MAX_JSON_BYTES + 1) }), 'update service response is too large'],
+    [
+      'a byte more declared, before any byte of the body',
+      headersOnly({ 'content-length': String(MAX_JSON_BYTES + 1) }),
+      'update service response is too large',
+    ],
     ['HTTP 500', { status: 500, json: { ok: false } }, 'update service request failed: HTTP 500'],
     ['HTTP 404', { status: 404, body: '' }, 'update service request failed: HTTP 404'],
     ['text that is no JSON', { body: '{"enabled":' }, 'JSON'],
@@ -113,7 +117,10 @@ describe('fetchJson', () => {
 describe('fetchBuffer', () => {
   it('reports each chunk with the declared length, or 0 without one', async () => {
     const bytes = Buffer.alloc(300_000, 7);
-    for (const [undeclared, declared] of [[false, bytes.length], [true, 0]] as const) {
+    for (const [undeclared, declared] of [
+      [false, bytes.length],
+      [true, 0],
+    ] as const) {
       service.serve('/file.bin', { body: bytes, undeclared });
       const calls: Array<[number, number]> = [];
       const body = await transfer.fetchBuffer(`${service.url}/file.bin`, (received, length) => calls.push([received, length]), bytes.length);
@@ -197,7 +204,11 @@ describe('trusted addresses', () => {
 describe('install progress', () => {
   it('drops reports while bytes arrive unless the percent moved or 250 ms passed', async () => {
     const reports: Array<Partial<UpdateStatus>> = [];
-    const progress = createInstallProgress({ targetVersion: '8.8.1-r2', totalFiles: 2, totalBytes: 1_000 }, (change) => reports.push(change), fake.clock);
+    const progress = createInstallProgress(
+      { targetVersion: '8.8.1-r2', totalFiles: 2, totalBytes: 1_000 },
+      (change) => reports.push(change),
+      fake.clock,
+    );
     const steps: Array<[string, () => void, number | null]> = [
       ['start', () => progress.start(), 0],
       ['file 0 begins', () => progress.during(0, 0, 500, false), 0],
@@ -213,7 +224,10 @@ describe('install progress', () => {
     for (const [label, step, percent] of steps) {
       const before = reports.length;
       step();
-      expect(reports.slice(before).map((report) => report.progress), label).toEqual(percent === null ? [] : [percent]);
+      expect(
+        reports.slice(before).map((report) => report.progress),
+        label,
+      ).toEqual(percent === null ? [] : [percent]);
     }
     expect(reports[2]).toEqual({
       state: 'downloading',
@@ -296,20 +310,37 @@ describe('installManifest', () => {
       progress: 0,
       message: 'downloading client update 0/4',
     });
-    expect(statuses.at(-1)).toMatchObject({ downloadedFiles: 4, downloadedBytes: totalBytes, progress: 99, message: 'downloading client update 4/4' });
+    expect(statuses.at(-1)).toMatchObject({
+      downloadedFiles: 4,
+      downloadedBytes: totalBytes,
+      progress: 99,
+      message: 'downloading client update 4/4',
+    });
     expect(statuses.every((status) => (status.progress ?? 0) <= 99)).toBe(true);
     const bytes = statuses.map((status) => status.downloadedBytes ?? 0);
     expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
     // The clock stands still, so every report while bytes arrive moved the percent.
-    const whileArriving = statuses.filter((status, index) => index > 0 && status.downloadedBytes !== statuses[index - 1]?.downloadedBytes && status.downloadedFiles === statuses[index - 1]?.downloadedFiles);
+    const whileArriving = statuses.filter(
+      (status, index) =>
+        index > 0 &&
+        status.downloadedBytes !== statuses[index - 1]?.downloadedBytes &&
+        status.downloadedFiles === statuses[index - 1]?.downloadedFiles,
+    );
     for (const [index, status] of whileArriving.entries()) expect(status.progress).not.toBe(whileArriving[index - 1]?.progress);
   });
 
   it('takes an entry url on the manifest origin, and reaches 100 when no size is known', async () => {
     service.serve('/elsewhere/empty.html', { body: '' });
-    const { manifest, manifestUrl } = release('8.8.1-r3', [{ path: 'index.html', body: '' }, { path: 'blank.txt', body: '' }], (unsigned) => {
-      (unsigned.files as Array<Record<string, unknown>>)[0]!.url = `${service.url}/elsewhere/empty.html`;
-    });
+    const { manifest, manifestUrl } = release(
+      '8.8.1-r3',
+      [
+        { path: 'index.html', body: '' },
+        { path: 'blank.txt', body: '' },
+      ],
+      (unsigned) => {
+        (unsigned.files as Array<Record<string, unknown>>)[0]!.url = `${service.url}/elsewhere/empty.html`;
+      },
+    );
     await transfer.installManifest(manifest, '8.8.1-r3', manifestUrl);
     expect(service.requests.map((request) => request.path)).toEqual(['/elsewhere/empty.html', '/updates/8.8.1-r3/blank.txt']);
     expect(statuses.at(-1)).toMatchObject({ progress: 100, downloadedFiles: 2 });
@@ -320,7 +351,10 @@ describe('installManifest', () => {
     writeFileSync(join(updateRoot(), '8.8.1-r1', 'index.html'), 'older');
     const first = release('8.8.1-r2', sample);
     await transfer.installManifest(first.manifest, '8.8.1-r2', first.manifestUrl);
-    const second = release('8.8.1-r2', [{ path: 'index.html', body: 'second' }, { path: 'js/next.js', body: 'next' }]);
+    const second = release('8.8.1-r2', [
+      { path: 'index.html', body: 'second' },
+      { path: 'js/next.js', body: 'next' },
+    ]);
     const folder = await transfer.installManifest(second.manifest, '8.8.1-r2', second.manifestUrl);
     expect(filesUnder(folder)).toEqual({ 'index.html': 'second', 'js/next.js': 'next' });
     expect(filesUnder(join(updateRoot(), '8.8.1-r1'))).toEqual({ 'index.html': 'older' });
@@ -333,10 +367,18 @@ describe('installManifest', () => {
     ['more bytes than the size, undeclared', trickleThenHold(Buffer.from('bbbbb')), 'update file is too large'],
     ['HTTP 404', { status: 404, body: '' }, 'update file download failed: HTTP 404'],
     ['a redirect', redirectTo(302, '/updates/8.8.1-r2/c.js'), 'update request redirect refused: HTTP 302'],
-    ['an address on another port', (base) => base.replace(/:(\d+)$/, (_match, port: string) => `:${Number(port) + 1}`), 'update URL must use trusted HTTPS origin'],
+    [
+      'an address on another port',
+      (base) => base.replace(/:(\d+)$/, (_match, port: string) => `:${Number(port) + 1}`),
+      'update URL must use trusted HTTPS origin',
+    ],
     ['an address over http', (base) => base.replace('https:', 'http:'), 'update URL must use trusted HTTPS origin'],
   ])('stops at once on %s, requests no later file and writes no state', async (_label, fault, message) => {
-    const files = [{ path: 'a.js', body: 'aaaa' }, { path: 'b.js', body: 'bbbb' }, { path: 'index.html', body: 'cccc' }];
+    const files = [
+      { path: 'a.js', body: 'aaaa' },
+      { path: 'b.js', body: 'bbbb' },
+      { path: 'index.html', body: 'cccc' },
+    ];
     const { manifest, manifestUrl } = release('8.8.1-r2', files, (unsigned) => {
       if (typeof fault === 'function') (unsigned.files as Array<Record<string, unknown>>)[1]!.url = `${fault(service.url)}/b.js`;
     });
@@ -366,7 +408,7 @@ describe('installManifest', () => {
   /** A manifest that never passed verification, of files served under "/raw/". */
   const unverified = (files: readonly ReleaseFile[]): RendererUpdateManifest => {
     for (const file of files) service.serve(`/raw/${file.path}`, { body: file.body });
-    return { files: (releaseManifest('v', files).files as unknown[]) } as RendererUpdateManifest;
+    return { files: releaseManifest('v', files).files as unknown[] } as RendererUpdateManifest;
   };
 
   it('fails when index.html is not at the top of the folder', async () => {

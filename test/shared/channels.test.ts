@@ -21,7 +21,13 @@ describe('channel names', () => {
   it("lists an owner's requests in the table's order", () => {
     const owned = BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'request' && operation.owner === 'signalDesktop');
     expect(requestNamesOf('signalDesktop')).toEqual(owned.map((operation) => operation.name));
-    expect(requestNamesOf('updater')).toEqual(['getUpdateStatus', 'checkClientUpdate', 'installClientUpdate', 'acknowledgeClientUpdateSuccess', 'relaunchClient']);
+    expect(requestNamesOf('updater')).toEqual([
+      'getUpdateStatus',
+      'checkClientUpdate',
+      'installClientUpdate',
+      'acknowledgeClientUpdateSuccess',
+      'relaunchClient',
+    ]);
   });
 });
 

@@ -94,11 +94,21 @@ describe('accounts', () => {
 
   it('refuses a second registration of a name, a wrong password and a disabled account', async () => {
     const { username, userId } = await register();
-    expect((await call('POST', '/api/client/register', { body: { username: username.toUpperCase(), password: 'other123' } })).json?.error).toBe('账号已存在');
-    expect(await call('POST', '/api/client/login', { body: { username, password: 'wrong123' } })).toMatchObject({ status: 401, json: { error: '账号或密码错误' } });
-    expect(await call('POST', '/api/client/login', { body: { username: 'nobody@example.com', password: 'wrong123' } })).toMatchObject({ status: 401 });
+    expect((await call('POST', '/api/client/register', { body: { username: username.toUpperCase(), password: 'other123' } })).json?.error).toBe(
+      '账号已存在',
+    );
+    expect(await call('POST', '/api/client/login', { body: { username, password: 'wrong123' } })).toMatchObject({
+      status: 401,
+      json: { error: '账号或密码错误' },
+    });
+    expect(await call('POST', '/api/client/login', { body: { username: 'nobody@example.com', password: 'wrong123' } })).toMatchObject({
+      status: 401,
+    });
     service.updateAccount(userId, { status: 'disabled' });
-    expect(await call('POST', '/api/client/login', { body: { username, password: 'secret123' } })).toMatchObject({ status: 403, json: { error: 'account_disabled' } });
+    expect(await call('POST', '/api/client/login', { body: { username, password: 'secret123' } })).toMatchObject({
+      status: 403,
+      json: { error: 'account_disabled' },
+    });
   });
 
   it('authenticates by bearer token: missing, unknown, foreign user and disabled', async () => {
@@ -106,7 +116,10 @@ describe('accounts', () => {
     const second = await register();
     expect(await call('GET', `/api/client/config?userId=${first.userId}`)).toMatchObject({ status: 401, json: { error: 'missing_token' } });
     expect(await call('GET', '/api/client/config', { token: 'not-a-token' })).toMatchObject({ status: 401, json: { error: 'invalid_token' } });
-    expect(await call('GET', `/api/client/config?userId=${second.userId}`, { token: first.token })).toMatchObject({ status: 403, json: { error: 'invalid_token' } });
+    expect(await call('GET', `/api/client/config?userId=${second.userId}`, { token: first.token })).toMatchObject({
+      status: 403,
+      json: { error: 'invalid_token' },
+    });
     expect(await call('GET', '/api/client/config', { token: first.token })).toMatchObject({ status: 200, json: { user: { userId: first.userId } } });
     service.updateAccount(first.userId, { status: 'disabled' });
     expect(await call('GET', '/api/client/config', { token: first.token })).toMatchObject({ status: 403, json: { error: 'account_disabled' } });
@@ -158,7 +171,13 @@ describe('accounts', () => {
         const response = await fetch(`${own.url}${path}`);
         answers.push([response.status, readPlatformContactConfig(await response.json()).telegramContactUrl]);
       }
-      expect(answers).toEqual([[200, ''], [200, ''], [200, ''], [200, link], [200, '']]);
+      expect(answers).toEqual([
+        [200, ''],
+        [200, ''],
+        [200, ''],
+        [200, link],
+        [200, ''],
+      ]);
     });
   });
 
@@ -180,7 +199,11 @@ describe('accounts', () => {
 
 describe('the request log', () => {
   it('records method, path, query, headers and the parsed body of every request', async () => {
-    await call('POST', '/api/client/login?lang=zh', { body: { username: 'someone', password: 'pw1234' }, token: 'tok', headers: { 'x-extra': 'yes' } });
+    await call('POST', '/api/client/login?lang=zh', {
+      body: { username: 'someone', password: 'pw1234' },
+      token: 'tok',
+      headers: { 'x-extra': 'yes' },
+    });
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0]).toMatchObject({
       method: 'POST',
@@ -296,14 +319,17 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization', ...extra },
     });
 
-  it.each(['null', 'file://', 'http://127.0.0.1:5173', 'http://localhost:8080', 'http://[::1]:3000'])('answers the preflight of the page origin %s', async (origin) => {
-    const response = await preflight(origin);
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(response.headers.get('access-control-allow-headers')).toContain('authorization');
-    expect(response.headers.get('access-control-allow-headers')).toContain('content-type');
-    expect(response.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
-  });
+  it.each(['null', 'file://', 'http://127.0.0.1:5173', 'http://localhost:8080', 'http://[::1]:3000'])(
+    'answers the preflight of the page origin %s',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')).toContain('authorization');
+      expect(response.headers.get('access-control-allow-headers')).toContain('content-type');
+      expect(response.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+    },
+  );
 
   it('allows a private-network request when Chromium asks', async () => {
     const response = await preflight('null', { 'access-control-request-private-network': 'true' });

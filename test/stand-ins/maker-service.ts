@@ -195,14 +195,11 @@ const routeKey = (method: string, path: string): string => `${method.toUpperCase
 
 /** Origins of the page: a file page ("null" or file://) or a loopback address. */
 const isPageOrigin = (origin: string): boolean =>
-  origin === 'null' ||
-  origin.startsWith('file://') ||
-  /^https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/.test(origin);
+  origin === 'null' || origin.startsWith('file://') || /^https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/.test(origin);
 
 const isValidUsername = (username: string): boolean => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(username) || username.length >= 6;
 
-const isValidPassword = (password: string): boolean =>
-  password.length >= 6 && /[A-Za-z]/.test(password) && /\d/.test(password);
+const isValidPassword = (password: string): boolean => password.length >= 6 && /[A-Za-z]/.test(password) && /\d/.test(password);
 
 const scryptHash = (password: string, salt: Buffer, cost: number): Promise<Buffer> =>
   new Promise((resolve, reject) => {
@@ -210,7 +207,9 @@ const scryptHash = (password: string, salt: Buffer, cost: number): Promise<Buffe
   });
 
 const revisionOf = (userId: string, provider: string, model: string, generation: number): string =>
-  createHash('sha256').update(JSON.stringify([userId, provider, model, generation])).digest('hex');
+  createHash('sha256')
+    .update(JSON.stringify([userId, provider, model, generation]))
+    .digest('hex');
 
 const providerId = (value: unknown): string => {
   const id = text(value).toLowerCase();
@@ -275,8 +274,7 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
   let closed = false;
 
   const findAccount = (idOrUsername: string): StandInAccount | undefined =>
-    accounts.get(idOrUsername) ??
-    [...accounts.values()].find((account) => account.username.toLowerCase() === idOrUsername.toLowerCase());
+    accounts.get(idOrUsername) ?? [...accounts.values()].find((account) => account.username.toLowerCase() === idOrUsername.toLowerCase());
 
   const bumpRevision = (account: StandInAccount): void => {
     const generation = (generations.get(account.userId) ?? 0) + 1;
@@ -290,8 +288,7 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
     return token;
   };
 
-  const tokensOf = (userId: string): string[] =>
-    [...tokens].flatMap(([token, owner]) => (owner === userId ? [token] : []));
+  const tokensOf = (userId: string): string[] => [...tokens].flatMap(([token, owner]) => (owner === userId ? [token] : []));
 
   const accountReply = (account: StandInAccount) => ({
     user: {
@@ -532,7 +529,13 @@ export const startMakerService = async (options: MakerServiceOptions = {}): Prom
           }),
         );
       }
-      if (reply.until) steps.push(reply.until.then(() => undefined, () => undefined));
+      if (reply.until)
+        steps.push(
+          reply.until.then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
       const finish = () => {
         pendingHolds.delete(finish);
         resolve();

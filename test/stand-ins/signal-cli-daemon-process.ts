@@ -15,7 +15,18 @@ const usage = (args: string[]): never => {
 const parseArguments = (args: string[]): { classPath: string; dataDir: string; host: string; port: number } => {
   const [access, classPathFlag, classPath, mainClass, dataDirFlag, dataDir, scrub, daemon, httpFlag, http, modeFlag, mode, stories, ...rest] = args;
   const fixed = [access, classPathFlag, mainClass, dataDirFlag, scrub, daemon, httpFlag, modeFlag, mode, stories];
-  const expected = ['--enable-native-access=ALL-UNNAMED', '-classpath', 'org.asamk.signal.Main', '--data-dir', '--scrub-log', 'daemon', '--http', '--receive-mode', 'on-connection', '--ignore-stories'];
+  const expected = [
+    '--enable-native-access=ALL-UNNAMED',
+    '-classpath',
+    'org.asamk.signal.Main',
+    '--data-dir',
+    '--scrub-log',
+    'daemon',
+    '--http',
+    '--receive-mode',
+    'on-connection',
+    '--ignore-stories',
+  ];
   const address = /^(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})$/.exec(http ?? '');
   if (rest.length > 0 || fixed.some((value, index) => value !== expected[index]) || !classPath || !dataDir || !address) return usage(args);
   return { classPath, dataDir, host: (address[1] ?? '').replace(/^\[|\]$/g, ''), port: Number(address[2]) };

@@ -43,7 +43,18 @@ describe('the stand-in signal-cli daemon', () => {
     ['listDevices', account, expect.arrayContaining([expect.objectContaining({ id: 1 })])],
     ['listStickerPacks', account, expect.arrayContaining([expect.objectContaining({ packId: STAND_IN_PACK_ID, installed: true })])],
     ['send', { ...contact, message: 'hello' }, sent],
-    ['send', { ...group, attachments: ['/tmp/a.png'], quoteTimestamp: 5, quoteAuthor: '+15550002222', quoteMessage: 'q', quoteAttachments: ['image/png:a.png'] }, sent],
+    [
+      'send',
+      {
+        ...group,
+        attachments: ['/tmp/a.png'],
+        quoteTimestamp: 5,
+        quoteAuthor: '+15550002222',
+        quoteMessage: 'q',
+        quoteAttachments: ['image/png:a.png'],
+      },
+      sent,
+    ],
     ['send', { ...contact, message: 'fixed', editTimestamp: 7 }, sent],
     ['send', { ...contact, sticker: `${STAND_IN_PACK_ID}:0` }, sent],
     ['remoteDelete', { ...contact, targetTimestamp: 7 }, sent],
@@ -54,7 +65,11 @@ describe('the stand-in signal-cli daemon', () => {
     ['sendTyping', { ...contact, stop: true }, {}],
     ['updateContact', { ...account, recipient: '+15550002222', expiration: 3600 }, {}],
     ['updateGroup', { ...group, expiration: 0 }, expect.objectContaining({ groupId: STAND_IN_GROUP_ID })],
-    ['getAttachment', { ...account, id: STAND_IN_ATTACHMENT_ID, recipient: '+15550002222' }, { data: Buffer.from('stand-in attachment').toString('base64') }],
+    [
+      'getAttachment',
+      { ...account, id: STAND_IN_ATTACHMENT_ID, recipient: '+15550002222' },
+      { data: Buffer.from('stand-in attachment').toString('base64') },
+    ],
     ['getSticker', { ...account, packId: STAND_IN_PACK_ID, stickerId: 0 }, { data: expect.any(String) }],
     ['getHistoryAttachment', { ...account, id: 'history:1' }, { data: expect.any(String) }],
     ['startLink', undefined, { deviceLinkUri: expect.stringMatching(/^sgnl:\/\/linkdevice\?/) }],
@@ -75,20 +90,34 @@ describe('the stand-in signal-cli daemon', () => {
     const daemon = await start();
     const { body: started } = await rpc(daemon, 'startLink');
     const deviceLinkUri = (started.result as { deviceLinkUri: string }).deviceLinkUri;
-    await expect(rpc(daemon, 'finishLink', { deviceLinkUri: 'sgnl://linkdevice?uuid=other', deviceName: 'x' })).resolves.toMatchObject({ body: { error: { message: 'Device link URI is invalid or expired' } } });
-    await expect(rpc(daemon, 'finishLink', { deviceLinkUri, deviceName: 'QIV Tovra' })).resolves.toMatchObject({ body: { result: { number: '+15550009999' } } });
-    await expect(rpc(daemon, 'listAccounts')).resolves.toMatchObject({ body: { result: [{ number: STAND_IN_ACCOUNT }, { number: '+15550009999' }] } });
+    await expect(rpc(daemon, 'finishLink', { deviceLinkUri: 'sgnl://linkdevice?uuid=other', deviceName: 'x' })).resolves.toMatchObject({
+      body: { error: { message: 'Device link URI is invalid or expired' } },
+    });
+    await expect(rpc(daemon, 'finishLink', { deviceLinkUri, deviceName: 'QIV Tovra' })).resolves.toMatchObject({
+      body: { result: { number: '+15550009999' } },
+    });
+    await expect(rpc(daemon, 'listAccounts')).resolves.toMatchObject({
+      body: { result: [{ number: STAND_IN_ACCOUNT }, { number: '+15550009999' }] },
+    });
 
     await daemon.control.patchState({ link: { number: '+15550008888', history: { status: 'skipped' } } });
     const { body: again } = await rpc(daemon, 'startLink');
-    const { body: finished } = await rpc(daemon, 'finishLink', { deviceLinkUri: (again.result as { deviceLinkUri: string }).deviceLinkUri, deviceName: 'QIV Tovra' });
+    const { body: finished } = await rpc(daemon, 'finishLink', {
+      deviceLinkUri: (again.result as { deviceLinkUri: string }).deviceLinkUri,
+      deviceName: 'QIV Tovra',
+    });
     expect(finished.result).toEqual({ number: '+15550008888', history: { status: 'skipped' } });
   });
 
   it.each<[string, string, Record<string, unknown> | undefined, string]>([
     ['an account it does not hold', 'listContacts', { account: '+15559999999' }, 'Specified account does not exist'],
     ['no account', 'listGroups', {}, 'Missing account parameter'],
-    ['both a recipient and a group', 'send', { ...contact, groupId: STAND_IN_GROUP_ID, message: 'x' }, 'Exactly one of recipient and groupId is required'],
+    [
+      'both a recipient and a group',
+      'send',
+      { ...contact, groupId: STAND_IN_GROUP_ID, message: 'x' },
+      'Exactly one of recipient and groupId is required',
+    ],
     ['a group the account is not in', 'sendTyping', { ...account, groupId: 'nope' }, 'Group not found'],
     ['nothing to send', 'send', contact, 'No message given'],
     ['a bad reaction target', 'sendReaction', { ...contact, emoji: '👍', targetAuthor: 'x', targetTimestamp: 0 }, 'Invalid targetTimestamp'],
@@ -107,7 +136,10 @@ describe('the stand-in signal-cli daemon', () => {
     await daemon.control.script('listDevices', { status: 502, body: 'bad gateway' });
     await expect(rpc(daemon, 'listAccounts')).resolves.toMatchObject({ body: { error: { message: 'scripted' } } });
     await expect(rpc(daemon, 'listAccounts')).resolves.toMatchObject({ body: { result: [{ number: STAND_IN_ACCOUNT }] } });
-    const devices = await fetch(`${daemon.url}/api/v1/rpc`, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', method: 'listDevices', id: 'x', params: account }) });
+    const devices = await fetch(`${daemon.url}/api/v1/rpc`, {
+      method: 'POST',
+      body: JSON.stringify({ jsonrpc: '2.0', method: 'listDevices', id: 'x', params: account }),
+    });
     expect([devices.status, await devices.text()]).toEqual([502, 'bad gateway']);
     const { calls } = await daemon.control.record();
     expect(calls.map((call) => call.method)).toEqual(['listAccounts', 'listAccounts', 'listDevices']);
@@ -124,7 +156,9 @@ describe('the stand-in signal-cli daemon', () => {
     await daemon.control.notify({ method: 'receive', params: { account: STAND_IN_ACCOUNT } });
     const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
     const { value } = await reader.read();
-    expect(new TextDecoder().decode(value)).toBe(`event:receive\ndata:${JSON.stringify({ method: 'receive', params: { account: STAND_IN_ACCOUNT } })}\n\n`);
+    expect(new TextDecoder().decode(value)).toBe(
+      `event:receive\ndata:${JSON.stringify({ method: 'receive', params: { account: STAND_IN_ACCOUNT } })}\n\n`,
+    );
     await daemon.control.endEvents();
     await expect(reader.read()).resolves.toMatchObject({ done: true });
     await expect(daemon.control.record()).resolves.toMatchObject({ checks: 2, eventConnections: 1, openEventStreams: 0 });

@@ -103,19 +103,59 @@ export const defaultDaemonState = (): SignalCliDaemonState => ({
   accounts: [STAND_IN_ACCOUNT],
   contacts: {
     [STAND_IN_ACCOUNT]: [
-      { number: '+15550002222', uuid: STAND_IN_CONTACT_UUID, username: 'ada.01', name: 'Ada', isBlocked: false, messageExpirationTime: 0, profile: { name: 'Ada L.' } },
-      { number: '+15550003333', uuid: null, username: null, name: '', isBlocked: true, messageExpirationTime: 3600, profile: null, unregistered: false },
+      {
+        number: '+15550002222',
+        uuid: STAND_IN_CONTACT_UUID,
+        username: 'ada.01',
+        name: 'Ada',
+        isBlocked: false,
+        messageExpirationTime: 0,
+        profile: { name: 'Ada L.' },
+      },
+      {
+        number: '+15550003333',
+        uuid: null,
+        username: null,
+        name: '',
+        isBlocked: true,
+        messageExpirationTime: 3600,
+        profile: null,
+        unregistered: false,
+      },
     ],
   },
   groups: {
     [STAND_IN_ACCOUNT]: [
-      { id: STAND_IN_GROUP_ID, name: 'Stand-in group', description: 'For tests', isMember: true, isBlocked: false, members: [{ number: STAND_IN_ACCOUNT }, { uuid: STAND_IN_CONTACT_UUID }], messageExpirationTime: 0 },
+      {
+        id: STAND_IN_GROUP_ID,
+        name: 'Stand-in group',
+        description: 'For tests',
+        isMember: true,
+        isBlocked: false,
+        members: [{ number: STAND_IN_ACCOUNT }, { uuid: STAND_IN_CONTACT_UUID }],
+        messageExpirationTime: 0,
+      },
     ],
   },
-  devices: { [STAND_IN_ACCOUNT]: [{ id: 1, name: 'Phone', createdTimestamp: 1_700_000_000_000, lastSeenTimestamp: 1_700_000_100_000 }, { id: 2, name: 'QIV Tovra', createdTimestamp: 1_700_000_200_000, lastSeenTimestamp: 1_700_000_300_000 }] },
+  devices: {
+    [STAND_IN_ACCOUNT]: [
+      { id: 1, name: 'Phone', createdTimestamp: 1_700_000_000_000, lastSeenTimestamp: 1_700_000_100_000 },
+      { id: 2, name: 'QIV Tovra', createdTimestamp: 1_700_000_200_000, lastSeenTimestamp: 1_700_000_300_000 },
+    ],
+  },
   stickerPacks: {
     [STAND_IN_ACCOUNT]: [
-      { packId: STAND_IN_PACK_ID, title: 'Stand-in stickers', author: 'Tests', installed: true, url: '', stickers: [{ id: 0, emoji: '🙂' }, { id: 1, emoji: '🎉' }] },
+      {
+        packId: STAND_IN_PACK_ID,
+        title: 'Stand-in stickers',
+        author: 'Tests',
+        installed: true,
+        url: '',
+        stickers: [
+          { id: 0, emoji: '🙂' },
+          { id: 1, emoji: '🎉' },
+        ],
+      },
       { packId: 'fedcba9876543210fedcba9876543210', title: 'Not installed', author: 'Tests', installed: false, stickers: [] },
     ],
   },
@@ -301,7 +341,8 @@ const METHODS: Record<SignalCliMethod, (params: Params, context: MethodContext) 
     const account = accountOf(params, context);
     if (!isText(params.id)) fail('Missing id');
     if ((params.recipient === undefined) === (params.groupId === undefined)) fail('Exactly one of recipient and groupId is required');
-    if (params.groupId !== undefined && !(context.state.groups[account] ?? []).some((group) => group.id === params.groupId)) fail('Group not found', -1);
+    if (params.groupId !== undefined && !(context.state.groups[account] ?? []).some((group) => group.id === params.groupId))
+      fail('Group not found', -1);
     return fileOf(context, params.id as string, 'Attachment not found');
   },
   getSticker: (params, context) => {
@@ -468,11 +509,16 @@ export const startSignalCliDaemon = async (options: SignalCliDaemonOptions = {})
       return sendJson(response, 200, { jsonrpc: '2.0', id: id ?? null, error: { code: -32600, message: 'Invalid request' } });
     }
     if (!isMethod(method)) return sendJson(response, 200, { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } });
-    if (payload.params !== undefined && !isRecord(payload.params)) return sendJson(response, 200, { jsonrpc: '2.0', id, error: { code: INVALID_PARAMS, message: 'Invalid params' } });
+    if (payload.params !== undefined && !isRecord(payload.params))
+      return sendJson(response, 200, { jsonrpc: '2.0', id, error: { code: INVALID_PARAMS, message: 'Invalid params' } });
     try {
       sendJson(response, 200, { jsonrpc: '2.0', id, result: METHODS[method]((payload.params ?? {}) as Params, context) });
     } catch (error) {
-      sendJson(response, 200, { jsonrpc: '2.0', id, error: { code: rpcCodeOf(error), message: error instanceof Error ? error.message : String(error) } });
+      sendJson(response, 200, {
+        jsonrpc: '2.0',
+        id,
+        error: { code: rpcCodeOf(error), message: error instanceof Error ? error.message : String(error) },
+      });
     }
   };
 

@@ -45,9 +45,7 @@ const sendFrame = (via, frame) => send(via, `${JSON.stringify(frame)}\n`);
 const answer = (via, frame) => {
   if (frame.method === 'shutdown') {
     if (ignoreShutdown) return;
-    pipes.get(via)?.end(`${JSON.stringify({ type: 'response', requestId: frame.requestId, ok: true, result: {} })}\n`, () =>
-      process.exit(0),
-    );
+    pipes.get(via)?.end(`${JSON.stringify({ type: 'response', requestId: frame.requestId, ok: true, result: {} })}\n`, () => process.exit(0));
     return;
   }
   const result =

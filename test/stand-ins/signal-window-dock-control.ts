@@ -41,7 +41,10 @@ export const createDockStandInLauncher = (plans: DockPlan[] = []) => {
   const helpers: DockStandIn[] = [];
   const spawnProcess: DockHelperSpawn = (command, args, options) => {
     const plan = plans[helpers.length] ?? {};
-    const child = spawn(process.execPath, [DOCK_STAND_IN, ...args], { ...options, env: { ...process.env, QIV_DOCK_STAND_IN_PLAN: JSON.stringify(plan) } });
+    const child = spawn(process.execPath, [DOCK_STAND_IN, ...args], {
+      ...options,
+      env: { ...process.env, QIV_DOCK_STAND_IN_PLAN: JSON.stringify(plan) },
+    });
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       child.once('exit', (code, signal) => resolve({ code, signal })),
     );
@@ -60,7 +63,9 @@ export const createDockStandInLauncher = (plans: DockPlan[] = []) => {
     helpers,
     /** Every command the client sent, across helpers, as "name" or "name handle". */
     commands: (): string[] =>
-      helpers.flatMap((helper) => helper.sent.map((line) => (typeof line.childHandle === 'string' ? `${line.command} ${line.childHandle}` : line.command))),
+      helpers.flatMap((helper) =>
+        helper.sent.map((line) => (typeof line.childHandle === 'string' ? `${line.command} ${line.childHandle}` : line.command)),
+      ),
     /** Kills every helper that is still running and waits until each has gone. */
     endAll: async (): Promise<void> => {
       for (const helper of helpers) if (helper.child.exitCode === null && helper.child.signalCode === null) helper.child.kill();

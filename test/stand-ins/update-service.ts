@@ -136,7 +136,9 @@ export const startUpdateService = async (): Promise<UpdateService> => {
       const manifest = signRendererManifest(unsigned, privateKey);
       serve(`${folder}/manifest.json`, { json: manifest });
       const manifestPath = `${folder}/manifest.json`;
-      serve(UPDATE_ENDPOINT, { json: { enabled: true, updateAvailable: true, targetVersion: version, manifestUrl: manifestPath, notes: '', force: false } });
+      serve(UPDATE_ENDPOINT, {
+        json: { enabled: true, updateAvailable: true, targetVersion: version, manifestUrl: manifestPath, notes: '', force: false },
+      });
       return { manifestUrl: `${base}${manifestPath}`, manifest };
     },
     close: () =>

@@ -310,9 +310,7 @@ describe('failed replies', () => {
     await expect(session.loginClient(account.username, 'wrong123')).rejects.toThrow(new Error('账号或密码错误'));
     await expect(session.registerClient(account.username, PASSWORD)).rejects.toThrow(new Error('账号已存在，请直接登录'));
     await expect(session.registerClient('abc', PASSWORD)).rejects.toThrow(new Error('账号必须是邮箱，或者至少 6 个字符'));
-    await expect(session.registerClient(uniqueName(), 'letters')).rejects.toThrow(
-      new Error('密码至少 6 位，并且必须同时包含英文字母和数字'),
-    );
+    await expect(session.registerClient(uniqueName(), 'letters')).rejects.toThrow(new Error('密码至少 6 位，并且必须同时包含英文字母和数字'));
     service.updateAccount(account.userId, { status: 'disabled' });
     await expect(session.loginClient(account.username, PASSWORD)).rejects.toThrow(new Error('账号已停用，请联系管理员'));
   });

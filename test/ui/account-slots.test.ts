@@ -63,8 +63,7 @@ describe('a new slot', () => {
 });
 
 describe('slot numbering', () => {
-  const list = (...keys: string[]): AccountSlot[] =>
-    keys.map((key) => ({ ...createAccountSlot('whatsapp', 1), profileId: key }));
+  const list = (...keys: string[]): AccountSlot[] => keys.map((key) => ({ ...createAccountSlot('whatsapp', 1), profileId: key }));
 
   it.each([
     [[], 1],
@@ -198,14 +197,8 @@ describe('phase effects', () => {
       { loginStatus: 'login', subtitle: '输入二级密码', loginViewMode: 'password', unreadCount: 999, passwordError: 'earlier password error' },
     ],
     ['interactive', { loginStatus: 'login', subtitle: '等待登入', loginViewMode: 'interactive', unreadCount: 999 }],
-    [
-      'ready',
-      { loginStatus: 'ready', subtitle: '已登入', loginViewMode: 'interactive', unreadCount: 999, lastReadyAt: '2026-01-02T03:04:05.678Z' },
-    ],
-    [
-      'error',
-      { loginStatus: 'error', subtitle: '网页加载失败', loginViewMode: 'password', unreadCount: 999, error: 'earlier failure' },
-    ],
+    ['ready', { loginStatus: 'ready', subtitle: '已登入', loginViewMode: 'interactive', unreadCount: 999, lastReadyAt: '2026-01-02T03:04:05.678Z' }],
+    ['error', { loginStatus: 'error', subtitle: '网页加载失败', loginViewMode: 'password', unreadCount: 999, error: 'earlier failure' }],
   ] as const)('the %s phase sets the status, status line, view, errors and unread count', (phase, expected) => {
     const slot = usedSlot();
     apply(slot, phase);
@@ -370,11 +363,19 @@ describe('repairing a stored slot list', () => {
     ['a slot with an unknown status', { loginStatus: 'online', loginViewMode: 'password' }, { loginStatus: 'idle', lifecyclePhase: 'idle' }],
     ['a slot with an unknown view mode', { loginStatus: 'login', loginViewMode: 'video' }, { loginViewMode: 'qr', lifecyclePhase: 'qr' }],
     ['a known status line', { loginStatus: 'ready', subtitle: '正在加载' }, { subtitle: '正在加载' }],
-    ['a stored custom name', { displayName: 'Shop', customDisplayName: '  Shop   Two ' }, { displayName: 'TG 账号 3', customDisplayName: 'Shop Two' }],
+    [
+      'a stored custom name',
+      { displayName: 'Shop', customDisplayName: '  Shop   Two ' },
+      { displayName: 'TG 账号 3', customDisplayName: 'Shop Two' },
+    ],
     ['a custom name of spaces', { customDisplayName: '    ' }, { customDisplayName: undefined }],
     ['a custom name of 40 letters', { customDisplayName: 'n'.repeat(40) }, { customDisplayName: 'n'.repeat(32) }],
     ['letters that are not a text', { avatarText: 7 }, { avatarText: 'TG' }],
-    ['own avatar letters and image', { avatarText: 'SH', avatarUrl: 'https://a.test/x.png' }, { avatarText: 'SH', avatarUrl: 'https://a.test/x.png' }],
+    [
+      'own avatar letters and image',
+      { avatarText: 'SH', avatarUrl: 'https://a.test/x.png' },
+      { avatarText: 'SH', avatarUrl: 'https://a.test/x.png' },
+    ],
     ['a chat-list width', { officialSplitWidth: 1000.4 }, { officialSplitWidth: 720 }],
     ['a chat-list width that is not a number', { officialSplitWidth: 'wide' }, { officialSplitWidth: undefined }],
   ])('repairs %s', (_, fields, expected) => {

@@ -9,7 +9,10 @@ describe('the texts of the login screen', () => {
     expect(keys).toHaveLength(24);
     for (const { value } of UI_LANGUAGES) {
       expect(Object.keys(AUTH_GATE_TEXT[value]), value).toEqual(keys);
-      expect(Object.values(AUTH_GATE_TEXT[value]).filter((text) => text.trim() === ''), value).toEqual([]);
+      expect(
+        Object.values(AUTH_GATE_TEXT[value]).filter((text) => text.trim() === ''),
+        value,
+      ).toEqual([]);
       expect(rememberPasswordLabel[value], value).not.toBe('');
     }
   });

@@ -208,7 +208,9 @@ describe('the login screen at start', () => {
       expect(await screen.message.textContent()).toBe('Sign in to use realtime WhatsApp and Telegram translation.');
       expect(await screen.submit.textContent()).toBe('Please wait...');
       expect(await screen.submit.isDisabled()).toBe(true);
-      expect(await page.evaluate(() => [localStorage.getItem('qiv-tovra-next.ui-language'), localStorage.getItem('qiv-tovra-next.login-language')])).toEqual(['en', 'en']);
+      expect(
+        await page.evaluate(() => [localStorage.getItem('qiv-tovra-next.ui-language'), localStorage.getItem('qiv-tovra-next.login-language')]),
+      ).toEqual(['en', 'en']);
 
       check.release();
       await expect.poll(() => screen.message.textContent()).toBe('登录已失效，请重新登录');
@@ -447,10 +449,19 @@ describe('the look of the login screen', () => {
             vertical: layer.scrollHeight > layer.clientHeight,
           }));
           expect(overflow, `${language} ${tab}`).toEqual({ horizontal: false, vertical: false });
-          for (const part of ['.auth-gate__logo', '.auth-gate__title', '.auth-gate__bar', '.auth-gate__submit', '.auth-gate__message', '.auth-gate__contact']) {
+          for (const part of [
+            '.auth-gate__logo',
+            '.auth-gate__title',
+            '.auth-gate__bar',
+            '.auth-gate__submit',
+            '.auth-gate__message',
+            '.auth-gate__contact',
+          ]) {
             const box = await page.locator(part).boundingBox();
             expect(box, `${part} ${language} ${tab}`).not.toBeNull();
-            expect(box!.x >= 0 && box!.y >= 0 && box!.x + box!.width <= width && box!.y + box!.height <= height, `${part} ${language} ${tab}`).toBe(true);
+            expect(box!.x >= 0 && box!.y >= 0 && box!.x + box!.width <= width && box!.y + box!.height <= height, `${part} ${language} ${tab}`).toBe(
+              true,
+            );
           }
           await page.screenshot({ path: join(SCREENSHOTS, `${language}-${width}x${height}-${tab}.png`) });
         }

@@ -76,7 +76,19 @@ describe('boot of the page', () => {
 
     // An account change for somebody else is ignored.
     await page.evaluate(() =>
-      window.dispatchEvent(new CustomEvent('qiv-tovra-auth-user', { detail: { id: 'someone-else', account: 'x', status: 'active', translationProvider: 'google', translationModel: '', translationConfigRevision: '', allowedTranslationProviders: [] } })),
+      window.dispatchEvent(
+        new CustomEvent('qiv-tovra-auth-user', {
+          detail: {
+            id: 'someone-else',
+            account: 'x',
+            status: 'active',
+            translationProvider: 'google',
+            translationModel: '',
+            translationConfigRevision: '',
+            allowedTranslationProviders: [],
+          },
+        }),
+      ),
     );
     expect(await appIsEmpty(page)).toBe(false);
 

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClientUser } from '../../ui/shared/client-user';
-import {
-  KNOWN_TRANSLATION_PROVIDERS,
-  TRANSLATION_PROVIDERS,
-  normalizeAllowedProviders,
-  normalizeClientUser,
-} from '../../ui/shared/client-user';
+import { KNOWN_TRANSLATION_PROVIDERS, TRANSLATION_PROVIDERS, normalizeAllowedProviders, normalizeClientUser } from '../../ui/shared/client-user';
 
 const SIX = ['google', 'deepl', 'hunyuan', 'qwen', 'ai', 'aai'];
 const REVISION = 'ab'.repeat(32);
@@ -89,8 +84,18 @@ describe('normalizeClientUser', () => {
       { translationProvider: 7 },
       { translationProvider: 'google' },
     ],
-    ['allowed providers as JSON text', { userId: 'u-9', allowedTranslationProviders: '["bing","tongyi"]' }, undefined, { allowedTranslationProviders: ['bing', 'qwen'] }],
-    ['allowed providers as comma text', { userId: 'u-9', allowedTranslationProviders: 'google,deepl' }, undefined, { allowedTranslationProviders: ['google', 'deepl'] }],
+    [
+      'allowed providers as JSON text',
+      { userId: 'u-9', allowedTranslationProviders: '["bing","tongyi"]' },
+      undefined,
+      { allowedTranslationProviders: ['bing', 'qwen'] },
+    ],
+    [
+      'allowed providers as comma text',
+      { userId: 'u-9', allowedTranslationProviders: 'google,deepl' },
+      undefined,
+      { allowedTranslationProviders: ['google', 'deepl'] },
+    ],
     ['allowed providers null', { userId: 'u-9', allowedTranslationProviders: null }, undefined, { allowedTranslationProviders: SIX }],
     ['a status other than active passes', { userId: 'u-10', status: ' disabled ' }, undefined, { status: 'disabled' }],
   ])('%s', (_case, user, config, expected) => {

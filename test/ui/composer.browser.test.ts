@@ -125,7 +125,10 @@ describe('officialComposerInsertScript', () => {
     await open(WHATSAPP);
     await run(officialComposerInsertScript('whatsapp', HOSTILE));
     expect(await textOf('#composer')).toBe(HOSTILE);
-    expect(await page.evaluate(() => ({ images: document.querySelectorAll('img').length, pwned: 'pwned' in window }))).toEqual({ images: 0, pwned: false });
+    expect(await page.evaluate(() => ({ images: document.querySelectorAll('img').length, pwned: 'pwned' in window }))).toEqual({
+      images: 0,
+      pwned: false,
+    });
   });
 
   it("sets a text field through its element kind's setter, past a setter the page put on the element", async () => {
@@ -140,7 +143,9 @@ describe('officialComposerInsertScript', () => {
       ownSetterCalls: (window as unknown as { ownSetterCalls: number }).ownSetterCalls,
     }));
     expect(field).toEqual({ value: 'Hello', ownSetterCalls: 0 });
-    expect((await heard()).filter((event) => event.type === 'input')).toEqual([{ type: 'input', inputType: 'insertText', data: 'Hello', id: 'field' }]);
+    expect((await heard()).filter((event) => event.type === 'input')).toEqual([
+      { type: 'input', inputType: 'insertText', data: 'Hello', id: 'field' },
+    ]);
   });
 });
 

@@ -12,7 +12,15 @@ describe('display keys and the stored cache', () => {
     expect(messageCacheKey({ ...parts, accountBindingId: 'acct-1' })).toBe('v9:["user-1:deepl:m-1:rev","wa-1","whatsapp","acct-1","zh-CN","a b"]');
     expect(messageCacheKey(parts)).toBe('v8:user-1:deepl:m-1:rev:wa-1:whatsapp:zh-CN:"a b"');
     expect(
-      sentOriginalCacheKey({ userId: 'user-1', profileId: 'wa-1', platform: 'whatsapp', conversationId: 'sig', candidateId: 'm1', candidateText: ' Hi ', targetLanguage: 'zh-CN' }),
+      sentOriginalCacheKey({
+        userId: 'user-1',
+        profileId: 'wa-1',
+        platform: 'whatsapp',
+        conversationId: 'sig',
+        candidateId: 'm1',
+        candidateText: ' Hi ',
+        targetLanguage: 'zh-CN',
+      }),
     ).toBe('["sent-original-v2","user-1","wa-1","whatsapp","sig","m1"," Hi ","zh-CN"]');
     const binding = { userId: 'user-1', profileId: 'wa-1', platform: 'whatsapp', text: 'Hi', targetLanguage: 'zh-CN' };
     expect(displayBindingKey(binding)).toBe('');

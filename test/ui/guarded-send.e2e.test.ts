@@ -18,40 +18,44 @@ const FILLED: Readonly<Record<FixturePlatform, string>> = {
 const previews = previewPerTest();
 
 describe('the guarded send in the preview', () => {
-  it.each(FIXTURE_SLOTS)('asks about a Chinese draft on $platform, sends its English translation and shows the draft under it', { timeout: 120_000 }, async (item) => {
-    const { page, fixtures, guests, service } = (await previews.start()).harness;
-    if (!fixtures || !guests || !service) throw new Error('The preview serves no fixture pages');
-    service.scriptTranslation(DRAFT, { json: { translatedText: TRANSLATION, provider: 'stand-in', model: 'stand-in-1' } });
-    fixtures.setState(item.platform, item.profileId, { screen: 'ready' });
-    await page.locator('.auth-gate').waitFor();
-    await registerInPreview(page, `send-${item.platform}-${process.pid}@example.com`);
-    const frame = await openReadySlot(page, guests, item);
-    // The guard is in place once the page's messages are being translated.
-    await expect.poll(() => blocksUnder(frame, item, 'Good morning, how are you today?'), FOLLOW).toEqual(['早上好，你今天怎么样？']);
+  it.each(FIXTURE_SLOTS)(
+    'asks about a Chinese draft on $platform, sends its English translation and shows the draft under it',
+    { timeout: 120_000 },
+    async (item) => {
+      const { page, fixtures, guests, service } = (await previews.start()).harness;
+      if (!fixtures || !guests || !service) throw new Error('The preview serves no fixture pages');
+      service.scriptTranslation(DRAFT, { json: { translatedText: TRANSLATION, provider: 'stand-in', model: 'stand-in-1' } });
+      fixtures.setState(item.platform, item.profileId, { screen: 'ready' });
+      await page.locator('.auth-gate').waitFor();
+      await registerInPreview(page, `send-${item.platform}-${process.pid}@example.com`);
+      const frame = await openReadySlot(page, guests, item);
+      // The guard is in place once the page's messages are being translated.
+      await expect.poll(() => blocksUnder(frame, item, 'Good morning, how are you today?'), FOLLOW).toEqual(['早上好，你今天怎么样？']);
 
-    await frame.locator(item.composer).click();
-    await page.keyboard.insertText(DRAFT);
-    await page.keyboard.press('Enter');
-    const dialog = frame.locator('.qiv-tovra-send-guard-dialog');
-    await dialog.waitFor();
-    expect(await dialog.locator('button').allTextContents()).toEqual(['否，原文发送', '是，翻译后发送', '取消']);
-    await page.screenshot({ path: `test-results/guarded-send-${item.platform}-dialog.png` });
-    expect(fixtures.state(item.platform, item.profileId).sent).toEqual([]);
-    await dialog.locator('.qiv-tovra-send-translate').click();
+      await frame.locator(item.composer).click();
+      await page.keyboard.insertText(DRAFT);
+      await page.keyboard.press('Enter');
+      const dialog = frame.locator('.qiv-tovra-send-guard-dialog');
+      await dialog.waitFor();
+      expect(await dialog.locator('button').allTextContents()).toEqual(['否，原文发送', '是，翻译后发送', '取消']);
+      await page.screenshot({ path: `test-results/guarded-send-${item.platform}-dialog.png` });
+      expect(fixtures.state(item.platform, item.profileId).sent).toEqual([]);
+      await dialog.locator('.qiv-tovra-send-translate').click();
 
-    await expect.poll(() => fixtures.state(item.platform, item.profileId).sent, FOLLOW).toEqual([TRANSLATION]);
-    const asked = service.translateRequests().filter((request) => requestBody(request).text === DRAFT);
-    expect(asked).toHaveLength(1);
-    expect(requestBody(asked[0]!).context).toMatchObject({ purpose: 'outgoing-send' });
+      await expect.poll(() => fixtures.state(item.platform, item.profileId).sent, FOLLOW).toEqual([TRANSLATION]);
+      const asked = service.translateRequests().filter((request) => requestBody(request).text === DRAFT);
+      expect(asked).toHaveLength(1);
+      expect(requestBody(asked[0]!).context).toMatchObject({ purpose: 'outgoing-send' });
 
-    // The sent message shows the user's own words, and nobody asked the service to translate it back.
-    // The client shows them only once the guard has confirmed the send, after the last Enter it
-    // may press: the translation was sent once.
-    await expect.poll(() => blocksUnder(frame, item, TRANSLATION), FOLLOW).toEqual([DRAFT]);
-    expect(service.translateRequests().filter((request) => requestBody(request).text === TRANSLATION)).toEqual([]);
-    await page.screenshot({ path: `test-results/guarded-send-${item.platform}-sent.png` });
-    expect(fixtures.state(item.platform, item.profileId).sent).toEqual([TRANSLATION]);
-  });
+      // The sent message shows the user's own words, and nobody asked the service to translate it back.
+      // The client shows them only once the guard has confirmed the send, after the last Enter it
+      // may press: the translation was sent once.
+      await expect.poll(() => blocksUnder(frame, item, TRANSLATION), FOLLOW).toEqual([DRAFT]);
+      expect(service.translateRequests().filter((request) => requestBody(request).text === TRANSLATION)).toEqual([]);
+      await page.screenshot({ path: `test-results/guarded-send-${item.platform}-sent.png` });
+      expect(fixtures.state(item.platform, item.profileId).sent).toEqual([TRANSLATION]);
+    },
+  );
 });
 
 describe('manual translation in the preview', () => {

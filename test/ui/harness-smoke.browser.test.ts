@@ -74,14 +74,17 @@ describe('the page in Chromium over the real host', () => {
     ['readSecureState', ['nope'], 'Secure renderer state key is invalid'],
     ['openExternal', ['file:///etc/passwd'], 'Invalid external URL'],
   ])('rejects %s with exactly the host message', async (name, args, message) => {
-    const failure = await harness.page.evaluate(async ([operation, operationArgs]) => {
-      try {
-        await (window as unknown as PageWindow).qivTovraNative[operation]?.(...operationArgs);
-        return null;
-      } catch (error) {
-        return { isError: error instanceof Error, message: (error as Error).message };
-      }
-    }, [name, args] as [string, unknown[]]);
+    const failure = await harness.page.evaluate(
+      async ([operation, operationArgs]) => {
+        try {
+          await (window as unknown as PageWindow).qivTovraNative[operation]?.(...operationArgs);
+          return null;
+        } catch (error) {
+          return { isError: error instanceof Error, message: (error as Error).message };
+        }
+      },
+      [name, args] as [string, unknown[]],
+    );
 
     expect(failure).toEqual({ isError: true, message });
     expect(harness.fake.opened).toEqual([]);
@@ -102,10 +105,7 @@ describe('the page in Chromium over the real host', () => {
     await page.evaluate(() => (window as unknown as PageWindow).qivTovraNative.checkClientUpdate?.());
     await harness.delivered();
     await harness.push('qiv:screenshot-shortcut');
-    expect(await received()).toStrictEqual([
-      ['status', expect.objectContaining({ state: 'idle', currentVersion: '8.8.1' })],
-      ['shortcut'],
-    ]);
+    expect(await received()).toStrictEqual([['status', expect.objectContaining({ state: 'idle', currentVersion: '8.8.1' })], ['shortcut']]);
 
     await page.evaluate(() => (window as unknown as PageWindow).stopListening.forEach((stop) => stop()));
     await harness.push('qiv:update-status', { state: 'checking' });

@@ -47,7 +47,8 @@ const run = (script: string, on: Page = page): Promise<unknown> => on.evaluate((
 
 const scan = async (on: Page = page): Promise<LineScanCandidate[]> => (await run(scanLineMessagesScript(), on)) as LineScanCandidate[];
 
-const apply = (items: LineTranslationItem[], signature = '', on: Page = page): Promise<unknown> => run(applyLineTranslationsScript(items, signature), on);
+const apply = (items: LineTranslationItem[], signature = '', on: Page = page): Promise<unknown> =>
+  run(applyLineTranslationsScript(items, signature), on);
 
 const openSmallPage = async (markup: string): Promise<void> => {
   body = markup;
@@ -65,7 +66,11 @@ const translationOf = (candidate: LineScanCandidate, translatedText = `译 ${can
 /** Every translation block of the page: its tag, its parent's tag and its text. */
 const blocks = (on: Page = page): Promise<string[][]> =>
   on.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-qiv-tovra-line-translation]')).map((block) => [block.tagName, block.parentElement?.tagName ?? '', block.textContent ?? '']),
+    Array.from(document.querySelectorAll('[data-qiv-tovra-line-translation]')).map((block) => [
+      block.tagName,
+      block.parentElement?.tagName ?? '',
+      block.textContent ?? '',
+    ]),
   );
 
 /** The script's value and how many changes of the page it caused, as an observer of the whole document sees them. */
@@ -134,7 +139,12 @@ describe('on the LINE fixture page', () => {
       ['lLN0958A', 'Sounds good!', '09:58', 'in', 0],
     ]);
     for (const candidate of candidates) {
-      expect(candidate).toMatchObject({ nativeMessageId: candidate.id, conversationId: JSON.stringify(['line', 'data-room-id', 'c00000001']), accountBindingId: '', messageRevision: '' });
+      expect(candidate).toMatchObject({
+        nativeMessageId: candidate.id,
+        conversationId: JSON.stringify(['line', 'data-room-id', 'c00000001']),
+        accountBindingId: '',
+        messageRevision: '',
+      });
       expect(candidate.displayBindingId).toMatch(/^[0-9a-z]+$/);
       expect(candidate.rect.width).toBeGreaterThan(0);
     }
@@ -144,7 +154,10 @@ describe('on the LINE fixture page', () => {
         JSON.parse(wrap.getAttribute('data-qiv-tovra-display-source') ?? 'null') as unknown,
       ]),
     );
-    expect(marks[3]).toEqual(['l3EB0C1A2F1', ['l3EB0C1A2F1', JSON.stringify(['line', 'data-room-id', 'c00000001']), 'Hi! Are we still meeting tomorrow?']]);
+    expect(marks[3]).toEqual([
+      'l3EB0C1A2F1',
+      ['l3EB0C1A2F1', JSON.stringify(['line', 'data-room-id', 'c00000001']), 'Hi! Are we still meeting tomorrow?'],
+    ]);
     // The same page scanned again gives the same records.
     expect(await scan()).toEqual(candidates);
   });
@@ -166,7 +179,12 @@ describe('on the LINE fixture page', () => {
 
   it('writes one batch under the messages, and the next scan reads the originals, not the translations', async () => {
     const candidates = await scan();
-    expect(await apply(candidates.map((candidate) => translationOf(candidate)), (await run(conversationSignatureScript('line'))) as string)).toEqual({
+    expect(
+      await apply(
+        candidates.map((candidate) => translationOf(candidate)),
+        (await run(conversationSignatureScript('line'))) as string,
+      ),
+    ).toEqual({
       ok: true,
       requested: 7,
       applied: 7,
@@ -197,7 +215,9 @@ describe('on the LINE fixture page', () => {
     fixtures.setState('line', profileId, { extraMessages: [{ id: 'NEW1', side: 'in', text: 'Are you free at noon?', time: '10:30' }] });
     await page.locator('[data-message-id="lNEW1"]').waitFor();
 
-    expect(await page.evaluate(() => (document.querySelector('[data-message-id="l3EB0C1A2F4"]') as HTMLElement & { kept?: boolean }).kept)).toBe(true);
+    expect(await page.evaluate(() => (document.querySelector('[data-message-id="l3EB0C1A2F4"]') as HTMLElement & { kept?: boolean }).kept)).toBe(
+      true,
+    );
     expect(await blocks()).toHaveLength(7);
     const next = await scan();
     expect(next[0]).toMatchObject({ id: 'lNEW1', text: 'Are you free at noon?', time: '10:30', direction: 'in' });
@@ -210,7 +230,12 @@ describe('on the LINE fixture page', () => {
     await page.locator('[class*="chatlistItem-module__chatlist_item"]', { hasText: 'Project Team' }).click();
     await page.locator('[data-message-id="l3EB0D200"]').waitFor();
 
-    expect(await apply(candidates.map((candidate) => translationOf(candidate)), signature)).toEqual({ ok: false, reason: 'conversation_changed' });
+    expect(
+      await apply(
+        candidates.map((candidate) => translationOf(candidate)),
+        signature,
+      ),
+    ).toEqual({ ok: false, reason: 'conversation_changed' });
     expect(await blocks()).toEqual([]);
     expect((await scan()).map((item) => item.text)).toEqual(['The draft is in the shared folder.']);
   });
@@ -233,7 +258,11 @@ describe('on the LINE fixture page', () => {
     await area.fill('an old draft');
     const draft = 'See you 😀 at ten';
     expect(await run(writeLineComposerScript(draft))).toEqual({ ok: true, inserted: true, text: draft });
-    expect(await page.evaluate(() => (document.querySelector('textarea-ex') as HTMLElement & { value: unknown }).value)).toEqual(['See you ', { alt: '😀' }, ' at ten']);
+    expect(await page.evaluate(() => (document.querySelector('textarea-ex') as HTMLElement & { value: unknown }).value)).toEqual([
+      'See you ',
+      { alt: '😀' },
+      ' at ten',
+    ]);
 
     await area.press('Enter');
     await page.locator('[data-message-id="lSENT1"]').waitFor();
@@ -256,7 +285,10 @@ describe('the scan', () => {
     const expected = `qiv-line-${hashText('0:10:05:hello')}`;
     expect((await scan()).map((item) => [item.id, item.nativeMessageId])).toEqual([[expected, '']]);
     // A message drawn above it moves it to index 1; the written id stays.
-    await page.evaluate((markup) => document.querySelector('.message_list')?.insertAdjacentHTML('afterbegin', markup), message({ text: 'earlier', time: '10:00' }));
+    await page.evaluate(
+      (markup) => document.querySelector('.message_list')?.insertAdjacentHTML('afterbegin', markup),
+      message({ text: 'earlier', time: '10:00' }),
+    );
     expect((await scan()).map((item) => item.id)).toEqual([expected, `qiv-line-${hashText('0:10:00:earlier')}`]);
   });
 
@@ -270,7 +302,9 @@ describe('the scan', () => {
   });
 
   it('takes the id and revision of an element around the message', async () => {
-    await openSmallPage(room(`<div data-message-id="outer-7">${message({ text: 'Hi', messageAttributes: ' data-message-revision="3" data-edited-at=""' })}</div>`));
+    await openSmallPage(
+      room(`<div data-message-id="outer-7">${message({ text: 'Hi', messageAttributes: ' data-message-revision="3" data-edited-at=""' })}</div>`),
+    );
     expect((await scan()).map((item) => [item.nativeMessageId, item.messageRevision])).toEqual([['outer-7', '3']]);
   });
 
@@ -281,7 +315,9 @@ describe('the scan', () => {
   });
 
   it('reports two text elements with the same id, text and time once', async () => {
-    await openSmallPage(room(message({ text: 'Twice', id: 'same' }), message({ text: 'Twice', id: 'same' }), message({ text: 'Twice', id: 'other' })));
+    await openSmallPage(
+      room(message({ text: 'Twice', id: 'same' }), message({ text: 'Twice', id: 'same' }), message({ text: 'Twice', id: 'other' })),
+    );
     expect((await scan()).map((item) => [item.id, item.index])).toEqual([
       ['other', 2],
       ['same', 0],
@@ -295,14 +331,30 @@ describe('the scan', () => {
     ['no class word, the bubble left of the centre', 'plain', 'left:290px;width:200px', 'in'],
   ])('side: %s', async (_name, side, box, direction) => {
     await openSmallPage(
-      room(message({ text: 'Where are you?', id: 'm1', side, messageAttributes: ' style="position:relative;height:40px"', wrapAttributes: ` style="position:absolute;top:0;${box}"` })),
+      room(
+        message({
+          text: 'Where are you?',
+          id: 'm1',
+          side,
+          messageAttributes: ' style="position:relative;height:40px"',
+          wrapAttributes: ` style="position:absolute;top:0;${box}"`,
+        }),
+      ),
     );
     expect((await scan()).map((item) => item.direction)).toEqual([direction]);
   });
 
   it.each<[string, MessageShape, string]>([
-    ['a title holding the whole text', { text: 'Did you get the docu…', wrapAttributes: ' title="Did you get the documents I sent?"' }, 'Did you get the documents I sent?'],
-    ['a descendant carrying the whole text', { text: 'Did you get', content: '<pre data-text="Did you get the documents?"><span data-is-message-text="true">Did you get</span></pre>' }, 'Did you get the documents?'],
+    [
+      'a title holding the whole text',
+      { text: 'Did you get the docu…', wrapAttributes: ' title="Did you get the documents I sent?"' },
+      'Did you get the documents I sent?',
+    ],
+    [
+      'a descendant carrying the whole text',
+      { text: 'Did you get', content: '<pre data-text="Did you get the documents?"><span data-is-message-text="true">Did you get</span></pre>' },
+      'Did you get the documents?',
+    ],
     ['an expansion label', { text: '早上', wrapAttributes: ' aria-label="显示更多"' }, '早上'],
     ["a sender's name on the message element", { text: 'Hi', messageAttributes: ' title="Lena Ortiz"' }, 'Hi'],
   ])('text: %s', async (_name, shape, text) => {
@@ -312,7 +364,14 @@ describe('the scan', () => {
 
   it('reads a message without a translation block that ended up inside its text', async () => {
     await openSmallPage(
-      room(message({ id: 'm1', text: '', content: '<pre><span data-is-message-text="true">Line one<br>line two<span data-qiv-tovra-line-translation="true">第一行</span></span></pre>' })),
+      room(
+        message({
+          id: 'm1',
+          text: '',
+          content:
+            '<pre><span data-is-message-text="true">Line one<br>line two<span data-qiv-tovra-line-translation="true">第一行</span></span></pre>',
+        }),
+      ),
     );
     expect((await scan()).map((item) => item.text)).toEqual(['Line one\nline two']);
   });
@@ -322,9 +381,11 @@ describe('the scan', () => {
     await scan();
     await page.evaluate(() => document.querySelector('[title]')?.removeAttribute('title'));
     expect((await scan()).map((item) => item.text)).toEqual(['Did you get the documents I sent?']);
-    expect(await page.evaluate(() => Array.from((window as unknown as { __qivTovraLineExpandedTextCache: Map<string, string> }).__qivTovraLineExpandedTextCache.values()))).toEqual([
-      'Did you get the documents I sent?',
-    ]);
+    expect(
+      await page.evaluate(() =>
+        Array.from((window as unknown as { __qivTovraLineExpandedTextCache: Map<string, string> }).__qivTovraLineExpandedTextCache.values()),
+      ),
+    ).toEqual(['Did you get the documents I sent?']);
   });
 
   it('keeps the display binding of an unchanged message and renews it when the text changes', async () => {
@@ -358,14 +419,18 @@ describe('the scan', () => {
   });
 
   it('cuts a long text at 10,000 code units and gives at most 80 messages, the lowest first', async () => {
-    const small = Array.from({ length: 99 }, (_, index) => message({ id: `s${index}`, text: `Short ${index}`, messageAttributes: ' style="height:6px;overflow:hidden;font-size:4px;line-height:4px"' }));
+    const small = Array.from({ length: 99 }, (_, index) =>
+      message({ id: `s${index}`, text: `Short ${index}`, messageAttributes: ' style="height:6px;overflow:hidden;font-size:4px;line-height:4px"' }),
+    );
     await openSmallPage(room(message({ id: 'long', text: 'x'.repeat(12_000), messageAttributes: ' style="height:6px;overflow:hidden"' }), ...small));
     const candidates = await scan();
     expect(candidates).toHaveLength(80);
     expect(candidates[0]?.id).toBe('s98');
     expect(candidates.at(-1)?.id).toBe('s19');
 
-    await page.evaluate(() => document.querySelectorAll('[data-message-id^="s"]').forEach((wrap) => wrap.closest('[class*="message-module__message"]')?.remove()));
+    await page.evaluate(() =>
+      document.querySelectorAll('[data-message-id^="s"]').forEach((wrap) => wrap.closest('[class*="message-module__message"]')?.remove()),
+    );
     expect((await scan()).map((item) => [item.id, item.text.length])).toEqual([['long', 10_000]]);
   });
 });
@@ -391,7 +456,12 @@ describe('the apply', () => {
     // The automatic translator reads the signature around its scan; the apply compares it.
     await run(conversationSignatureScript('line'));
     const before = await page.evaluate(() => document.body.innerHTML);
-    expect(await apply([{ id: 'm1', text: 'Hello there', time: '10:05', translatedText: '你好' }], JSON.stringify(['line', '/chat/', '', 'Someone else', 'x', 0]))).toEqual({
+    expect(
+      await apply(
+        [{ id: 'm1', text: 'Hello there', time: '10:05', translatedText: '你好' }],
+        JSON.stringify(['line', '/chat/', '', 'Someone else', 'x', 0]),
+      ),
+    ).toEqual({
       ok: false,
       reason: 'conversation_changed',
     });
@@ -420,7 +490,11 @@ describe('the apply', () => {
 
   it.each<[string, string, string[][]]>([
     ['text in a pre', message({ id: 'm1', text: 'Hello there' }), [['SPAN', 'PRE', '你好']]],
-    ['text without a pre', message({ id: 'm1', text: 'Hello there', content: '<span data-is-message-text="true">Hello there</span>' }), [['DIV', 'DIV', '你好']]],
+    [
+      'text without a pre',
+      message({ id: 'm1', text: 'Hello there', content: '<span data-is-message-text="true">Hello there</span>' }),
+      [['DIV', 'DIV', '你好']],
+    ],
   ])('applied again unchanged, changes nothing in the page: %s', async (_name, markup, shown) => {
     await openSmallPage(room(markup));
     const batch = applyLineTranslationsScript([{ id: 'm1', text: 'Hello there', time: '10:05', translatedText: '你好' }]);
@@ -506,9 +580,11 @@ describe('the composer write', () => {
     await openSmallPage(markup);
     if (selector === 'textarea-ex') await page.locator('textarea-ex textarea').fill('old draft');
     expect(await run(writeLineComposerScript('明天十点见'))).toEqual({ ok: true, inserted: true, text: '明天十点见' });
-    expect(await page.locator(selector === 'textarea-ex' ? 'textarea-ex textarea' : selector).evaluate((node) => ('value' in node ? (node as HTMLTextAreaElement).value : node.textContent))).toBe(
-      '明天十点见',
-    );
+    expect(
+      await page
+        .locator(selector === 'textarea-ex' ? 'textarea-ex textarea' : selector)
+        .evaluate((node) => ('value' in node ? (node as HTMLTextAreaElement).value : node.textContent)),
+    ).toBe('明天十点见');
   });
 
   it("reads LINE's segments back and reports a text that did not arrive", async () => {
@@ -516,7 +592,12 @@ describe('the composer write', () => {
     await page.evaluate(() => {
       (document.querySelector('textarea-ex') as HTMLElement & { segments: unknown }).segments = ['See you ', { alt: '(smile)' }, { sticker: 1 }];
     });
-    expect(await run(writeLineComposerScript('See you soon'))).toEqual({ ok: false, inserted: true, text: 'See you (smile)', reason: 'line_input_verify_failed' });
+    expect(await run(writeLineComposerScript('See you soon'))).toEqual({
+      ok: false,
+      inserted: true,
+      text: 'See you (smile)',
+      reason: 'line_input_verify_failed',
+    });
   });
 
   it('answers at once, without waiting, when the page has no editor', async () => {

@@ -75,12 +75,21 @@ describe('isSystemText', () => {
     expect(isSystemText(text)).toBe(true);
   });
 
-  it.each(['Hello', 'ok', 'Read this first', '今天天气很好', 'Today is the day', 'at 10:05 then', '3 apples', 'See https://line.me', '好', '😀 hi', 'Readat'])(
-    '%j is a message',
-    (text) => {
-      expect(isSystemText(text)).toBe(false);
-    },
-  );
+  it.each([
+    'Hello',
+    'ok',
+    'Read this first',
+    '今天天气很好',
+    'Today is the day',
+    'at 10:05 then',
+    '3 apples',
+    'See https://line.me',
+    '好',
+    '😀 hi',
+    'Readat',
+  ])('%j is a message', (text) => {
+    expect(isSystemText(text)).toBe(false);
+  });
 });
 
 describe('lineDirection', () => {

@@ -16,7 +16,6 @@ import {
 } from '../../ui/workspace/login-detector';
 import { createFakeClock as createTestClock } from './fake-clock';
 
-
 const START = 1_700_000_000_000;
 
 // Timers fire one at a time in time order, and every reply they started settles before the next fires.

@@ -51,7 +51,11 @@ describe('Telegram login state', () => {
     ['only a hidden password input', `<input type="password" ${HIDDEN}>`, { mode: 'qr' }],
     ['only a stealthy password input', '<input type="password" class="stealthy">', { mode: 'qr' }],
     ['a hidden input inside a hidden block', `<div ${HIDDEN}><input class="input-field-input" type="password"></div>`, { mode: 'qr' }],
-    ['a visible password input', '<input class="stealthy" type="password"><input class="input-field-input" type="password">', { mode: 'password', passwordError: '' }],
+    [
+      'a visible password input',
+      '<input class="stealthy" type="password"><input class="input-field-input" type="password">',
+      { mode: 'password', passwordError: '' },
+    ],
     ['a visible input named for a password', '<input name="notsearch_password">', { mode: 'password', passwordError: '' }],
     ['a Chinese placeholder', '<input placeholder="请输入密码">', { mode: 'password', passwordError: '' }],
     ['the English page text only', '<h4>Enter Your Password</h4>', { mode: 'password', passwordError: '' }],
@@ -175,7 +179,9 @@ describe('the password fill', () => {
     const password = ' pa"ss\\word </script> ${x} ';
     await page.setContent(`${TRACKED_INPUT}<button type="button">Next</button>`);
     expect(await evaluate(telegramPasswordFillScript(password))).toEqual({ ok: true, action: 'button' });
-    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([{ value: password, inputType: 'insertText', data: password }]);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      { value: password, inputType: 'insertText', data: password },
+    ]);
     expect(await page.inputValue('#decoy')).toBe('');
   });
 
@@ -190,14 +196,34 @@ describe('the password fill', () => {
   const big = 'style="width:120px;height:36px"';
 
   it.each([
-    ['a button labelled next', `<input type="password"><button id="forgot" ${big}>Forgot password?</button><button id="next" ${big}><span>NEXT</span></button>`, 'button', ['next']],
+    [
+      'a button labelled next',
+      `<input type="password"><button id="forgot" ${big}>Forgot password?</button><button id="next" ${big}><span>NEXT</span></button>`,
+      'button',
+      ['next'],
+    ],
     ['a button labelled in Chinese', `<input type="password"><div role="button" id="go" ${big}>继续</div>`, 'button', ['go']],
     ['an icon button with a submit label', `<input type="password"><button id="icon" aria-label="Submit" ${big}></button>`, 'button', ['icon']],
-    ['an unlabelled submit button', `<form id="f"><input type="password"><button id="send" type="submit" ${big}>→</button></form>`, 'button', ['send', 'submit:f']],
-    ['a form with only an unrelated button', `<form id="f"><input type="password"><button id="forgot" type="button" ${big}>Forgot password?</button></form>`, 'form', ['submit:f']],
+    [
+      'an unlabelled submit button',
+      `<form id="f"><input type="password"><button id="send" type="submit" ${big}>→</button></form>`,
+      'button',
+      ['send', 'submit:f'],
+    ],
+    [
+      'a form with only an unrelated button',
+      `<form id="f"><input type="password"><button id="forgot" type="button" ${big}>Forgot password?</button></form>`,
+      'form',
+      ['submit:f'],
+    ],
     ['a page with only an unrelated control', `<input type="password"><button id="country" ${big}>Country</button>`, 'enter', ['key:Enter:Enter']],
     ['a page without any control', '<input type="password">', 'enter', ['key:Enter:Enter']],
-    ['a disabled, a tiny and a hidden next button', `<input type="password"><button disabled ${big}>Next</button><button style="width:10px;height:10px">Next</button><button ${HIDDEN}>Next</button>`, 'enter', ['key:Enter:Enter']],
+    [
+      'a disabled, a tiny and a hidden next button',
+      `<input type="password"><button disabled ${big}>Next</button><button style="width:10px;height:10px">Next</button><button ${HIDDEN}>Next</button>`,
+      'enter',
+      ['key:Enter:Enter'],
+    ],
   ])('submits %s', async (_case, controls, action, pressed) => {
     await page.setContent(submitPage(controls));
     expect(await evaluate(telegramPasswordFillScript('secret'))).toEqual({ ok: true, action });

@@ -239,7 +239,11 @@ describe('insertTextIntoComposer', () => {
   it.each<[string, Parameters<typeof setup>[0], string]>([
     ['a WhatsApp composer written', { platform: 'whatsapp' }, TEXT.officialFilled],
     ['a Telegram composer written', { platform: 'telegram' }, TEXT.officialFilled],
-    ['a WhatsApp page without composer', { evaluate: async () => ({ ok: false, reason: 'official_input_not_found' }) }, '填入失败：没有找到官方输入框，请先在官方网页里选择一个会话。'],
+    [
+      'a WhatsApp page without composer',
+      { evaluate: async () => ({ ok: false, reason: 'official_input_not_found' }) },
+      '填入失败：没有找到官方输入框，请先在官方网页里选择一个会话。',
+    ],
     ['a WhatsApp view that cannot evaluate', { evaluate: null }, '填入失败：当前环境没有可用的官方 WebView。'],
     ['a WhatsApp page that answers nothing', { evaluate: async () => null }, '填入失败：官方网页没有返回填入结果。'],
     ['a WhatsApp refusal without reason', { evaluate: async () => ({ ok: false }) }, '填入失败：未知错误'],
@@ -247,9 +251,21 @@ describe('insertTextIntoComposer', () => {
     ['a slot still logging in', { loginStatus: 'login' }, TEXT.notLoggedIn],
     ['a slot in error', { platform: 'telegram', loginStatus: 'error' }, TEXT.notLoggedIn],
     ['a LINE editor written', { platform: 'line', evaluate: async () => ({ ok: true, inserted: true, text: 'Hello' }) }, TEXT.lineFilled],
-    ['a LINE page without editor', { platform: 'line', evaluate: async () => ({ ok: false, reason: 'line_editor_not_found' }) }, 'LINE 填入失败：line_editor_not_found'],
-    ['a LINE read-back that differs', { platform: 'line', evaluate: async () => ({ ok: false, inserted: true, text: 'Hel', reason: 'line_input_verify_failed' }) }, 'LINE 填入失败：line_input_verify_failed'],
-    ['a LINE evaluation that fails', { platform: 'line', evaluate: async () => Promise.reject(new Error('Script failed')) }, 'LINE 填入失败：Script failed'],
+    [
+      'a LINE page without editor',
+      { platform: 'line', evaluate: async () => ({ ok: false, reason: 'line_editor_not_found' }) },
+      'LINE 填入失败：line_editor_not_found',
+    ],
+    [
+      'a LINE read-back that differs',
+      { platform: 'line', evaluate: async () => ({ ok: false, inserted: true, text: 'Hel', reason: 'line_input_verify_failed' }) },
+      'LINE 填入失败：line_input_verify_failed',
+    ],
+    [
+      'a LINE evaluation that fails',
+      { platform: 'line', evaluate: async () => Promise.reject(new Error('Script failed')) },
+      'LINE 填入失败：Script failed',
+    ],
     ['a LINE view that cannot evaluate', { platform: 'line', evaluate: null }, TEXT.lineUnavailable],
   ])('%s', async (_case, options, notice) => {
     const { context, notices } = setup(options);
@@ -393,7 +409,10 @@ describe('translateAndInsertManualText on Signal', () => {
 
   it('fills no draft when the slot switched during the translation', async () => {
     const reply = deferred<TranslationResult>();
-    const { context, notices, inserted, show } = signalSetup(async () => ({ profileId: 'sq-1' }), () => reply.promise);
+    const { context, notices, inserted, show } = signalSetup(
+      async () => ({ profileId: 'sq-1' }),
+      () => reply.promise,
+    );
     const running = translateAndInsertManualText(context);
     await vi.waitFor(() => expect(context.state.translatedText).toBe(TEXT.translatingResult));
     show('sq-2');

@@ -19,9 +19,7 @@ describe('markup templates', () => {
     const names = ['<b>', 'Ann & Bo'];
     const item = (name: string) => html`<li title="${name}">${name}</li>`;
     const list = html`<ul data-count="${names.length}">${names.map(item)}${false}${null}</ul>`;
-    expect(list.text).toBe(
-      '<ul data-count="2"><li title="&lt;b&gt;">&lt;b&gt;</li><li title="Ann &amp; Bo">Ann &amp; Bo</li></ul>',
-    );
+    expect(list.text).toBe('<ul data-count="2"><li title="&lt;b&gt;">&lt;b&gt;</li><li title="Ann &amp; Bo">Ann &amp; Bo</li></ul>');
   });
 
   it('cannot be fooled by a record that merely looks like template output', () => {

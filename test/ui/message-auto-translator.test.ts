@@ -14,12 +14,7 @@ import { applyLineTranslationsScript, hashText, scanLineMessagesScript } from '.
 import { insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
 import { joinScripts } from '../../ui/page-scripts/page-script';
 import type { ScriptTarget } from '../../ui/page-scripts/page-script';
-import {
-  conversationSignatureScript,
-  installWakeObserverScript,
-  removeWakeObserverScript,
-  shouldScanScript,
-} from '../../ui/page-scripts/probes';
+import { conversationSignatureScript, installWakeObserverScript, removeWakeObserverScript, shouldScanScript } from '../../ui/page-scripts/probes';
 import type { SecureRendererStore } from '../../src/main/secure-renderer-store';
 import { MAX_VALUE_BYTES, createSecureRendererStore } from '../../src/main/secure-renderer-store';
 import { messageCacheKey } from '../../ui/translation/display-cache';
@@ -262,7 +257,27 @@ const setUp = (options: SetUpOptions = {}) => {
   };
   const storedCache = (): [string, { text: string; cachedAt: number }][] =>
     (secure.get(CACHE_KEY) as [string, { text: string; cachedAt: number }][] | undefined) ?? [];
-  return { platform, profileId, fake, state, page, service, store, secure, secureWrites, local, readiness, notices, historyNotices, broadcasts, history, client, translator, start, storedCache };
+  return {
+    platform,
+    profileId,
+    fake,
+    state,
+    page,
+    service,
+    store,
+    secure,
+    secureWrites,
+    local,
+    readiness,
+    notices,
+    historyNotices,
+    broadcasts,
+    history,
+    client,
+    translator,
+    start,
+    storedCache,
+  };
 };
 
 type Setup = ReturnType<typeof setUp>;
@@ -286,7 +301,9 @@ const advance = (setup: Setup, ms: number): Promise<void> => setup.fake.advanceT
 
 describe('the run signature', () => {
   it('is the JSON text of the cache signature, both languages and the switch', () => {
-    expect(scanSignatureOf('sig', { autoTranslateMyLanguage: 'zh-CN', autoTranslatePeerLanguage: 'en', autoTranslateEnabled: true })).toBe('["sig","zh-CN","en",true]');
+    expect(scanSignatureOf('sig', { autoTranslateMyLanguage: 'zh-CN', autoTranslatePeerLanguage: 'en', autoTranslateEnabled: true })).toBe(
+      '["sig","zh-CN","en",true]',
+    );
   });
 });
 
@@ -572,7 +589,10 @@ describe('sent originals', () => {
   it('never matches a made-up id or an incoming message', async () => {
     const setup = setUp();
     setup.translator.confirmSentOriginal(register(setup), true);
-    setup.page.messages = [{ id: 'qiv-1', text: SENT, side: 'out' }, { ...outgoing('new'), side: 'in' }];
+    setup.page.messages = [
+      { id: 'qiv-1', text: SENT, side: 'out' },
+      { ...outgoing('new'), side: 'in' },
+    ];
     await setup.start();
     expect(setup.page.inserted.map((entry) => entry.text)).toEqual([translated(SENT), translated(SENT)]);
   });
@@ -588,7 +608,13 @@ describe('sent originals', () => {
 
 describe('the display cache', () => {
   const keyFor = (setup: Setup, text: string): string =>
-    messageCacheKey({ signature: setup.client.translationCacheSignature(), profileId: setup.profileId, platform: 'whatsapp', targetLanguage: 'zh-CN', text });
+    messageCacheKey({
+      signature: setup.client.translationCacheSignature(),
+      profileId: setup.profileId,
+      platform: 'whatsapp',
+      targetLanguage: 'zh-CN',
+      text,
+    });
 
   it('answers from an entry younger than 7 days and removes one exactly 7 days old when read', async () => {
     const setup = setUp();
@@ -607,7 +633,10 @@ describe('the display cache', () => {
 
   it('keeps the newest 1000 entries under the secure key', async () => {
     const setup = setUp();
-    setup.secure.set(CACHE_KEY, Array.from({ length: 1000 }, (_, n) => [`k${n}`, { text: 't', cachedAt: START }]));
+    setup.secure.set(
+      CACHE_KEY,
+      Array.from({ length: 1000 }, (_, n) => [`k${n}`, { text: 't', cachedAt: START }]),
+    );
     await setup.translator.loadMessageTranslationCache();
     setup.page.messages = [{ id: 'm1', text: 'New text', side: 'in' }];
     await setup.start();
@@ -620,7 +649,10 @@ describe('the display cache', () => {
   it('trims the saved cache, oldest first, to the secure state’s value limit, and keeps saving', async () => {
     const directory = await mkdtemp(join(tmpdir(), 'display-cache-'));
     try {
-      const secureStore = createSecureRendererStore({ ...createAesProtection(), resolveFilePath: () => join(directory, 'secure-renderer-state.v1.json') });
+      const secureStore = createSecureRendererStore({
+        ...createAesProtection(),
+        resolveFilePath: () => join(directory, 'secure-renderer-state.v1.json'),
+      });
       // Sixteen entries of 2 MB: just within what one value may hold.
       const stored = Array.from({ length: 16 }, (_, n) => [`k${n}`, { text: 'x'.repeat(2_000_000), cachedAt: START }]);
       await secureStore.write(CACHE_KEY, stored);
@@ -639,7 +671,11 @@ describe('the display cache', () => {
       setup.page.messages = [incoming(1), incoming(2)];
       setup.translator.wake(setup.profileId, 'whatsapp');
       await advance(setup, 0);
-      expect(await savedKeys()).toEqual([...stored.slice(2).map(([key]) => key), keyFor(setup, 'Message number 1'), keyFor(setup, 'Message number 2')]);
+      expect(await savedKeys()).toEqual([
+        ...stored.slice(2).map(([key]) => key),
+        keyFor(setup, 'Message number 1'),
+        keyFor(setup, 'Message number 2'),
+      ]);
       expect(Buffer.byteLength(JSON.stringify(await secureStore.read(CACHE_KEY)))).toBeLessThanOrEqual(MAX_VALUE_BYTES);
     } finally {
       await rm(directory, { recursive: true, force: true });
@@ -691,7 +727,10 @@ describe('the display cache', () => {
       JSON.stringify(['sent-original-v2', 'user-2', p, 'whatsapp', 'sig', 'm1', 'x', 'zh-CN']),
       JSON.stringify(['sent-original-v2', 'user-1', 'wa-9', 'whatsapp', 'sig', 'm1', 'x', 'zh-CN']),
     ];
-    setup.secure.set(CACHE_KEY, [...mine, ...others].map((key) => [key, { text: 't', cachedAt: START }]));
+    setup.secure.set(
+      CACHE_KEY,
+      [...mine, ...others].map((key) => [key, { text: 't', cachedAt: START }]),
+    );
     await setup.translator.loadMessageTranslationCache();
 
     setup.page.messages = [{ id: 'm1', text: 'Bound text', side: 'in', displayBindingId: 'd1' }];
@@ -737,7 +776,10 @@ describe('slot control', () => {
   it.each<[string, (setup: Setup) => void]>([
     ['translation is not ready', (setup) => void (setup.readiness.ready = false)],
     ['automatic translation is off', (setup) => void (setup.state.autoTranslateEnabled = false)],
-    ['the active slot is not logged in', (setup) => void (setup.state.slots.find((slot) => slot.profileId === setup.profileId)!.loginStatus = 'login')],
+    [
+      'the active slot is not logged in',
+      (setup) => void (setup.state.slots.find((slot) => slot.profileId === setup.profileId)!.loginStatus = 'login'),
+    ],
   ])('stops every slot and removes the wake observer when %s', async (_, change) => {
     const setup = setUp();
     await setup.start();

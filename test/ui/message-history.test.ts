@@ -113,7 +113,11 @@ describe('per-message translation history', () => {
   it('keeps a record the store accepts even for oversized page attributes, and shares it across target spellings', async () => {
     const page = openPage();
     const slot = freshSlot();
-    const request = message(slot, { platform: 'signal', accountBindingId: 'acct-1' }, { messageRevision: 'r'.repeat(10_000), sourceHash: 'page-hash' });
+    const request = message(
+      slot,
+      { platform: 'signal', accountBindingId: 'acct-1' },
+      { messageRevision: 'r'.repeat(10_000), sourceHash: 'page-hash' },
+    );
     await page.history.saveMessageHistory(request, { text: '你好', provider: 'p'.repeat(500), model: 'm'.repeat(500) });
     expect(page.history.hasHistoryWriteFailed()).toBe(false);
     const stored = await readAfterRestart({ ...request, targetLanguage: ' zh-cn ' });

@@ -29,7 +29,8 @@ const scan = async (platform: ScanPlatform): Promise<ScanCandidate[]> => (await 
 const insert = (id: string, text: string, signature = '', platform: ScanPlatform = 'whatsapp'): Promise<unknown> =>
   run(insertTranslationScript(id, text, signature, platform));
 /** Id, side and text of each candidate, the order kept. */
-const summary = (candidates: readonly ScanCandidate[]): [string, string, string][] => candidates.map((candidate) => [candidate.id, candidate.side, candidate.text]);
+const summary = (candidates: readonly ScanCandidate[]): [string, string, string][] =>
+  candidates.map((candidate) => [candidate.id, candidate.side, candidate.text]);
 
 // ---- small pages ----------------------------------------------------------------------------------
 
@@ -70,7 +71,8 @@ const whatsappPage = (...messages: string[]): string =>
   `<div data-testid="conversation-panel-messages" role="application">${messages.join('')}</div></div>`;
 
 /** Text that no rule shortens: no halves alike, no sentence ends, no stamp. */
-const plainText = (length: number): string => Array.from({ length }, (_, index) => 'abcdefghijklmnopqrstuvwxyz'[(index * index + 7 * index) % 26]).join('');
+const plainText = (length: number): string =>
+  Array.from({ length }, (_, index) => 'abcdefghijklmnopqrstuvwxyz'[(index * index + 7 * index) % 26]).join('');
 
 describe('scan text rules in the page', () => {
   it.each<[string, string, string | null]>([
@@ -98,7 +100,16 @@ describe('scan text rules in the page', () => {
   ])('marks a message whose own id is %s with %s', async (dataId, id) => {
     await open(whatsappPage(whatsappMessage({ dataId, text: 'On my way', side: 'out' })));
     expect(await scan('whatsapp')).toEqual([
-      { id, text: 'On my way', side: 'out', nativeMessageId: dataId, conversationId: '', accountBindingId: '', displayBindingId: expect.any(String), messageRevision: '' },
+      {
+        id,
+        text: 'On my way',
+        side: 'out',
+        nativeMessageId: dataId,
+        conversationId: '',
+        accountBindingId: '',
+        displayBindingId: expect.any(String),
+        messageRevision: '',
+      },
     ]);
     expect(await page.getAttribute('[data-id]', 'data-qiv-tovra-message-id')).toBe(id);
   });
@@ -126,7 +137,9 @@ describe('scan text rules in the page', () => {
   });
 
   it('gives elements without an id of their own a generated one that stays', async () => {
-    await open(`<div class="panel" data-testid="conversation-panel-wrapper"><div class="message-in"><div data-testid="msg-container" class="box"><span class="selectable-text">No id here</span></div></div></div>`);
+    await open(
+      `<div class="panel" data-testid="conversation-panel-wrapper"><div class="message-in"><div data-testid="msg-container" class="box"><span class="selectable-text">No id here</span></div></div></div>`,
+    );
     const [candidate] = await scan('whatsapp');
     expect(candidate?.id).toMatch(/^qiv-\d+-0-[a-z0-9]{1,6}$/);
     expect((await scan('whatsapp'))[0]?.id).toBe(candidate?.id);
@@ -140,7 +153,9 @@ describe('WhatsApp long messages', () => {
   it('clicks the innermost "read more" control, leaves the message out of that pass and reports the whole text in the next', async () => {
     // The control stands in a row of its own whose label is the control's label: clicking the row would open nothing.
     const control = `<div class="more-row"><div role="button" class="read-more-button">Read more</div></div>`;
-    await open(whatsappPage(whatsappMessage({ dataId: 'false_1555@c.us_L1', text: 'The beginning of a long story…', after: control })) + recordClicks);
+    await open(
+      whatsappPage(whatsappMessage({ dataId: 'false_1555@c.us_L1', text: 'The beginning of a long story…', after: control })) + recordClicks,
+    );
     await page.evaluate(() => {
       const button = document.querySelector('.read-more-button');
       button?.addEventListener('click', () => {
@@ -166,7 +181,9 @@ describe('WhatsApp long messages', () => {
 
   it('reads the text, not the sender line above it that a group shows', async () => {
     const sender = `<div class="author"><span dir="auto">Tomás Ruiz</span></div>`;
-    await open(whatsappPage(whatsappMessage({ dataId: 'false_120363@g.us_G1_1555@c.us', text: 'The draft is in the shared folder.', before: sender })));
+    await open(
+      whatsappPage(whatsappMessage({ dataId: 'false_120363@g.us_G1_1555@c.us', text: 'The draft is in the shared folder.', before: sender })),
+    );
     expect((await scan('whatsapp')).map((candidate) => candidate.text)).toEqual(['The draft is in the shared folder.']);
   });
 });
@@ -178,12 +195,17 @@ const telegramBubble = (mid: number, text: string, side: 'in' | 'out' = 'in'): s
   `<div class="message" dir="auto"><span class="translatable-message">${text}</span><span class="time">10:0${mid % 10}</span></div></div></div></div>`;
 
 describe('Telegram general pass', () => {
-  const column = (list: string) => `<div id="column-center"><div class="chat-header" data-peer-id="777"><span class="peer-title">Lena</span></div>${list}</div>`;
+  const column = (list: string) =>
+    `<div id="column-center"><div class="chat-header" data-peer-id="777"><span class="peer-title">Lena</span></div>${list}</div>`;
   const plainBubble = (mid: number, text: string, side: 'in' | 'out') =>
     `<div class="bubble is-${side}" data-mid="${mid}"><div class="message" dir="auto"><span class="translatable-message">${text}</span><span class="time">10:0${mid % 10}</span></div></div>`;
 
   it('never takes the list of messages for a message, even when its class names messages', async () => {
-    await open(column(`<div class="messages-container list"><div class="bubbles-inner">${plainBubble(1, 'Are you coming tonight?', 'in')}${plainBubble(2, 'Yes, at eight.', 'out')}</div></div>`));
+    await open(
+      column(
+        `<div class="messages-container list"><div class="bubbles-inner">${plainBubble(1, 'Are you coming tonight?', 'in')}${plainBubble(2, 'Yes, at eight.', 'out')}</div></div>`,
+      ),
+    );
     expect(summary(await scan('telegram'))).toEqual([
       ['2', 'out', 'Yes, at eight.'],
       ['1', 'in', 'Are you coming tonight?'],
@@ -209,7 +231,11 @@ describe('Telegram general pass', () => {
 
   it('leaves out a narrow centred line without a side, and removes the translation it carried', async () => {
     const note = `<div class="note" data-message-id="9"><div class="text-content">Lena joined Telegram</div><div class="qiv-tovra-message-translation" data-qiv-tovra-for="9">old</div></div>`;
-    await open(column(`<div class="messages-container list">${note}<div class="Message own" data-message-id="10" style="margin-left: 500px; width: 300px"><div class="text-content">A message of mine</div></div></div>`));
+    await open(
+      column(
+        `<div class="messages-container list">${note}<div class="Message own" data-message-id="10" style="margin-left: 500px; width: 300px"><div class="text-content">A message of mine</div></div></div>`,
+      ),
+    );
     expect(summary(await scan('telegram'))).toEqual([['10', 'out', 'A message of mine']]);
     expect(await page.locator('.qiv-tovra-message-translation').count()).toBe(0);
   });
@@ -233,7 +259,9 @@ describe('insert', () => {
     expect(await insert(candidate?.id ?? '', 'Hello, how are you?', signature)).toBe(true);
     expect(await insert(candidate?.id ?? '', 'Hello, how are you?')).toBe(true);
     expect(await blocks().allTextContents()).toEqual(['Hello, how are you?']);
-    expect(await page.locator('[data-id] [data-pre-plain-text] > .qiv-tovra-message-translation').getAttribute('data-qiv-tovra-for')).toBe(candidate?.id);
+    expect(await page.locator('[data-id] [data-pre-plain-text] > .qiv-tovra-message-translation').getAttribute('data-qiv-tovra-for')).toBe(
+      candidate?.id,
+    );
     expect(await page.getAttribute('[data-id]', 'data-qiv-tovra-translated')).toBe('1');
   });
 
@@ -246,7 +274,10 @@ describe('insert', () => {
       (window as unknown as { firstText?: Node | null }).firstText = document.querySelector('.qiv-tovra-message-translation')?.firstChild;
     });
     await insert(id, 'Hello everyone');
-    const sameNode = () => page.evaluate(() => document.querySelector('.qiv-tovra-message-translation')?.firstChild === (window as unknown as { firstText?: Node }).firstText);
+    const sameNode = () =>
+      page.evaluate(
+        () => document.querySelector('.qiv-tovra-message-translation')?.firstChild === (window as unknown as { firstText?: Node }).firstText,
+      );
     expect([await blocks().count(), await sameNode()]).toEqual([1, true]);
 
     await insert(id, 'Hi all');
@@ -293,7 +324,8 @@ describe('insert', () => {
       telegramBubble(100 + index, `Message number ${index + 1} of the day`, index % 2 === 0 ? 'in' : 'out'),
     ).join('')}</section></div></div>`;
 
-    const scrollState = () => page.locator('.list').evaluate((node) => ({ top: node.scrollTop, height: node.scrollHeight, bottom: node.scrollHeight - node.clientHeight }));
+    const scrollState = () =>
+      page.locator('.list').evaluate((node) => ({ top: node.scrollTop, height: node.scrollHeight, bottom: node.scrollHeight - node.clientHeight }));
     const translateIn = async (mid: number): Promise<void> => {
       const id = await page.getAttribute(`[data-mid="${mid}"] .bubble-content-wrapper`, 'data-qiv-tovra-message-id');
       expect(await insert(id ?? '', 'A translation\nof two lines', '', 'telegram')).toBe(true);
@@ -331,7 +363,10 @@ describe('the fixture pages', () => {
   const openFixture = async (platform: 'whatsapp' | 'telegram', profileId: string, query = ''): Promise<void> => {
     fixtures.setState(platform, profileId, { screen: 'ready' });
     await page.goto(`${await fixtures.pageUrl(platform, profileId)}${query}`);
-    await page.locator(platform === 'whatsapp' ? '[data-testid="conversation-panel-messages"] [data-id]' : '#column-center .bubble[data-mid]').first().waitFor();
+    await page
+      .locator(platform === 'whatsapp' ? '[data-testid="conversation-panel-messages"] [data-id]' : '#column-center .bubble[data-mid]')
+      .first()
+      .waitFor();
   };
 
   const WHATSAPP_OPEN: [string, string, string][] = [
@@ -345,11 +380,20 @@ describe('the fixture pages', () => {
     await openFixture('whatsapp', 'wa-31');
     const first = await scan('whatsapp');
     expect(summary(first)).toEqual(WHATSAPP_OPEN);
-    expect(first[0]).toMatchObject({ nativeMessageId: 'false_15550000001@c.us_3EB0C1A2F4', conversationId: '["whatsapp","jid","15550000001@c.us"]', accountBindingId: '' });
+    expect(first[0]).toMatchObject({
+      nativeMessageId: 'false_15550000001@c.us_3EB0C1A2F4',
+      conversationId: '["whatsapp","jid","15550000001@c.us"]',
+      accountBindingId: '',
+    });
     expect(await insert(first[0]?.id ?? '', '早上好，你今天怎么样？', (await run(conversationSignatureScript('whatsapp'))) as string)).toBe(true);
 
     const story = `It started on a rainy Tuesday, ${'and the road went on past the river and the hills, '.repeat(12)}until we reached home at last.`;
-    fixtures.setState('whatsapp', 'wa-31', { extraMessages: [{ id: 'ARRIVED1', side: 'in', text: 'Did you get my letter?', time: '10:20' }, { id: 'ARRIVED2', side: 'in', text: story, time: '10:21' }] });
+    fixtures.setState('whatsapp', 'wa-31', {
+      extraMessages: [
+        { id: 'ARRIVED1', side: 'in', text: 'Did you get my letter?', time: '10:20' },
+        { id: 'ARRIVED2', side: 'in', text: story, time: '10:21' },
+      ],
+    });
     await page.locator('[data-id$="_ARRIVED2"]').waitFor();
     // The message shown shortened is opened by this pass and reported by the next.
     expect(summary(await scan('whatsapp'))).toEqual([['false_15550000001_c_us_ARRIVED1', 'in', 'Did you get my letter?'], ...WHATSAPP_OPEN]);

@@ -144,8 +144,16 @@ describe('Telegram own profile', () => {
   });
 
   it.each<[string, TelegramSeed['cached'], string]>([
-    ['the big photo when no small one is cached', [{ path: '/peerPhoto_5550001_big', type: 'image/jpeg', bytes: BIG_PHOTO_BYTES }], inline('image/jpeg', BIG_PHOTO_BYTES)],
-    ['another cached image named by the photo id', [{ path: '/avatar/5550001.jpg', type: 'image/jpeg; charset=binary', bytes: PHOTO_BYTES }], inline('image/jpeg', PHOTO_BYTES)],
+    [
+      'the big photo when no small one is cached',
+      [{ path: '/peerPhoto_5550001_big', type: 'image/jpeg', bytes: BIG_PHOTO_BYTES }],
+      inline('image/jpeg', BIG_PHOTO_BYTES),
+    ],
+    [
+      'another cached image named by the photo id',
+      [{ path: '/avatar/5550001.jpg', type: 'image/jpeg; charset=binary', bytes: PHOTO_BYTES }],
+      inline('image/jpeg', PHOTO_BYTES),
+    ],
     [
       'the next entry when the first is not an image',
       [
@@ -208,7 +216,11 @@ const recordClicks = (): Promise<void> =>
     const log: string[] = [];
     (window as unknown as { clicks: string[] }).clicks = log;
     for (const type of ['mousedown', 'mouseup', 'click']) {
-      document.addEventListener(type, (event) => log.push(`${type} ${(event.target as Element).getAttribute('aria-label') ?? (event.target as Element).textContent ?? ''}`), true);
+      document.addEventListener(
+        type,
+        (event) => log.push(`${type} ${(event.target as Element).getAttribute('aria-label') ?? (event.target as Element).textContent ?? ''}`),
+        true,
+      );
     }
   });
 

@@ -49,7 +49,10 @@ export const pageScriptSamples = (platform: SamplePlatform): [string, string][] 
   ...(platform === 'line'
     ? ([
         ['scanLineMessagesScript', scanLineMessagesScript()],
-        ['applyLineTranslationsScript', applyLineTranslationsScript([{ id: 'm-1', text: 'Hello', time: '10:00', translatedText: '你好' }], 'signature')],
+        [
+          'applyLineTranslationsScript',
+          applyLineTranslationsScript([{ id: 'm-1', text: 'Hello', time: '10:00', translatedText: '你好' }], 'signature'),
+        ],
         ['writeLineComposerScript', writeLineComposerScript('Hello')],
       ] as [string, string][])
     : ([

@@ -130,7 +130,18 @@ describe('helpers and composition', () => {
     expect(() => pageScript(() => 1, [], [object.method])).toThrow('must be a function declaration or an arrow function');
     expect(() => pageScript(() => 1, [], [shout.bind(null)])).toThrow('needs a plain name');
     expect(() => pageScript(() => 1, [], [shout, shout])).toThrow('Two page-script helpers are named "shout"');
-    expect(() => pageScript(() => 1, [], [(() => () => 1)()])).toThrow('needs a name');
+    expect(() =>
+      pageScript(
+        () => 1,
+        [],
+        [
+          (
+            () => () =>
+              1
+          )(),
+        ],
+      ),
+    ).toThrow('needs a name');
   });
 
   it('an embedded script is read when the page function asks, in the same evaluation', async () => {
@@ -197,7 +208,14 @@ describe('evaluation failures', () => {
   it('falsy values are replies, not failures', async () => {
     const values = [0, '', false, null, []];
     for (const value of values) {
-      await expect(runPageScript(guestOf(page), pageScript((given: unknown) => given, [value]), 'fallback', 'given')).resolves.toEqual(value);
+      await expect(
+        runPageScript(
+          guestOf(page),
+          pageScript((given: unknown) => given, [value]),
+          'fallback',
+          'given',
+        ),
+      ).resolves.toEqual(value);
     }
   });
 
@@ -214,10 +232,22 @@ describe('evaluation failures', () => {
     const doomed = await openGuest();
     await doomed.goto('http://messenger.test/');
     const view = guestOf(doomed);
-    const pending = runPageScript(view, pageScript(() => new Promise(() => undefined)), 'fallback', 'wait');
+    const pending = runPageScript(
+      view,
+      pageScript(() => new Promise(() => undefined)),
+      'fallback',
+      'wait',
+    );
     await doomed.close();
     await expect(pending).resolves.toBe('fallback');
-    await expect(runPageScript(view, pageScript(() => 1), 'fallback', 'one')).resolves.toBe('fallback');
+    await expect(
+      runPageScript(
+        view,
+        pageScript(() => 1),
+        'fallback',
+        'one',
+      ),
+    ).resolves.toBe('fallback');
   });
 
   it('a view whose evaluation throws before it starts gives the fallback', async () => {
@@ -226,7 +256,14 @@ describe('evaluation failures', () => {
         throw new TypeError('the guest is gone');
       },
     };
-    await expect(runPageScript(view, pageScript(() => 1), 'fallback', 'one')).resolves.toBe('fallback');
+    await expect(
+      runPageScript(
+        view,
+        pageScript(() => 1),
+        'fallback',
+        'one',
+      ),
+    ).resolves.toBe('fallback');
     expect(warnings).toEqual([['Page script one failed: the guest is gone']]);
   });
 });

@@ -14,7 +14,11 @@ describe('the local preview', () => {
     await page.locator('.auth-gate').waitFor();
     const account = `preview-${process.pid}@example.com`;
     await registerInPreview(page, account);
-    expect(harness.service?.requests.some((request) => request.method === 'POST' && request.path === '/api/client/register' && request.rawBody.includes(account))).toBe(true);
+    expect(
+      harness.service?.requests.some(
+        (request) => request.method === 'POST' && request.path === '/api/client/register' && request.rawBody.includes(account),
+      ),
+    ).toBe(true);
     await page.screenshot({ path: 'test-results/preview-workspace.png' });
   });
 });

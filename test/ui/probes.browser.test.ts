@@ -158,7 +158,13 @@ const PLATFORM_PAGES: readonly PlatformPage[] = [
 
 describe('conversationIdScript', () => {
   it.each<[string, string, string, string, unknown[] | '']>([
-    ['whatsapp', 'the root id comes first', '<main data-chat-id="c1"><header data-peer-id="p1"></header></main>', '/', ['whatsapp', 'data-chat-id', 'c1']],
+    [
+      'whatsapp',
+      'the root id comes first',
+      '<main data-chat-id="c1"><header data-peer-id="p1"></header></main>',
+      '/',
+      ['whatsapp', 'data-chat-id', 'c1'],
+    ],
     ['whatsapp', 'the header id after the root', '<main><header data-jid=" 49@c.us "></header></main>', '/', ['whatsapp', 'data-jid', '49@c.us']],
     ['whatsapp', 'an id inside the header', '<main><header><span data-room-id="r7"></span></header></main>', '/', ['whatsapp', 'data-room-id', 'r7']],
     [
@@ -168,9 +174,21 @@ describe('conversationIdScript', () => {
       '/',
       ['whatsapp', 'jid', '120363025246125888@g.us'],
     ],
-    ['whatsapp', 'a personal chat from an outgoing message', '<main><div data-id="true_4915112345678@c.us_3EB0AA"></div></main>', '/', ['whatsapp', 'jid', '4915112345678@c.us']],
+    [
+      'whatsapp',
+      'a personal chat from an outgoing message',
+      '<main><div data-id="true_4915112345678@c.us_3EB0AA"></div></main>',
+      '/',
+      ['whatsapp', 'jid', '4915112345678@c.us'],
+    ],
     ['whatsapp', 'a lid chat', '<main><div data-id="false_87654321@lid_ABC"></div></main>', '/', ['whatsapp', 'jid', '87654321@lid']],
-    ['whatsapp', 'the other personal-chat server', '<main><div data-id="false_4915@s.whatsapp.net_X1"></div></main>', '/', ['whatsapp', 'jid', '4915@s.whatsapp.net']],
+    [
+      'whatsapp',
+      'the other personal-chat server',
+      '<main><div data-id="false_4915@s.whatsapp.net_X1"></div></main>',
+      '/',
+      ['whatsapp', 'jid', '4915@s.whatsapp.net'],
+    ],
     [
       'whatsapp',
       'the first message id that is a chat id',
@@ -179,19 +197,49 @@ describe('conversationIdScript', () => {
       ['whatsapp', 'jid', '42@c.us'],
     ],
     ['whatsapp', 'messages outside the conversation are not read', '<div data-id="false_42@c.us_Y"></div>', '/', ''],
-    ['whatsapp', 'the test-id root before main', '<main data-chat-id="outer"><div data-testid="conversation-panel" data-chat-id="inner"></div></main>', '/', ['whatsapp', 'data-chat-id', 'outer']],
+    [
+      'whatsapp',
+      'the test-id root before main',
+      '<main data-chat-id="outer"><div data-testid="conversation-panel" data-chat-id="inner"></div></main>',
+      '/',
+      ['whatsapp', 'data-chat-id', 'outer'],
+    ],
     ['telegram', 'a negative hash', '<div id="column-center"></div>', '/k/#-100123', ['telegram', 'peer', '-100123']],
     ['telegram', 'a hash number before parameters', '<div id="column-center"></div>', '/a/#777000?thread=1', ['telegram', 'peer', '777000']],
     ['telegram', 'a p= parameter after #im', '<div id="column-center"></div>', '/#im?p=-100500', ['telegram', 'peer', '-100500']],
     ['telegram', 'a p= parameter after &', '<div id="column-center"></div>', '/#@durov?tab=1&p=42&x=2', ['telegram', 'peer', '42']],
     ['telegram', 'a p= parameter that is not a number', '<div id="column-center"></div>', '/#im?p=u123_456', ''],
-    ['telegram', 'an attribute before a non-number p=', '<div id="column-center" data-peer-id="-1001"></div>', '/#im?p=u123_456', ['telegram', 'data-peer-id', '-1001']],
-    ['telegram', 'an attribute before the hash', '<div id="column-center"><div class="chat-header"><div data-peer-id="5"></div></div></div>', '/#-100123', ['telegram', 'data-peer-id', '5']],
+    [
+      'telegram',
+      'an attribute before a non-number p=',
+      '<div id="column-center" data-peer-id="-1001"></div>',
+      '/#im?p=u123_456',
+      ['telegram', 'data-peer-id', '-1001'],
+    ],
+    [
+      'telegram',
+      'an attribute before the hash',
+      '<div id="column-center"><div class="chat-header"><div data-peer-id="5"></div></div></div>',
+      '/#-100123',
+      ['telegram', 'data-peer-id', '5'],
+    ],
     ['telegram', 'a hash name', '<div id="column-center"></div>', '/#@durov', ''],
     ['telegram', 'no conversation root', '<div id="column-left"></div>', '/#-100123', ''],
     ['telegram', 'message ids are WhatsApp only', '<div id="column-center"><div data-id="false_42@c.us_Y"></div></div>', '/', ''],
-    ['line', 'the chat room id', '<div class="chatroom-module__chatroom__x9" data-room-id="u5f3"></div>', '/index.html', ['line', 'data-room-id', 'u5f3']],
-    ['line', 'no id in the chat room', '<div class="chatroom-module__chatroom__x9"><div data-id="false_42@c.us_Y"></div></div>', '/index.html#-5', ''],
+    [
+      'line',
+      'the chat room id',
+      '<div class="chatroom-module__chatroom__x9" data-room-id="u5f3"></div>',
+      '/index.html',
+      ['line', 'data-room-id', 'u5f3'],
+    ],
+    [
+      'line',
+      'no id in the chat room',
+      '<div class="chatroom-module__chatroom__x9"><div data-id="false_42@c.us_Y"></div></div>',
+      '/index.html#-5',
+      '',
+    ],
     ['signal', 'another platform reads the WhatsApp roots', '<main data-peer-id="s1"></main>', '/', ['signal', 'data-peer-id', 's1']],
   ])('%s: %s', async (platform, _name, body, path, expected) => {
     const guest = await openGuest(body, { path });
@@ -246,11 +294,14 @@ describe('conversationSignatureScript', () => {
     expect(await signatureOf(guest, shape.platform)).toEqual(first);
 
     // The messenger renders the same conversation again from scratch.
-    await guest.page.evaluate(({ selector, markup }) => {
-      const template = document.createElement('template');
-      template.innerHTML = markup;
-      document.querySelector(selector)?.replaceWith(template.content);
-    }, { selector: shape.rootSelector, markup: shape.root });
+    await guest.page.evaluate(
+      ({ selector, markup }) => {
+        const template = document.createElement('template');
+        template.innerHTML = markup;
+        document.querySelector(selector)?.replaceWith(template.content);
+      },
+      { selector: shape.rootSelector, markup: shape.root },
+    );
     const rebuilt = await signatureOf(guest, shape.platform);
     expect(rebuilt.slice(0, 4)).toEqual(first.slice(0, 4));
     expect(rebuilt[4]).not.toBe(first[4]);
@@ -381,15 +432,39 @@ describe('wake observer', () => {
 
   // Each change happens inside something the system itself wrote into the page.
   const OWN_CHANGES: readonly [string, string, string][] = [
-    ['whatsapp', 'a translation block added under a message', `const block = document.createElement('div'); block.className = 'qiv-tovra-message-translation'; block.textContent = 'Hello'; message.append(block);`],
-    ['whatsapp', 'the text of a translation block rewritten', `existing.firstChild.data = 'Hello again'; existing.append(document.createElement('span'));`],
+    [
+      'whatsapp',
+      'a translation block added under a message',
+      `const block = document.createElement('div'); block.className = 'qiv-tovra-message-translation'; block.textContent = 'Hello'; message.append(block);`,
+    ],
+    [
+      'whatsapp',
+      'the text of a translation block rewritten',
+      `existing.firstChild.data = 'Hello again'; existing.append(document.createElement('span'));`,
+    ],
     ['whatsapp', 'a translation block removed', `existing.remove();`],
-    ['whatsapp', 'a translation row with its block added', `const row = document.createElement('div'); row.className = 'qiv-tovra-message-translation-row'; row.innerHTML = '<div class="qiv-tovra-message-translation">Hi</div>'; message.after(row);`],
-    ['whatsapp', 'the send guard dialog shown and changed', `const mask = document.createElement('div'); mask.className = 'qiv-tovra-send-guard-mask'; mask.innerHTML = '<div role="main">Send?</div>'; list.append(mask); mask.firstChild.textContent = 'Really send?';`],
-    ['line', 'a LINE translation block added', `const block = document.createElement('div'); block.setAttribute('data-qiv-tovra-line-translation', ''); block.textContent = 'Hello'; message.append(block);`],
+    [
+      'whatsapp',
+      'a translation row with its block added',
+      `const row = document.createElement('div'); row.className = 'qiv-tovra-message-translation-row'; row.innerHTML = '<div class="qiv-tovra-message-translation">Hi</div>'; message.after(row);`,
+    ],
+    [
+      'whatsapp',
+      'the send guard dialog shown and changed',
+      `const mask = document.createElement('div'); mask.className = 'qiv-tovra-send-guard-mask'; mask.innerHTML = '<div role="main">Send?</div>'; list.append(mask); mask.firstChild.textContent = 'Really send?';`,
+    ],
+    [
+      'line',
+      'a LINE translation block added',
+      `const block = document.createElement('div'); block.setAttribute('data-qiv-tovra-line-translation', ''); block.textContent = 'Hello'; message.append(block);`,
+    ],
     ['line', 'the text of a LINE translation block rewritten', `lineBlock.textContent = 'Hello again'; lineBlock.firstChild.data = 'Hello, again';`],
     ['line', 'a LINE translation block removed', `lineBlock.remove();`],
-    ['telegram', 'a translation block added to a bubble', `const block = document.createElement('div'); block.className = 'qiv-tovra-message-translation'; block.textContent = 'Hello'; message.append(block);`],
+    [
+      'telegram',
+      'a translation block added to a bubble',
+      `const block = document.createElement('div'); block.className = 'qiv-tovra-message-translation'; block.textContent = 'Hello'; message.append(block);`,
+    ],
   ];
 
   it.each(OWN_CHANGES)('%s: %s logs no marker', async (platform, _name, change) => {
@@ -424,10 +499,20 @@ describe('wake observer', () => {
 
   it.each<[string, number, string, string]>([
     ['the document title changes', 1, 'whatsapp', `document.title = '(1) Messenger';`],
-    ['a region holding the conversation is added', 1, 'line', `document.body.insertAdjacentHTML('beforeend', '<section><div role="main">new</div></section>');`],
+    [
+      'a region holding the conversation is added',
+      1,
+      'line',
+      `document.body.insertAdjacentHTML('beforeend', '<section><div role="main">new</div></section>');`,
+    ],
     ['a message text is edited in place', 1, 'telegram', `document.querySelector('.bubble .message').firstChild.data = 'Привет!';`],
     ['a region outside the conversation changes', 0, 'whatsapp', `document.querySelector('#chat-bob').textContent = 'Bob (typing…)';`],
-    ['a scroll inside the conversation', 1, 'whatsapp', `document.querySelector('[data-testid="conversation-panel-messages"]').dispatchEvent(new Event('scroll'));`],
+    [
+      'a scroll inside the conversation',
+      1,
+      'whatsapp',
+      `document.querySelector('[data-testid="conversation-panel-messages"]').dispatchEvent(new Event('scroll'));`,
+    ],
     ['a key released', 1, 'telegram', `document.body.dispatchEvent(new KeyboardEvent('keyup', { key: 'a', bubbles: true }));`],
   ])('%s: %i marker', async (_name, expected, platform, change) => {
     const guest = await openWatched(shapeOf(platform));
@@ -448,10 +533,13 @@ describe('wake observer', () => {
     await addMessage(guest, shape.messageList, 'after removal');
     await guest.page.evaluate(() => window.dispatchEvent(new Event('scroll')));
     expect(await advance(guest, 2000)).toBe(0);
-    expect(await guest.page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__qivTovra')).sort())).toEqual([
-      '__qivTovraConversationEpoch',
-      '__qivTovraConversationNavigationInstalled',
-    ]);
+    expect(
+      await guest.page.evaluate(() =>
+        Object.keys(window)
+          .filter((key) => key.startsWith('__qivTovra'))
+          .sort(),
+      ),
+    ).toEqual(['__qivTovraConversationEpoch', '__qivTovraConversationNavigationInstalled']);
 
     // Installed again, it watches again.
     expect(await guest.run(installWakeObserverScript('whatsapp'))).toBe(true);

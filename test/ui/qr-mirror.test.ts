@@ -52,7 +52,12 @@ interface FakeElement {
 }
 
 const VOID_TAGS = new Set(['input', 'img', 'br']);
-const decode = (text: string): string => text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+const decode = (text: string): string =>
+  text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
 
 const createDom = () => {
   const focused: { element: FakeElement | null } = { element: null };
@@ -160,7 +165,6 @@ const createDom = () => {
 };
 
 // ---- a fake clock ---------------------------------------------------------------------------------
-
 
 const createFakeClock = () => createTestClock();
 
@@ -316,7 +320,12 @@ describe('the login mirror', () => {
     world.addView('tg-1');
     world.renderShell();
     world.mirror.update('tg-1', password('abc'));
-    expect(world.getSlot('tg-1')).toMatchObject({ lifecyclePhase: 'password', loginViewMode: 'password', subtitle: '输入二级密码', passwordError: 'abc' });
+    expect(world.getSlot('tg-1')).toMatchObject({
+      lifecyclePhase: 'password',
+      loginViewMode: 'password',
+      subtitle: '输入二级密码',
+      passwordError: 'abc',
+    });
     expect(world.mirrorElement()!.attributes.get('class')).toBe('qrMirror passwordMode');
     expect(world.card().error!.textContent).toBe('abc');
     expect(world.card().error!.classList.contains('hidden')).toBe(false);

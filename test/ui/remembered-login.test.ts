@@ -82,7 +82,10 @@ describe('loadRememberedLogin', () => {
     ['starts empty when the page storage refuses to be read', { storageFailures: { failGet: true, failRemove: true } }, NOTHING, undefined],
     [
       'keeps the older login for the form when the host refuses to store it',
-      { bridge: { writeReply: () => ({ ok: false }) }, storage: { [LEGACY.account]: 'older-account', [LEGACY.password]: 'older1', [LEGACY.enabled]: '1' } },
+      {
+        bridge: { writeReply: () => ({ ok: false }) },
+        storage: { [LEGACY.account]: 'older-account', [LEGACY.password]: 'older1', [LEGACY.enabled]: '1' },
+      },
       { account: 'older-account', password: 'older1', enabled: true },
       undefined,
     ],
@@ -99,7 +102,13 @@ describe('saveRememberedLogin', () => {
   const earlier = { 'remembered-login': { account: 'earlier-account', password: 'earlier1', enabled: true } };
 
   it.each<[string, 'login' | 'register', boolean, RememberedDefaults, unknown]>([
-    ['keeps a login made with the box ticked', 'login', true, { account: 'carol-account', password: ' pw 123 ', enabled: true }, { account: 'carol-account', password: ' pw 123 ', enabled: true }],
+    [
+      'keeps a login made with the box ticked',
+      'login',
+      true,
+      { account: 'carol-account', password: ' pw 123 ', enabled: true },
+      { account: 'carol-account', password: ' pw 123 ', enabled: true },
+    ],
     ['forgets the login when the box is not ticked', 'login', false, NOTHING, undefined],
     ['forgets the login after a registration, ticked or not', 'register', true, NOTHING, undefined],
   ])('%s', async (_case, mode, remember, defaults, stored) => {

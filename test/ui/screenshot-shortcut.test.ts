@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { isRegistrableShortcut, shortcutFromKeyEvent, shortcutKeyName } from '../../ui/tools/screenshot-shortcut';
 import type { ShortcutKeyEvent } from '../../ui/tools/screenshot-shortcut';
 
-const key = (key: string, code: string, modifiers: Partial<Pick<ShortcutKeyEvent, 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>> = {}): ShortcutKeyEvent => ({
+const key = (
+  key: string,
+  code: string,
+  modifiers: Partial<Pick<ShortcutKeyEvent, 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>> = {},
+): ShortcutKeyEvent => ({
   key,
   code,
   ctrlKey: false,
@@ -27,7 +31,11 @@ describe('shortcutFromKeyEvent', () => {
     ['Tab', key('Tab', 'Tab', { ctrlKey: true }), undefined],
     ['a letter of another layout, by its physical key', key('a', 'KeyQ', { ctrlKey: true }), 'Ctrl+Q'],
     ['a digit with Alt', key('¡', 'Digit1', { altKey: true }), 'Alt+1'],
-    ['every modifier in order', key('Escape', 'Escape', { metaKey: true, altKey: true, shiftKey: true, ctrlKey: true }), 'Ctrl+Shift+Alt+Command+Esc'],
+    [
+      'every modifier in order',
+      key('Escape', 'Escape', { metaKey: true, altKey: true, shiftKey: true, ctrlKey: true }),
+      'Ctrl+Shift+Alt+Command+Esc',
+    ],
     ['the space bar', key(' ', 'Space', { ctrlKey: true }), 'Ctrl+Space'],
     ['an arrow', key('ArrowLeft', 'ArrowLeft', { metaKey: true }), 'Command+Left'],
     ['punctuation', key('/', 'Slash', { ctrlKey: true }), 'Ctrl+/'],

@@ -3,15 +3,22 @@ import { describe, expect, it } from 'vitest';
 import { newestPairsThatFit, pairFitsSecureValue, utf8ByteLength } from '../../ui/shared/secure-value-size';
 
 describe('the size of a value', () => {
-  it.each([['plain'], ['é and ß'], ['译文'], ['😀 and 👍🏽'], ['a lone \ud800 surrogate'], ['\udc00 at the start'], ['']])('%j counts as the host counts it', (text) => {
-    expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, 'utf8'));
-  });
+  it.each([['plain'], ['é and ß'], ['译文'], ['😀 and 👍🏽'], ['a lone \ud800 surrogate'], ['\udc00 at the start'], ['']])(
+    '%j counts as the host counts it',
+    (text) => {
+      expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    },
+  );
 });
 
 describe('the newest pairs that fit', () => {
   // Each pair's JSON text: ["a","译"] is 11 bytes, ["b","x"] 9, ["c","yy"] 10; an array of n pairs
   // adds two brackets and n - 1 commas.
-  const pairs: [string, string][] = [['a', '译'], ['b', 'x'], ['c', 'yy']];
+  const pairs: [string, string][] = [
+    ['a', '译'],
+    ['b', 'x'],
+    ['c', 'yy'],
+  ];
 
   it.each<[number, string[]]>([
     [1000, ['a', 'b', 'c']],

@@ -70,7 +70,15 @@ const scriptedPage = (platform: MessengerPlatform, options: PageOptions = {}) =>
       }
       for (const [script, reply] of replies) {
         if (code === script) {
-          calls.push(script === guardReadComposerScript() ? 'read' : script === guardPendingScript() ? 'pending' : code === guardNativeSendScript() ? 'native-send' : 'probe');
+          calls.push(
+            script === guardReadComposerScript()
+              ? 'read'
+              : script === guardPendingScript()
+                ? 'pending'
+                : code === guardNativeSendScript()
+                  ? 'native-send'
+                  : 'probe',
+          );
           return reply();
         }
       }
@@ -131,7 +139,11 @@ const failedMessageIn = (code: string): string => (code.includes(JSON.stringify(
 
 type TranslateReply = (request: TranslationRequest) => Promise<TranslationResult>;
 
-const setup = (platform: MessengerPlatform, pageOptions: PageOptions = {}, { translate, ready = true }: { translate?: TranslateReply; ready?: boolean } = {}) => {
+const setup = (
+  platform: MessengerPlatform,
+  pageOptions: PageOptions = {},
+  { translate, ready = true }: { translate?: TranslateReply; ready?: boolean } = {},
+) => {
   const fake = createFakeClock(1_000_000);
   const state = loadUiState({ getItem: () => null, setItem: () => {}, removeItem: () => {} });
   state.activePlatform = platform;
@@ -149,7 +161,14 @@ const setup = (platform: MessengerPlatform, pageOptions: PageOptions = {}, { tra
   const busy: unknown[] = [];
   const aborts = new Map<string, AbortController>();
   const polls = new Map<string, unknown>();
-  const readinessError = createTranslationError({ name: 'TranslationReadinessError', message: '账号和翻译模型尚未完成校验，请稍后重试', code: 'translation_initialization_pending', category: 'authentication', permanent: false, retryAfterMs: 5000 });
+  const readinessError = createTranslationError({
+    name: 'TranslationReadinessError',
+    message: '账号和翻译模型尚未完成校验，请稍后重试',
+    code: 'translation_initialization_pending',
+    category: 'authentication',
+    permanent: false,
+    retryAfterMs: 5000,
+  });
   const guard = createSendGuard({
     state,
     getSlot: (profileId) => state.slots.find((each) => each.profileId === profileId),
@@ -168,7 +187,9 @@ const setup = (platform: MessengerPlatform, pageOptions: PageOptions = {}, { tra
     translation: {
       translateWithHistory: (request) => {
         requests.push(request);
-        return translate ? translate(request) : Promise.resolve({ text: TRANSLATION, provider: 'google', characterCount: TRANSLATION.length, cached: false });
+        return translate
+          ? translate(request)
+          : Promise.resolve({ text: TRANSLATION, provider: 'google', characterCount: TRANSLATION.length, cached: false });
       },
       reportChannelBusy: (error) => {
         busy.push(error);
@@ -194,7 +215,23 @@ const setup = (platform: MessengerPlatform, pageOptions: PageOptions = {}, { tra
     clock: fake.clock,
   });
   const advance = (ms: number) => fake.advanceTo(fake.elapsed() + ms);
-  return { fake, state, slot, guard, ...scripted, requests, registered, confirmed, wakes, notices, busy, aborts, polls, advance, profileId: slot.profileId };
+  return {
+    fake,
+    state,
+    slot,
+    guard,
+    ...scripted,
+    requests,
+    registered,
+    confirmed,
+    wakes,
+    notices,
+    busy,
+    aborts,
+    polls,
+    advance,
+    profileId: slot.profileId,
+  };
 };
 
 const enters = (keys: NativeKeyInput[]) => keys.filter((key) => key.keyCode === 'Enter' && key.type === 'keyDown' && !key.modifiers).length;
@@ -210,10 +247,23 @@ describe('the guarded send', () => {
     await run.advance(5000);
     await run.advance(5000);
     expect(run.requests).toHaveLength(1);
-    expect(run.requests[0]).toMatchObject({ text: DRAFT, sourceLanguage: 'auto', targetLanguage: 'en', context: { purpose: 'outgoing-send', conversationId: run.page.signature } });
+    expect(run.requests[0]).toMatchObject({
+      text: DRAFT,
+      sourceLanguage: 'auto',
+      targetLanguage: 'en',
+      context: { purpose: 'outgoing-send', conversationId: run.page.signature },
+    });
     expect(run.page.sent).toEqual([TRANSLATION]);
     expect(run.registered).toEqual([
-      { profileId: run.profileId, platform: 'whatsapp', conversationId: run.page.signature, originalText: DRAFT, sentText: TRANSLATION, targetLanguage: 'zh-CN', existingIds: ['true_1_A', 'true_1_A'] },
+      {
+        profileId: run.profileId,
+        platform: 'whatsapp',
+        conversationId: run.page.signature,
+        originalText: DRAFT,
+        sentText: TRANSLATION,
+        targetLanguage: 'zh-CN',
+        existingIds: ['true_1_A', 'true_1_A'],
+      },
     ]);
     expect(run.confirmed).toEqual([['original-1', true]]);
     expect(run.wakes).toEqual([run.profileId]);
@@ -281,21 +331,24 @@ describe('the guarded send', () => {
     expect(run.confirmed).toEqual([['original-1', true]]);
   });
 
-  it.each(['whatsapp', 'line'] as const)('%s: a request the user confirms for a new draft while the translation is being sent stays with the page', async (platform) => {
-    const run = setup(platform);
-    run.guard.syncActiveSendLanguageGuard();
-    run.ask();
-    void run.guard.handleSendGuardPending(run.profileId, platform);
-    await run.advance(40 + 80 + 180);
-    expect(run.calls).toContain('native-send');
-    run.page.composer = '请查收';
-    run.ask('r-2', '请查收');
-    await run.advance(2000);
-    expect(run.page.sent).toEqual([TRANSLATION]);
-    expect(run.page.pending).toMatchObject({ id: 'r-2', text: '请查收' });
-    expect(run.calls).not.toContain('dismiss:');
-    expect(run.confirmed).toEqual([['original-1', true]]);
-  });
+  it.each(['whatsapp', 'line'] as const)(
+    '%s: a request the user confirms for a new draft while the translation is being sent stays with the page',
+    async (platform) => {
+      const run = setup(platform);
+      run.guard.syncActiveSendLanguageGuard();
+      run.ask();
+      void run.guard.handleSendGuardPending(run.profileId, platform);
+      await run.advance(40 + 80 + 180);
+      expect(run.calls).toContain('native-send');
+      run.page.composer = '请查收';
+      run.ask('r-2', '请查收');
+      await run.advance(2000);
+      expect(run.page.sent).toEqual([TRANSLATION]);
+      expect(run.page.pending).toMatchObject({ id: 'r-2', text: '请查收' });
+      expect(run.calls).not.toContain('dismiss:');
+      expect(run.confirmed).toEqual([['original-1', true]]);
+    },
+  );
 
   it('Telegram: a Complete the page refuses gives "发送草稿已变更，请重新发送"', async () => {
     const run = setup('telegram', { completeReply: false });
@@ -373,7 +426,14 @@ describe('the guarded send', () => {
   });
 
   it('a busy translation channel shows the failure notice and reports the busy channel', async () => {
-    const busyError = createTranslationError({ name: 'TranslationChannelBusyError', message: '翻译通道繁忙，请切换其他模型。', code: 'translation_transport_error', category: 'network', permanent: false, retryAfterMs: 15_000 });
+    const busyError = createTranslationError({
+      name: 'TranslationChannelBusyError',
+      message: '翻译通道繁忙，请切换其他模型。',
+      code: 'translation_transport_error',
+      category: 'network',
+      permanent: false,
+      retryAfterMs: 15_000,
+    });
     const run = setup('whatsapp', {}, { translate: () => Promise.reject(busyError) });
     run.guard.syncActiveSendLanguageGuard();
     run.ask();
@@ -395,7 +455,11 @@ describe('the guarded send', () => {
   });
 
   it('stopping a slot aborts its running work, which then ends without a notice or a send', async () => {
-    const run = setup('whatsapp', {}, { translate: (request) => new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(createAbortError()))) });
+    const run = setup(
+      'whatsapp',
+      {},
+      { translate: (request) => new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(createAbortError()))) },
+    );
     run.guard.syncActiveSendLanguageGuard();
     run.ask();
     const handled = run.guard.handleSendGuardPending(run.profileId, 'whatsapp');

@@ -174,7 +174,10 @@ const openGuest = async (
   await page.clock.install({ time: START });
   const body = PLATFORM_PAGES[platform].page(options);
   await page.route(`${ORIGIN}/**`, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: `<!doctype html><html><head><title>Messenger</title></head><body>${body}</body></html>` }),
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html><head><title>Messenger</title></head><body>${body}</body></html>`,
+    }),
   );
   const guest: Guest = {
     page,
@@ -317,7 +320,7 @@ describe('the language test', () => {
     expect(await guest.run(callScript(SEND_GUARD_PAGE_FUNCTIONS.test, text, language))).toBe(asks);
   });
 
-  it("tests against the installed peer language when none is given", async () => {
+  it('tests against the installed peer language when none is given', async () => {
     await guest.install('ja');
     const asks = (text: string): Promise<unknown> => guest.run(callScript(SEND_GUARD_PAGE_FUNCTIONS.test, text));
     expect([await asks('你好世界'), await asks('hello')]).toEqual([false, true]);
@@ -327,15 +330,18 @@ describe('the language test', () => {
 // ---- intercepted sends ----
 
 describe('Enter and the send button', () => {
-  it.each(['whatsapp', 'telegram', 'line'] as const)('%s: Enter on a Chinese draft for an English peer is held back and the dialog asks', async (platform) => {
-    const guest = await openGuest(platform);
-    expect(await guest.install()).toEqual({ ok: true, peerLanguage: 'en' });
-    await guest.type('你好世界');
-    await guest.page.keyboard.press('Enter');
-    expect((await dialogOf(guest)).open).toBe(true);
-    expect(await guest.sent()).toEqual([]);
-    expect(await composerText(guest)).toBe('你好世界');
-  });
+  it.each(['whatsapp', 'telegram', 'line'] as const)(
+    '%s: Enter on a Chinese draft for an English peer is held back and the dialog asks',
+    async (platform) => {
+      const guest = await openGuest(platform);
+      expect(await guest.install()).toEqual({ ok: true, peerLanguage: 'en' });
+      await guest.type('你好世界');
+      await guest.page.keyboard.press('Enter');
+      expect((await dialogOf(guest)).open).toBe(true);
+      expect(await guest.sent()).toEqual([]);
+      expect(await composerText(guest)).toBe('你好世界');
+    },
+  );
 
   it.each(['whatsapp', 'telegram', 'line'] as const)('%s: Enter on an English draft is sent at once', async (platform) => {
     const guest = await openGuest(platform);
@@ -365,12 +371,21 @@ describe('Enter and the send button', () => {
   it.each([
     ['the icon', '你好世界', true, '<span data-icon="send">&gt;</span>', 'span'],
     ['the icon', 'hello there', false, '<span data-icon="send">&gt;</span>', 'span'],
-    ['the drawing of an icon without a box of its own', '你好世界', true, '<span data-icon="wds-ic-send-filled" style="display: contents"><svg width="24" height="24"><path d="M2 2h20v20H2z"></path></svg></span>', 'path'],
+    [
+      'the drawing of an icon without a box of its own',
+      '你好世界',
+      true,
+      '<span data-icon="wds-ic-send-filled" style="display: contents"><svg width="24" height="24"><path d="M2 2h20v20H2z"></path></svg></span>',
+      'path',
+    ],
   ] as const)('WhatsApp: a mouse click on %s inside the send button with %j asks: %s', async (_label, draft, asks, icon, clicked) => {
     const guest = await openGuest('whatsapp');
     await guest.install();
     const button = PLATFORM_PAGES.whatsapp.sendButton ?? '';
-    await guest.page.evaluate(({ selector, markup }) => void (document.querySelector(selector)!.innerHTML = markup), { selector: button, markup: icon });
+    await guest.page.evaluate(({ selector, markup }) => void (document.querySelector(selector)!.innerHTML = markup), {
+      selector: button,
+      markup: icon,
+    });
     await guest.type(draft);
     const box = await guest.page.locator(`${button} ${clicked}`).boundingBox();
     if (!box) throw new Error('the icon has no box');
@@ -553,7 +568,9 @@ describe('a quick follow-up after a guarded send', () => {
       },
     ],
   ];
-  const cases = (['whatsapp', 'telegram', 'line'] as const).flatMap((platform) => guardSends.map(([label, send]) => [platform, label, send] as const));
+  const cases = (['whatsapp', 'telegram', 'line'] as const).flatMap((platform) =>
+    guardSends.map(([label, send]) => [platform, label, send] as const),
+  );
 
   it.each(cases)('%s, after %s: a new draft in the wrong language asks again, and its dialog stays', async (platform, _label, send) => {
     const guest = await openGuest(platform);
@@ -644,11 +661,14 @@ describe('page functions', () => {
   it('Complete settles only once its send was made', async () => {
     const guest = await openGuest('telegram');
     const pending = await pendingWithDialog(guest);
-    await guest.page.evaluate((script) => {
-      const scope = window as unknown as { settled: unknown[] | null; sent: string[] };
-      scope.settled = null;
-      void ((0, eval)(script) as Promise<boolean>).then((value) => (scope.settled = [value, scope.sent.length]));
-    }, guardCompleteScript(pending.id, 'Hello there'));
+    await guest.page.evaluate(
+      (script) => {
+        const scope = window as unknown as { settled: unknown[] | null; sent: string[] };
+        scope.settled = null;
+        void ((0, eval)(script) as Promise<boolean>).then((value) => (scope.settled = [value, scope.sent.length]));
+      },
+      guardCompleteScript(pending.id, 'Hello there'),
+    );
     await guest.advance(100);
     expect(await guest.page.evaluate(() => (window as unknown as { settled: unknown }).settled)).toBeNull();
     await guest.advance(500);
@@ -703,7 +723,10 @@ describe('page functions', () => {
     await guest.type('你好世界');
     await guest.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     expect(await guest.run(guardPrepareNativeInputScript())).toEqual({ ok: true, text: '你好世界' });
-    expect(await guest.page.evaluate(() => [window.getSelection()?.toString(), document.activeElement?.getAttribute('role')])).toEqual(['你好世界', 'textbox']);
+    expect(await guest.page.evaluate(() => [window.getSelection()?.toString(), document.activeElement?.getAttribute('role')])).toEqual([
+      '你好世界',
+      'textbox',
+    ]);
   });
 
   it('PrepareNativeInput and ReadComposer on a page without a composer', async () => {

@@ -86,7 +86,11 @@ describe('guard call scripts', () => {
       return 'answered';
     };
     const hostile = '"); window.pwned = true; ("</script><img src=x onerror=alert(1)>\u2028';
-    const functions = { [SEND_GUARD_PAGE_FUNCTIONS.complete]: record, [SEND_GUARD_PAGE_FUNCTIONS.fail]: record, [SEND_GUARD_PAGE_FUNCTIONS.dismiss]: record };
+    const functions = {
+      [SEND_GUARD_PAGE_FUNCTIONS.complete]: record,
+      [SEND_GUARD_PAGE_FUNCTIONS.fail]: record,
+      [SEND_GUARD_PAGE_FUNCTIONS.dismiss]: record,
+    };
     expect(evaluate(guardCompleteScript(hostile, `${hostile}!`), functions)).toBe('answered');
     expect(evaluate(guardFailScript('1-a', hostile), functions)).toBe('answered');
     expect(evaluate(guardDismissScript(), functions)).toBe('answered');

@@ -28,7 +28,11 @@ describe('which refusals a retry cannot mend', () => {
   it.each<[Record<string, unknown>, number, { name: string; category: string; permanent: boolean }]>([
     [{ error: 'account_not_found' }, 404, { name: 'TranslationAccountError', category: 'authentication', permanent: true }],
     [{ error: 'userId is required' }, 400, { name: 'TranslationAccountError', category: 'authentication', permanent: true }],
-    [{ error: 'account_not_found', category: 'provider_unavailable' }, 500, { name: 'TranslationAccountError', category: 'provider_unavailable', permanent: true }],
+    [
+      { error: 'account_not_found', category: 'provider_unavailable' },
+      500,
+      { name: 'TranslationAccountError', category: 'provider_unavailable', permanent: true },
+    ],
     [{ error: 'account_disabled' }, 403, { name: 'TranslationAccountError', category: 'authentication', permanent: true }],
     [{ error: 'invalid_token' }, 401, { name: 'TranslationAccountError', category: 'authentication', permanent: true }],
     [{ error: 'provider_down' }, 503, { name: 'TranslationChannelBusyError', category: 'provider_unavailable', permanent: false }],

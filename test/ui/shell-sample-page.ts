@@ -81,7 +81,14 @@ const standInPage = (document: Document, slot: AccountSlot): HTMLElement => {
   page.dataset.profileId = slot.profileId;
   Object.assign(page.style, { background: '#f7f8fa', display: 'grid', gridTemplateColumns: '34% 1fr', color: '#3b4453' });
   const list = document.createElement('div');
-  Object.assign(list.style, { borderRight: '1px solid #e4e7ec', background: '#fff', padding: '14px', display: 'grid', gap: '12px', alignContent: 'start' });
+  Object.assign(list.style, {
+    borderRight: '1px solid #e4e7ec',
+    background: '#fff',
+    padding: '14px',
+    display: 'grid',
+    gap: '12px',
+    alignContent: 'start',
+  });
   for (let index = 0; index < 7; index += 1) {
     const row = document.createElement('div');
     Object.assign(row.style, { height: '40px', borderRadius: '8px', background: index === 1 ? '#eef1f5' : '#f6f7f9' });
@@ -89,7 +96,11 @@ const standInPage = (document: Document, slot: AccountSlot): HTMLElement => {
   }
   const chat = document.createElement('div');
   Object.assign(chat.style, { display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: '10px', padding: '18px' });
-  for (const [width, mine] of [['46%', false], ['38%', true], ['52%', false]] as const) {
+  for (const [width, mine] of [
+    ['46%', false],
+    ['38%', true],
+    ['52%', false],
+  ] as const) {
     const bubble = document.createElement('div');
     Object.assign(bubble.style, {
       width,
@@ -187,7 +198,8 @@ export const startShellSample = (options: SampleOptions): ShellSample => {
     bindTelegramPasswordPromptEvents: () => call('bindTelegramPasswordPromptEvents'),
     toolsPane: { paneHtml: (slot, paneLanguage) => toolsPaneHtml(slot, state, paneLanguage), bind: () => call('toolsController.bind') },
     signalAreaController: {
-      render: () => html`<section class="signalArea signalDesktopArea panel"><div class="signalDesktopViewport" data-signal-desktop-viewport=""><p class="signalDesktopWaiting">正在打开 Signal 聊天</p><p class="signalDesktopMessage">首次使用请在这里扫描官方关联二维码。</p></div></section>`,
+      render: () =>
+        html`<section class="signalArea signalDesktopArea panel"><div class="signalDesktopViewport" data-signal-desktop-viewport=""><p class="signalDesktopWaiting">正在打开 Signal 聊天</p><p class="signalDesktopMessage">首次使用请在这里扫描官方关联二维码。</p></div></section>`,
       activate: (profileId) => call('signalArea.activate', profileId),
       deactivate: () => call('signalArea.deactivate'),
     },

@@ -121,7 +121,13 @@ describe('the shell as the user sees it', () => {
       await page.screenshot({ path: join(RESULTS, name) });
       const boxes = await page.evaluate(() => {
         const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().toJSON() as DOMRect;
-        return { rail: box('.rail'), official: box('.officialArea'), tools: box('.tools'), deck: box('.officialWebviewDeck'), layer: box('[data-webview-layer]') };
+        return {
+          rail: box('.rail'),
+          official: box('.officialArea'),
+          tools: box('.tools'),
+          deck: box('.officialWebviewDeck'),
+          layer: box('[data-webview-layer]'),
+        };
       });
       // The three columns sit side by side within the window, and the deck lies exactly on its placeholder.
       expect(boxes.rail.right).toBeLessThan(boxes.official.left);
@@ -141,10 +147,23 @@ describe('the shell as the user sees it', () => {
   });
 
   it.each<[string, OpenOptions]>([
-    ['telegram-password-dark-collapsed', { stored: sampleState({ darkMode: true, toolsCollapsed: true, activePlatform: 'telegram', activeProfileByPlatform: { whatsapp: 'wa-1', telegram: 'tg-2', line: 'ln-1', signal: 'sq-1' } }) }],
+    [
+      'telegram-password-dark-collapsed',
+      {
+        stored: sampleState({
+          darkMode: true,
+          toolsCollapsed: true,
+          activePlatform: 'telegram',
+          activeProfileByPlatform: { whatsapp: 'wa-1', telegram: 'tg-2', line: 'ln-1', signal: 'sq-1' },
+        }),
+      },
+    ],
     ['signal-light', { stored: sampleState({ activePlatform: 'signal' }), notice: '已检测到登录状态。' }],
     ['browser-fallback-en', { desktop: false, language: 'en' }],
-    ['error-slot-light', { scale: 2, stored: sampleState({ activeProfileByPlatform: { whatsapp: 'wa-4', telegram: 'tg-1', line: 'ln-1', signal: 'sq-1' } }) }],
+    [
+      'error-slot-light',
+      { scale: 2, stored: sampleState({ activeProfileByPlatform: { whatsapp: 'wa-4', telegram: 'tg-1', line: 'ln-1', signal: 'sq-1' } }) },
+    ],
   ])('%s', async (name, options) => {
     const page = await openSample({ viewport: { width: 1160, height: 720 }, ...options });
     try {
@@ -152,7 +171,11 @@ describe('the shell as the user sees it', () => {
       if (name === 'error-slot-light') {
         await page.hover('.slotButton[data-profile-id="wa-2"]');
         const rail = await page.evaluate(() => document.querySelector('.rail')!.getBoundingClientRect().toJSON() as DOMRect);
-        await page.screenshot({ path: join(RESULTS, 'shell-rail-closeup.png'), clip: { x: rail.x, y: rail.y, width: rail.width, height: 460 }, scale: 'device' });
+        await page.screenshot({
+          path: join(RESULTS, 'shell-rail-closeup.png'),
+          clip: { x: rail.x, y: rail.y, width: rail.width, height: 460 },
+          scale: 'device',
+        });
       }
     } finally {
       await closeSample(page);
@@ -221,7 +244,13 @@ describe('the rail', () => {
       expect(await activeSlotKey(page)).toBe('ln-3');
       expect(await page.getAttribute('.platformButton.active', 'data-platform')).toBe('line');
       // Each choice is saved before the rail is drawn again.
-      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qiv-tovra-next.ui-state.v2')!) as { activePlatform: string; activeProfileByPlatform: Record<string, string> });
+      const stored = await page.evaluate(
+        () =>
+          JSON.parse(localStorage.getItem('qiv-tovra-next.ui-state.v2')!) as {
+            activePlatform: string;
+            activeProfileByPlatform: Record<string, string>;
+          },
+      );
       expect(stored.activePlatform).toBe('line');
       expect(stored.activeProfileByPlatform.whatsapp).toBe('wa-4');
       expect((await calls(page)).filter((name) => name === 'saveUiState')).toHaveLength(2);
@@ -302,7 +331,9 @@ const deckSeen = (page: Page): Promise<DeckSeen> =>
       width: deck.style.width,
       height: deck.style.height,
       opacity: getComputedStyle(deck).opacity,
-      layer: layer ? { left: Math.round(layer.left), top: Math.round(layer.top), width: Math.round(layer.width), height: Math.round(layer.height) } : null,
+      layer: layer
+        ? { left: Math.round(layer.left), top: Math.round(layer.top), width: Math.round(layer.width), height: Math.round(layer.height) }
+        : null,
     };
   });
 
@@ -326,15 +357,48 @@ const px = (value: number) => `${value}px`;
 
 describe('the web-view deck', () => {
   it.each<[string, string, string, (layer: NonNullable<DeckSeen['layer']>) => Partial<DeckSeen>]>([
-    ['a ready slot', 'wa-1', '', (layer) => ({ visible: true, passthrough: false, opacity: '1', reachable: true, left: px(layer.left), top: px(layer.top), width: px(layer.width), height: px(layer.height) })],
-    ['a slot logging in', 'wa-3', '', (layer) => ({ visible: true, passthrough: false, reachable: true, width: px(layer.width), height: px(layer.height) })],
+    [
+      'a ready slot',
+      'wa-1',
+      '',
+      (layer) => ({
+        visible: true,
+        passthrough: false,
+        opacity: '1',
+        reachable: true,
+        left: px(layer.left),
+        top: px(layer.top),
+        width: px(layer.width),
+        height: px(layer.height),
+      }),
+    ],
+    [
+      'a slot logging in',
+      'wa-3',
+      '',
+      (layer) => ({ visible: true, passthrough: false, reachable: true, width: px(layer.width), height: px(layer.height) }),
+    ],
     [
       'a layer of 15 by 600 px',
       'wa-1',
       'width:15px;height:600px;justify-self:start;align-self:start',
-      (layer) => ({ visible: false, passthrough: false, opacity: '0', reachable: false, left: px(layer.left), top: px(layer.top), width: '15px', height: '600px' }),
+      (layer) => ({
+        visible: false,
+        passthrough: false,
+        opacity: '0',
+        reachable: false,
+        left: px(layer.left),
+        top: px(layer.top),
+        width: '15px',
+        height: '600px',
+      }),
     ],
-    ['a failed slot', 'wa-4', 'width:100px;height:100px;justify-self:start;align-self:start', () => ({ visible: false, passthrough: true, left: '-9999px', top: '-9999px', width: '320px', height: '480px' })],
+    [
+      'a failed slot',
+      'wa-4',
+      'width:100px;height:100px;justify-self:start;align-self:start',
+      () => ({ visible: false, passthrough: true, left: '-9999px', top: '-9999px', width: '320px', height: '480px' }),
+    ],
   ])('over %s', async (_case, profileId, layerStyle, expected) => {
     const page = await openSample({ viewport: { width: 1160, height: 720 } });
     try {
@@ -352,7 +416,16 @@ describe('the web-view deck', () => {
       const before = await deckSeen(page);
       await showSlot(page, 'signal', 'sq-1');
       const seen = await deckSeen(page);
-      expect(seen).toMatchObject({ visible: false, passthrough: true, profile: 'sq-1', left: '-9999px', top: '-9999px', width: before.width, height: before.height, layer: null });
+      expect(seen).toMatchObject({
+        visible: false,
+        passthrough: true,
+        profile: 'sq-1',
+        left: '-9999px',
+        top: '-9999px',
+        width: before.width,
+        height: before.height,
+        layer: null,
+      });
       await page.evaluate(() => document.querySelector('.officialWebviewDeck')!.classList.add('visible'));
       expect(await deckSeen(page)).toMatchObject({ opacity: '0' });
       expect(await page.evaluate(() => getComputedStyle(document.querySelector('.officialWebviewDeck')!).left)).toBe('-9999px');
@@ -442,10 +515,13 @@ describe('dragging a panel edge', () => {
       await page.mouse.up();
       // Dragged widths are not kept: the next start begins with the defaults.
       await page.reload();
-      await page.evaluate((given) => {
-        const scope = window as unknown as SampleWindow;
-        scope.sample = scope.startShellSample(given);
-      }, { language: 'zh', desktop: true, stored: sampleState() } satisfies SampleOptions);
+      await page.evaluate(
+        (given) => {
+          const scope = window as unknown as SampleWindow;
+          scope.sample = scope.startShellSample(given);
+        },
+        { language: 'zh', desktop: true, stored: sampleState() } satisfies SampleOptions,
+      );
       expect(await widths(page)).toMatchObject({ rail: 238, tools: 262 });
     } finally {
       await closeSample(page);

@@ -47,7 +47,11 @@ describe('rail templates', () => {
     ['nothing unread', [0, 0], undefined],
     ['fractions and negatives', [2.5, -1], '2'],
   ])('the platform badge with %s', (_case, counts, badge) => {
-    const state = withSlots('whatsapp', counts.length, counts.map((unreadCount) => ({ unreadCount })));
+    const state = withSlots(
+      'whatsapp',
+      counts.length,
+      counts.map((unreadCount) => ({ unreadCount })),
+    );
     expect(textOf(platformButtonHtml('whatsapp', state).text, 'platformUnreadBadge')).toBe(badge);
   });
 
@@ -197,9 +201,11 @@ const fakePage = () => {
 const rendererFor = (state: WorkspaceState, active = true) => {
   const page = fakePage();
   const calls: string[] = [];
-  const call = (name: string) => (...args: unknown[]) => {
-    calls.push(args.length > 0 ? `${name}(${args.map(String).join(',')})` : name);
-  };
+  const call =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(args.length > 0 ? `${name}(${args.map(String).join(',')})` : name);
+    };
   const activeSlot = () => state.slots.find((slot) => slot.profileId === state.activeProfileByPlatform[state.activePlatform])!;
   const deps: ShellRendererDeps = {
     app: page.app as unknown as HTMLElement,
@@ -246,10 +252,28 @@ describe('a render', () => {
   });
 
   it.each<[string, MessengerPlatform, (slot: AccountSlot) => void, string[], string[]]>([
-    ['a slot opening its login', 'whatsapp', () => {}, ['signal.deactivate', 'mount', 'bindPasswordCard', 'bindWebviewEvents'], ['scheduleSplit', 'signal.activate']],
-    ['a ready slot', 'telegram', (slot) => markSlotReady(slot, 0), ['signal.deactivate', 'mount', 'bindWebviewEvents', 'scheduleSplit(441)'], ['signal.activate']],
+    [
+      'a slot opening its login',
+      'whatsapp',
+      () => {},
+      ['signal.deactivate', 'mount', 'bindPasswordCard', 'bindWebviewEvents'],
+      ['scheduleSplit', 'signal.activate'],
+    ],
+    [
+      'a ready slot',
+      'telegram',
+      (slot) => markSlotReady(slot, 0),
+      ['signal.deactivate', 'mount', 'bindWebviewEvents', 'scheduleSplit(441)'],
+      ['signal.activate'],
+    ],
     ['a failed slot', 'line', (slot) => markSlotError(slot), ['mount', 'bindWebviewEvents'], ['scheduleSplit', 'signal.activate']],
-    ['a Signal slot', 'signal', () => {}, ['signal.activate(sq-1)'], ['signal.deactivate', 'mount', 'bindWebviewEvents', 'bindPasswordCard', 'scheduleSplit']],
+    [
+      'a Signal slot',
+      'signal',
+      () => {},
+      ['signal.activate(sq-1)'],
+      ['signal.deactivate', 'mount', 'bindWebviewEvents', 'bindPasswordCard', 'scheduleSplit'],
+    ],
   ])('of %s binds what it drew and gives the slot back', (_case, platform, prepare, bound, notBound) => {
     const state = freshState();
     state.activePlatform = platform;
@@ -274,13 +298,17 @@ describe('a render', () => {
     expect(calls.indexOf('mount')).toBeLessThan(calls.indexOf('bindWebviewEvents'));
     expect([...body.classList.names].sort()).toEqual(['dark', 'tools-collapsed']);
     expect(app.innerHTML).toMatch(/^<div class="shell official-shell"><aside class="rail panel">/);
-    expect(app.innerHTML).toContain('<div class="resizer outerResizer" data-resize="rail" aria-hidden="true"></div><section class="officialArea panel login"');
+    expect(app.innerHTML).toContain(
+      '<div class="resizer outerResizer" data-resize="rail" aria-hidden="true"></div><section class="officialArea panel login"',
+    );
     expect(app.innerHTML).toContain('<div class="resizer outerResizer" data-resize="tools" aria-hidden="true"></div><aside class="tools panel"');
 
     state.activePlatform = 'signal';
     state.darkMode = false;
     render();
     expect([...body.classList.names].sort()).toEqual(['signal-active', 'tools-collapsed']);
-    expect(app.innerHTML).toContain('</aside><div class="resizer outerResizer" data-resize="rail" aria-hidden="true"></div><section class="signalArea signalDesktopArea"></section>');
+    expect(app.innerHTML).toContain(
+      '</aside><div class="resizer outerResizer" data-resize="rail" aria-hidden="true"></div><section class="signalArea signalDesktopArea"></section>',
+    );
   });
 });

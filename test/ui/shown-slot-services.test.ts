@@ -8,9 +8,11 @@ import { createAccountSlot, markSlotError, markSlotQr, markSlotReady } from '../
 
 const recorder = () => {
   const calls: string[] = [];
-  const call = (name: string) => (...args: unknown[]) => {
-    calls.push(args.length > 0 ? `${name}(${args.map(String).join(',')})` : name);
-  };
+  const call =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(args.length > 0 ? `${name}(${args.map(String).join(',')})` : name);
+    };
   const services: ShownSlotServices = {
     loginDetector: { start: call('loginDetector.start') },
     unreadSync: { startActive: call('unreadSync.startActive') },

@@ -8,8 +8,20 @@ import {
 } from '../../ui/signal-area/signal-area-controller';
 import { deferred } from './deferred';
 
-const SETTINGS: SignalTranslationSettings = { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja', settingsRevision: 4 };
-const TARGET: SignalDraftTarget = { profileId: 'sq-1', conversationId: 'c-9', accountBindingId: 'a'.repeat(64), draftRevision: '17', sessionId: 'launch-3' };
+const SETTINGS: SignalTranslationSettings = {
+  enabled: true,
+  autoIncoming: true,
+  incomingTargetLanguage: 'zh-CN',
+  outgoingTargetLanguage: 'ja',
+  settingsRevision: 4,
+};
+const TARGET: SignalDraftTarget = {
+  profileId: 'sq-1',
+  conversationId: 'c-9',
+  accountBindingId: 'a'.repeat(64),
+  draftRevision: '17',
+  sessionId: 'launch-3',
+};
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 
@@ -57,7 +69,14 @@ const failure = async (promise: Promise<unknown>): Promise<string> => {
 
 describe('the settings of a Signal profile', () => {
   it('normalises what the host sends, every broken field at its default', () => {
-    expect(normalizeSignalTranslationSettings({ enabled: true, incomingTargetLanguage: 'zh-Hant-TW', outgoingTargetLanguage: 'PT-br', settingsRevision: 9 })).toEqual({
+    expect(
+      normalizeSignalTranslationSettings({
+        enabled: true,
+        incomingTargetLanguage: 'zh-Hant-TW',
+        outgoingTargetLanguage: 'PT-br',
+        settingsRevision: 9,
+      }),
+    ).toEqual({
       enabled: true,
       autoIncoming: true,
       incomingTargetLanguage: 'zh-Hant-TW',
@@ -65,7 +84,13 @@ describe('the settings of a Signal profile', () => {
       settingsRevision: 9,
     });
     expect(
-      normalizeSignalTranslationSettings({ enabled: 'yes', autoIncoming: true, incomingTargetLanguage: 'c', outgoingTargetLanguage: 'en-<b>', settingsRevision: 0 }),
+      normalizeSignalTranslationSettings({
+        enabled: 'yes',
+        autoIncoming: true,
+        incomingTargetLanguage: 'c',
+        outgoingTargetLanguage: 'en-<b>',
+        settingsRevision: 0,
+      }),
     ).toEqual({ enabled: false, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'en', settingsRevision: 1 });
     expect(normalizeSignalTranslationSettings(null)).toEqual({ ...DEFAULT_SIGNAL_SETTINGS, autoIncoming: false, settingsRevision: 1 });
   });
@@ -78,7 +103,13 @@ describe('the settings of a Signal profile', () => {
     const saved = await area.configureSettings('sq-1', SETTINGS);
 
     // The host keeps the revision itself; the request carries only what it takes.
-    expect(calls).toEqual([['configureSignalDesktopTranslation', 'sq-1', { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja' }]]);
+    expect(calls).toEqual([
+      [
+        'configureSignalDesktopTranslation',
+        'sq-1',
+        { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja' },
+      ],
+    ]);
     expect(saved).toEqual({ ...SETTINGS, settingsRevision: 5 });
     expect(area.getState('sq-1')).toEqual({ settings: saved });
     expect(area.getSettings()).toEqual(saved);
@@ -200,14 +231,17 @@ describe('the draft target and the draft', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each(['请先在 Signal 中选择聊天', 'Signal 账号已切换', '请先登录 QIV Tovra 客户端'])("passes the host's refusal %s on unchanged", async (message) => {
-    const { area } = setup({
-      captureSignalDesktopDraftTarget: async () => {
-        throw new Error(message);
-      },
-    });
-    expect(await failure(area.captureDraftTarget())).toBe(message);
-  });
+  it.each(['请先在 Signal 中选择聊天', 'Signal 账号已切换', '请先登录 QIV Tovra 客户端'])(
+    "passes the host's refusal %s on unchanged",
+    async (message) => {
+      const { area } = setup({
+        captureSignalDesktopDraftTarget: async () => {
+          throw new Error(message);
+        },
+      });
+      expect(await failure(area.captureDraftTarget())).toBe(message);
+    },
+  );
 
   it('takes a reply that is no record as no chat', async () => {
     const { area } = setup({ captureSignalDesktopDraftTarget: async () => null });

@@ -88,7 +88,12 @@ const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) =>
       fetched.push(body);
       if (refusal) return new Response(JSON.stringify(refusal.body), { status: refusal.status, headers: { 'content-type': 'application/json' } });
       return new Response(
-        JSON.stringify({ translatedText: `${body.targetLanguage}:${body.text}`, provider: 'google', model: 'g-1', ...(serviceUser ? { user: serviceUser } : {}) }),
+        JSON.stringify({
+          translatedText: `${body.targetLanguage}:${body.text}`,
+          provider: 'google',
+          model: 'g-1',
+          ...(serviceUser ? { user: serviceUser } : {}),
+        }),
         { status: 200, headers: { 'content-type': 'application/json' } },
       );
     },
@@ -162,7 +167,13 @@ describe('Signal Desktop translation relay', () => {
     host.push(channel, payload);
     await flushReplies();
     expect(host.completions).toEqual([{ id: 't-1', result: workspaceLockedResult }]);
-    expect(workspaceLockedResult).toEqual({ ok: false, error: '请先登录客户端账号', code: 'workspace_locked', category: 'authentication', permanent: true });
+    expect(workspaceLockedResult).toEqual({
+      ok: false,
+      error: '请先登录客户端账号',
+      code: 'workspace_locked',
+      category: 'authentication',
+      permanent: true,
+    });
     expect(host.fetched).toEqual([]);
   });
 
@@ -191,7 +202,10 @@ describe('Signal Desktop translation relay', () => {
   it('sends nothing for a cancelled relay, and a cancellation of an unknown id changes nothing', async () => {
     const host = setup();
     host.push('onSignalDesktopTranslation', message('t-1'));
-    host.push('onSignalDesktopTranslation', message('t-2', { text: 'adios', context: { purpose: 'incoming-display', conversationId: 'c1', messageId: 'm2' } }));
+    host.push(
+      'onSignalDesktopTranslation',
+      message('t-2', { text: 'adios', context: { purpose: 'incoming-display', conversationId: 'c1', messageId: 'm2' } }),
+    );
     host.push('onSignalDesktopTranslationCancel', { id: 't-1' });
     host.push('onSignalDesktopTranslationCancel', { id: 'nobody' });
     host.ready();
@@ -203,7 +217,10 @@ describe('Signal Desktop translation relay', () => {
   it('answers nothing for relays that a lock or a change of user aborted while they waited', async () => {
     const host = setup();
     host.push('onSignalDesktopTranslation', message('t-1'));
-    host.push('onSignalDesktopMessageOriginal', message('o-1', { originalText: '你好', context: { purpose: 'outgoing-display', conversationId: 'c1', messageId: 'm9' } }));
+    host.push(
+      'onSignalDesktopMessageOriginal',
+      message('o-1', { originalText: '你好', context: { purpose: 'outgoing-display', conversationId: 'c1', messageId: 'm9' } }),
+    );
     await flushReplies();
     expect(host.aborts.size).toBe(2);
     // What the workspace lock and a new signed-in user do with the table.
@@ -242,7 +259,11 @@ describe('Signal Desktop translation relay', () => {
   it('fails a waiting request with "Aborted" when its message is forgotten meanwhile', async () => {
     const host = setup();
     host.push('onSignalDesktopTranslation', message('t-1'));
-    host.push('onSignalDesktopMessageHistoryForget', { profileId: 'signal-1', accountBindingId: 'b'.repeat(64), messages: [{ conversationId: 'c1', messageId: 'm1' }] });
+    host.push('onSignalDesktopMessageHistoryForget', {
+      profileId: 'signal-1',
+      accountBindingId: 'b'.repeat(64),
+      messages: [{ conversationId: 'c1', messageId: 'm1' }],
+    });
     await flushReplies();
     host.ready();
     await host.fake.advanceTo(10);
@@ -256,7 +277,10 @@ describe('Signal Desktop translation relay', () => {
   ])('a message-original request always answers success; %s', async (_case, extra, writes) => {
     const host = setup();
     host.ready();
-    host.push('onSignalDesktopMessageOriginal', message('o-1', { originalText: '你好😀', context: { purpose: 'outgoing-display', conversationId: 'c1', messageId: 'm9' }, ...extra }));
+    host.push(
+      'onSignalDesktopMessageOriginal',
+      message('o-1', { originalText: '你好😀', context: { purpose: 'outgoing-display', conversationId: 'c1', messageId: 'm9' }, ...extra }),
+    );
     await host.fake.advanceTo(10);
     expect(host.completions).toEqual([{ id: 'o-1', result: { ok: true, text: '你好😀', provider: 'sent-original', cached: true } }]);
     const written = host.storeCalls.filter((call) => call.name === 'writeMessageTranslation');
@@ -296,7 +320,11 @@ describe('Signal Desktop translation relay', () => {
   it('a forget while nobody is signed in changes nothing and reports nothing', async () => {
     const host = setup({ active: false });
     host.setUser('');
-    host.push('onSignalDesktopMessageHistoryForget', { profileId: 'signal-1', accountBindingId: 'b'.repeat(64), messages: [{ conversationId: 'c1', messageId: 'm1' }] });
+    host.push('onSignalDesktopMessageHistoryForget', {
+      profileId: 'signal-1',
+      accountBindingId: 'b'.repeat(64),
+      messages: [{ conversationId: 'c1', messageId: 'm1' }],
+    });
     await flushReplies();
     expect(host.storeCalls).toEqual([]);
     expect(host.notices).toEqual([]);

@@ -101,7 +101,12 @@ const loginSlot = (platform: MessengerPlatform, n: number): AccountSlot => {
 
 const memoryStorage = (): PageStorage & { items: Map<string, string> } => {
   const items = new Map<string, string>();
-  return { items, getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value), removeItem: (key) => void items.delete(key) };
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
 };
 
 const fakeDocument = (): Document => {
@@ -251,7 +256,7 @@ const ALL_STEPS = (id: string, platform: MessengerPlatform) => [
   ...(platform === 'line' ? [`host clearLineProfile ${id}`] : []),
 ];
 
-describe('clearing a slot\'s local data', () => {
+describe("clearing a slot's local data", () => {
   it.each([
     ['whatsapp', 'wa-1'],
     ['telegram', 'tg-1'],
@@ -268,7 +273,11 @@ describe('clearing a slot\'s local data', () => {
     ['the page rejects the wipe', { views: { 'ln-1': 'rejects' } }, undefined],
     ['the view cannot evaluate yet', { views: { 'ln-1': 'throws' } }, undefined],
     ['the host refuses the partition', { partitionFailure: new Error('Invalid partition') }, '清理登录数据失败：Invalid partition'],
-    ['the host refuses the LINE profile', { lineProfileFailure: new Error('Invalid LINE profile id') }, '清理 LINE 登录数据失败：Invalid LINE profile id'],
+    [
+      'the host refuses the LINE profile',
+      { lineProfileFailure: new Error('Invalid LINE profile id') },
+      '清理 LINE 登录数据失败：Invalid LINE profile id',
+    ],
   ] as const)('goes on through every step when %s, and answers false', async (_case, failure, error) => {
     const fixture = setup({ slots: [readySlot('line', 1), readySlot('line', 2)], views: { 'ln-1': 'wipes' }, ...failure });
     const slot = fixture.slot('ln-1')!;
@@ -402,7 +411,7 @@ describe('signing out, resetting and cancelling the shown slot', () => {
 });
 
 describe('deleting a slot', () => {
-  it('asks first, with the slot\'s label, and keeps the slot when the answer is no', async () => {
+  it("asks first, with the slot's label, and keeps the slot when the answer is no", async () => {
     const slots = whatsappSlots();
     slots[1]!.customDisplayName = 'Shop <Two>';
     const fixture = setup({ slots, confirmAnswers: [false] });
@@ -572,7 +581,7 @@ describe('showing another slot', () => {
     expect(fixture.slot('tg-2')!.loginStatus).not.toBe('idle');
   });
 
-  it('uses the platform\'s default width for a ready slot without a stored one', () => {
+  it("uses the platform's default width for a ready slot without a stored one", () => {
     const fixture = setup({ slots: [readySlot('telegram', 1), readySlot('telegram', 2)] });
     fixture.controller.switchActiveProfile('tg-2');
     expect(fixture.log).toContain('split schedule tg-2 441');
@@ -614,9 +623,7 @@ describe('deleting a Signal slot', () => {
     const fixture = setup({ slots: signalSlots(), shown: 'sq-2' });
     await fixture.controller.deleteSlotOrArchiveSignal('sq-2');
     expect(fixture.log.slice(0, 2)).toEqual(['signal area deactivate', 'dialog']);
-    expect(fixture.questions[0]!.message).toBe(
-      '请先在手机 Signal 的“已关联设备”中解除该设备。移除后，本机的聊天数据会归档保留，手机账号不会注销。',
-    );
+    expect(fixture.questions[0]!.message).toBe('请先在手机 Signal 的“已关联设备”中解除该设备。移除后，本机的聊天数据会归档保留，手机账号不会注销。');
     expect(fixture.notices).toEqual(['正在安全关闭并归档 Signal 账号…', 'Signal 账号位已移除，本机聊天数据已归档。']);
     expect(fixture.host.archiveSignalDesktop).toHaveBeenCalledWith('sq-2');
     expect(fixture.ids('signal')).toEqual(['sq-1']);
@@ -626,7 +633,11 @@ describe('deleting a Signal slot', () => {
   });
 
   it.each([
-    ['the host refuses', async () => Promise.reject(new Error('Signal 未正常关闭，已保留原账号数据')), 'Signal 账号移除失败：Signal 未正常关闭，已保留原账号数据'],
+    [
+      'the host refuses',
+      async () => Promise.reject(new Error('Signal 未正常关闭，已保留原账号数据')),
+      'Signal 账号移除失败：Signal 未正常关闭，已保留原账号数据',
+    ],
     ['the host does not confirm the archive', async () => ({ archived: false }), 'Signal 账号移除失败：主机未确认归档'],
   ])('keeps the slot when %s', async (_case, archive, notice) => {
     const fixture = setup({ slots: signalSlots(), archive });

@@ -124,7 +124,12 @@ describe('the rename dialog', () => {
 
     const input = await page.evaluate(() => {
       const field = document.activeElement as HTMLInputElement;
-      return { className: field.className, value: field.value, selected: [field.selectionStart, field.selectionEnd], autocomplete: field.autocomplete };
+      return {
+        className: field.className,
+        value: field.value,
+        selected: [field.selectionStart, field.selectionEnd],
+        autocomplete: field.autocomplete,
+      };
     });
     expect(input).toEqual({ className: 'slotRenameInput', value: 'Shop & "Two"', selected: [0, 12], autocomplete: 'off' });
 
@@ -137,23 +142,39 @@ describe('the rename dialog', () => {
   });
 
   it.each<[string, (page: Page) => Promise<void>, string[]]>([
-    ['Enter in the field saves the typed text', async (p) => {
-      await p.keyboard.type('Shop Two');
-      await p.keyboard.press('Enter');
-    }, ['Shop Two']],
-    ['the save button hands over the raw text', async (p) => {
-      await p.keyboard.type('  Shop   Two ');
-      await p.click('.slotRenameSave');
-    }, ['  Shop   Two ']],
-    ['Enter on the save button saves', async (p) => {
-      await p.keyboard.press('Tab');
-      await p.keyboard.press('Tab');
-      await p.keyboard.press('Enter');
-    }, ['WS 账号 3']],
-    ['Enter on the cancel button cancels', async (p) => {
-      await p.keyboard.press('Tab');
-      await p.keyboard.press('Enter');
-    }, []],
+    [
+      'Enter in the field saves the typed text',
+      async (p) => {
+        await p.keyboard.type('Shop Two');
+        await p.keyboard.press('Enter');
+      },
+      ['Shop Two'],
+    ],
+    [
+      'the save button hands over the raw text',
+      async (p) => {
+        await p.keyboard.type('  Shop   Two ');
+        await p.click('.slotRenameSave');
+      },
+      ['  Shop   Two '],
+    ],
+    [
+      'Enter on the save button saves',
+      async (p) => {
+        await p.keyboard.press('Tab');
+        await p.keyboard.press('Tab');
+        await p.keyboard.press('Enter');
+      },
+      ['WS 账号 3'],
+    ],
+    [
+      'Enter on the cancel button cancels',
+      async (p) => {
+        await p.keyboard.press('Tab');
+        await p.keyboard.press('Enter');
+      },
+      [],
+    ],
     ['the cancel button cancels', (p) => p.click('.slotRenameCancel'), []],
     ['Escape cancels', (p) => p.keyboard.press('Escape'), []],
     ['a click on the backdrop cancels', () => clickBackdrop(), []],
@@ -164,7 +185,7 @@ describe('the rename dialog', () => {
     await expect(count('.slotRenameModal')).resolves.toBe(0);
   });
 
-  it('stays open for a click in its box, a selection dragged out onto the backdrop and an input method\'s Enter', async () => {
+  it("stays open for a click in its box, a selection dragged out onto the backdrop and an input method's Enter", async () => {
     await openRename('WS 账号 3');
     await page.click('.slotDialogHint');
     const field = (await page.locator('.slotRenameInput').boundingBox())!;
@@ -209,10 +230,14 @@ describe('the delete confirmation', () => {
 
   it.each<[string, (page: Page) => Promise<void>, boolean]>([
     ['Enter right after opening keeps the slot, as the focus is on cancel', (p) => p.keyboard.press('Enter'), false],
-    ['Enter on the confirm button deletes', async (p) => {
-      await p.keyboard.press('Tab');
-      await p.keyboard.press('Enter');
-    }, true],
+    [
+      'Enter on the confirm button deletes',
+      async (p) => {
+        await p.keyboard.press('Tab');
+        await p.keyboard.press('Enter');
+      },
+      true,
+    ],
     ['the confirm button deletes', (p) => p.click('.slotDeleteConfirm'), true],
     ['the cancel button keeps', (p) => p.click('.slotDeleteCancel'), false],
     ['Escape keeps', (p) => p.keyboard.press('Escape'), false],

@@ -86,7 +86,13 @@ const wipe = (): Promise<unknown> => page.evaluate((code) => (0, eval)(code) as 
 describe('storage wipe', () => {
   it('empties local and session storage, caches, databases and service workers, and answers true', async () => {
     await seed();
-    expect(await seen()).toEqual({ local: 2, session: 1, caches: ['assets', 'cachedFiles'], databases: ['keyval-store', 'tweb-account-1'], workers: 1 });
+    expect(await seen()).toEqual({
+      local: 2,
+      session: 1,
+      caches: ['assets', 'cachedFiles'],
+      databases: ['keyval-store', 'tweb-account-1'],
+      workers: 1,
+    });
 
     expect(await wipe()).toBe(true);
     expect(await seen()).toEqual({ local: 0, session: 0, caches: [], databases: [], workers: 0 });

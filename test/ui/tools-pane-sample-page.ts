@@ -137,7 +137,14 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     abortScreenshotTranslation: () => call('abortScreenshotTranslation'),
   };
 
-  type SignalDeps = Pick<ToolsControllerDeps, 'getSignalTranslationSettings' | 'configureSignalTranslationSettings' | 'getSignalOutgoingLanguage' | 'insertSignalDraft' | 'captureSignalDraftTarget'>;
+  type SignalDeps = Pick<
+    ToolsControllerDeps,
+    | 'getSignalTranslationSettings'
+    | 'configureSignalTranslationSettings'
+    | 'getSignalOutgoingLanguage'
+    | 'insertSignalDraft'
+    | 'captureSignalDraftTarget'
+  >;
 
   const fakeSignalDeps: SignalDeps = {
     getSignalTranslationSettings: (profileId) => signalSettings.get(profileId),

@@ -80,8 +80,7 @@ const open = async (options: Partial<ToolsSampleOptions> = {}, viewport = { widt
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 };
 
-const sample = <T>(fn: (sample: ToolsSample) => T | Promise<T>): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.sample)`) as Promise<T>;
+const sample = <T>(fn: (sample: ToolsSample) => T | Promise<T>): Promise<T> => page.evaluate(`(${fn.toString()})(window.sample)`) as Promise<T>;
 
 const calls = (): Promise<string[]> => sample((it) => it.calls.splice(0));
 const settle = (): Promise<void> => sample((it) => it.settle());
@@ -113,7 +112,9 @@ describe('the pane as the user sees it', () => {
     const problems = await page.evaluate(() => {
       const pane = document.querySelector('.tools')!.getBoundingClientRect();
       const found: string[] = [];
-      for (const element of document.querySelectorAll<HTMLElement>('.tools button, .tools select, .tools input, .tools textarea, .tools h3, .tools p, .tools label')) {
+      for (const element of document.querySelectorAll<HTMLElement>(
+        '.tools button, .tools select, .tools input, .tools textarea, .tools h3, .tools p, .tools label',
+      )) {
         const box = element.getBoundingClientRect();
         if (box.width === 0) continue;
         const name = `${element.tagName.toLowerCase()}.${element.className}`;
@@ -128,7 +129,9 @@ describe('the pane as the user sees it', () => {
   it('the collapsed pane, dark: the quick actions stand in one column', async () => {
     await open({ stored: stored({ darkMode: true, toolsCollapsed: true }) });
     await page.locator('.tools').screenshot({ path: join(SHOTS, 'collapsed-dark-pane.png') });
-    const lefts = await page.locator('.toolsQuickAction').evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().left)));
+    const lefts = await page
+      .locator('.toolsQuickAction')
+      .evaluateAll((buttons) => buttons.map((button) => Math.round(button.getBoundingClientRect().left)));
     expect(new Set(lefts).size).toBe(1);
   });
 });
@@ -142,7 +145,9 @@ describe('the long actions', () => {
     await page.locator('.screenshotShortcutRow').scrollIntoViewIfNeeded();
     await page.locator('.tools .screenshotOcrButton').click();
     await page.locator('.translateAndInsert').click();
-    await sample((it) => it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '3' }));
+    await sample((it) =>
+      it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '3' }),
+    );
     expect(await sample((it) => it.waiting())).toBe(1);
     await sample((it) => it.answer('Hello'));
     await settle();
@@ -151,7 +156,9 @@ describe('the long actions', () => {
     expect((await calls()).filter((name) => /^(translate|startScreenshot|translateScreenshot)/.test(name))).toEqual(['translate:你好,en']);
 
     await page.locator('.tools .screenshotOcrButton').click();
-    await sample((it) => it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '4' }));
+    await sample((it) =>
+      it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '4' }),
+    );
     await settle();
     expect((await calls()).filter((name) => name.startsWith('startScreenshot') || name.startsWith('translateScreenshot'))).toEqual([
       'startScreenshotTranslation',
@@ -167,7 +174,9 @@ describe('the long actions', () => {
     await settle();
     expect(await text('.translationResult')).toBe(`翻译失败：服务错误 ${HOSTILE}`);
     expect(await text('.notice')).toBe(`翻译失败：服务错误 ${HOSTILE}`);
-    expect(await page.evaluate(() => ({ images: document.querySelectorAll('.shell img:not(.brandIcon)').length, pwned: '__pwned' in window }))).toEqual({
+    expect(
+      await page.evaluate(() => ({ images: document.querySelectorAll('.shell img:not(.brandIcon)').length, pwned: '__pwned' in window })),
+    ).toEqual({
       images: 0,
       pwned: false,
     });
@@ -245,7 +254,9 @@ describe('the settings', () => {
       expect(await text('.logoutClientAccount')).toBe(texts.logoutClient);
       expect(await page.locator('.uiLanguageSelect').inputValue()).toBe(language);
     }
-    expect((await calls()).filter((name) => name.startsWith('setUiLanguage'))).toEqual(['en', 'ru', 'th', 'vi', 'zh'].map((code) => `setUiLanguage:${code}`));
+    expect((await calls()).filter((name) => name.startsWith('setUiLanguage'))).toEqual(
+      ['en', 'ru', 'th', 'vi', 'zh'].map((code) => `setUiLanguage:${code}`),
+    );
   });
 
   it('opens the settings from the collapsed pane expanded, and refreshes the account shown', async () => {
@@ -333,7 +344,11 @@ describe("the page's own Signal area and screenshot translation behind the pane"
   // The host's state event of the shown Signal profile, as the area receives it.
   const pushSignalState = (): Promise<void> =>
     page.evaluate((payload) => (window as unknown as SampleWindow).sample.push('onSignalDesktopEvent', payload), SIGNAL_STATE);
-  const signalOptions = (fields: Partial<ToolsSampleOptions> = {}): Partial<ToolsSampleOptions> => ({ stored: stored({ activePlatform: 'signal' }), standIns: true, ...fields });
+  const signalOptions = (fields: Partial<ToolsSampleOptions> = {}): Partial<ToolsSampleOptions> => ({
+    stored: stored({ activePlatform: 'signal' }),
+    standIns: true,
+    ...fields,
+  });
 
   it("enables the Signal controls when the host reports the profile's settings, and saves a change through the host", async () => {
     await open(signalOptions());
@@ -370,7 +385,13 @@ describe("the page's own Signal area and screenshot translation behind the pane"
     await sample((it) => it.answer('こんにちは'));
     await settle();
     expect(await text('.notice')).toBe('已填入当前输入框。');
-    const target = JSON.stringify({ profileId: 'sq-1', conversationId: 'c-1', accountBindingId: 'b'.repeat(64), draftRevision: '3', sessionId: 'launch-1' });
+    const target = JSON.stringify({
+      profileId: 'sq-1',
+      conversationId: 'c-1',
+      accountBindingId: 'b'.repeat(64),
+      draftRevision: '3',
+      sessionId: 'launch-1',
+    });
     expect((await calls()).filter((name) => /^(capture|translate|insert)/.test(name))).toEqual([
       'captureSignalDesktopDraftTarget:sq-1',
       'translate:你好,ja',
@@ -388,7 +409,11 @@ describe("the page's own Signal area and screenshot translation behind the pane"
   });
 
   it.each<[string, unknown, string]>([
-    ['a selected region', { ok: true, screenshotId: '2', dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10 }, '截图翻译失败：本版本尚未提供文字识别。'],
+    [
+      'a selected region',
+      { ok: true, screenshotId: '2', dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10 },
+      '截图翻译失败：本版本尚未提供文字识别。',
+    ],
     ['a busy overlay', { ok: false, busy: true }, '已有截图识别窗口正在使用。'],
     ['a cancelled selection', { ok: false, canceled: true }, '已取消截图识别。'],
   ])('starts a screenshot translation from its button and shows how %s ended', async (_case, selection, status) => {
@@ -401,7 +426,9 @@ describe("the page's own Signal area and screenshot translation behind the pane"
 
   it("shows the outcome of a region selected with the host's shortcut", async () => {
     await open({ standIns: true });
-    await sample((it) => it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '5' }));
+    await sample((it) =>
+      it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '5' }),
+    );
     await settle();
     expect(await text('.screenshotStatus')).toBe('截图翻译失败：本版本尚未提供文字识别。');
     expect((await calls()).filter((name) => name.startsWith('updateScreenshotOverlay'))).toEqual([
@@ -430,9 +457,15 @@ describe('the automatic translation settings', () => {
   it("on a Signal slot disables the controls until the profile's settings arrive, then shows and saves them", async () => {
     await open({ stored: stored({ activePlatform: 'signal', autoTranslateEnabled: false }) });
     const disabled = () =>
-      page.evaluate(() => ['.autoTranslateToggle', '.autoTranslateMyLanguage', '.autoTranslatePeerLanguage'].map((css) => document.querySelector<HTMLButtonElement>(css)!.disabled));
+      page.evaluate(() =>
+        ['.autoTranslateToggle', '.autoTranslateMyLanguage', '.autoTranslatePeerLanguage'].map(
+          (css) => document.querySelector<HTMLButtonElement>(css)!.disabled,
+        ),
+      );
     expect(await disabled()).toEqual([true, true, true]);
-    await sample((it) => it.setSignalSettings('sq-1', { enabled: false, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'pt', settingsRevision: 3 }));
+    await sample((it) =>
+      it.setSignalSettings('sq-1', { enabled: false, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'pt', settingsRevision: 3 }),
+    );
     expect(await disabled()).toEqual([false, false, false]);
     expect(await page.locator('.autoTranslatePeerLanguage').inputValue()).toBe('pt');
     expect(await text('.autoTranslatePeerLanguage option:checked')).toBe('Português');

@@ -8,7 +8,7 @@ import { loadUiState } from '../../ui/shared/workspace-state';
 import type { WorkspaceState } from '../../ui/shared/workspace-state';
 
 const HOSTILE = '</textarea><img src=x onerror="alert(1)">\'"&';
-const ESCAPED = '&lt;/textarea&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;\'&quot;&amp;';
+const ESCAPED = "&lt;/textarea&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;'&quot;&amp;";
 
 const freshState = (fields: Partial<WorkspaceState> = {}): WorkspaceState => ({
   ...loadUiState({ getItem: () => null, setItem: () => {}, removeItem: () => {} }),
@@ -66,7 +66,9 @@ describe('toolsPaneHtml', () => {
         expect(tag.replace(/="[^"]*"/g, '')).not.toContain('=');
       }
       if (activeToolsTab === 'translate') {
-        expect(markup).toContain(`<textarea class="manualTranslateText" placeholder="Enter text to translate" aria-label="Manual translate">${ESCAPED}</textarea>`);
+        expect(markup).toContain(
+          `<textarea class="manualTranslateText" placeholder="Enter text to translate" aria-label="Manual translate">${ESCAPED}</textarea>`,
+        );
         expect(markup).toContain(`aria-live="polite">${ESCAPED}</div>`);
         expect(markup).toContain(`value="${ESCAPED}"`);
         expect(markup).toContain(`screenshotStatus" aria-live="polite">${ESCAPED}</p>`);
@@ -110,7 +112,12 @@ describe('the model picker', () => {
   it.each<[string, ClientUser | undefined, { value: string; label: string; selected: boolean }[], boolean]>([
     ['without a user', undefined, [{ value: '', label: 'No models available', selected: true }], true],
     ['with no allowed provider', userWith({ allowedTranslationProviders: [] }), [{ value: '', label: 'No models available', selected: true }], true],
-    ['with one allowed provider', userWith({ translationProvider: 'deepl', allowedTranslationProviders: ['deepl'] }), [{ value: 'deepl', label: 'DeepL模型', selected: true }], true],
+    [
+      'with one allowed provider',
+      userWith({ translationProvider: 'deepl', allowedTranslationProviders: ['deepl'] }),
+      [{ value: 'deepl', label: 'DeepL模型', selected: true }],
+      true,
+    ],
     [
       'with many allowed providers',
       userWith({ translationProvider: 'index35b', allowedTranslationProviders: ['google', 'index35b', 'tongyi'] }),

@@ -90,8 +90,7 @@ const failureOf = async (promise: Promise<unknown>): Promise<Record<string, unkn
   throw new Error('expected a failure');
 };
 
-const bodiesOf = (text: string) =>
-  service.translateRequests().filter((entry) => (entry.body as { text?: string } | undefined)?.text === text);
+const bodiesOf = (text: string) => service.translateRequests().filter((entry) => (entry.body as { text?: string } | undefined)?.text === text);
 
 describe('the request the service receives', () => {
   it('posts the fields in order, counts code points, and never sends provider, model or revision', async () => {
@@ -101,11 +100,26 @@ describe('the request the service receives', () => {
     const result = await client.requestTranslation(
       request(text, { provider: 'deepl', model: 'm', configRevision: 'r', accountBindingId: 'b1', context }),
     );
-    expect(result).toEqual({ text: `en:${text}`, provider: 'stand-in', model: 'stand-in-1', characterCount: [...`en:${text}`].length, cached: false });
+    expect(result).toEqual({
+      text: `en:${text}`,
+      provider: 'stand-in',
+      model: 'stand-in-1',
+      characterCount: [...`en:${text}`].length,
+      cached: false,
+    });
     const [sent] = bodiesOf(text);
     const body = sent!.body as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
-      'userId', 'text', 'characters', 'sourceLanguage', 'targetLanguage', 'platform', 'profileId', 'requestId', 'accountBindingId', 'context',
+      'userId',
+      'text',
+      'characters',
+      'sourceLanguage',
+      'targetLanguage',
+      'platform',
+      'profileId',
+      'requestId',
+      'accountBindingId',
+      'context',
     ]);
     expect(body).toMatchObject({ userId: 'usr_1', text, characters: [...text].length, sourceLanguage: 'auto', targetLanguage: 'en', context });
     expect(body.requestId).toMatch(/^client-[0-9a-z]+-[0-9a-f-]{36}$/);
@@ -151,17 +165,44 @@ describe('the request the service receives', () => {
 
 describe('refusals of the service', () => {
   it.each([
-    [{ status: 401, error: 'invalid_token' }, { name: 'TranslationAccountError', code: 'invalid_token', category: 'authentication', permanent: true, message: '登录已失效，请重新登录' }],
-    [{ status: 400, error: 'invalid_token' }, { name: 'TranslationChannelBusyError', code: 'invalid_token', category: 'authentication', permanent: true }],
-    [{ status: 400, code: 'invalid_token' }, { code: 'invalid_token', message: 'HTTP 400' }],
+    [
+      { status: 401, error: 'invalid_token' },
+      { name: 'TranslationAccountError', code: 'invalid_token', category: 'authentication', permanent: true, message: '登录已失效，请重新登录' },
+    ],
+    [
+      { status: 400, error: 'invalid_token' },
+      { name: 'TranslationChannelBusyError', code: 'invalid_token', category: 'authentication', permanent: true },
+    ],
+    [
+      { status: 400, code: 'invalid_token' },
+      { code: 'invalid_token', message: 'HTTP 400' },
+    ],
     [{ status: 429 }, { name: 'TranslationChannelBusyError', category: 'rate_limited', permanent: false, retryAfterMs: 60_000, code: 'HTTP 429' }],
-    [{ status: 503, error: 'x', retryAfterMs: 500 }, { retryAfterMs: 1000, category: 'provider_unavailable' }],
-    [{ status: 503, error: 'x' }, { retryAfterMs: 15_000, permanent: false }],
-    [{ status: 500, error: 'x', category: 'network', permanent: true }, { category: 'network', permanent: true }],
-    [{ status: 403, error: 'account_disabled' }, { name: 'TranslationAccountError', message: '账号已停用，请联系管理员' }],
-    [{ status: 500, error: 'DeepL API Key is not configured' }, { category: 'authentication', permanent: true, message: '管理后台还没有配置 DeepL API Key' }],
+    [
+      { status: 503, error: 'x', retryAfterMs: 500 },
+      { retryAfterMs: 1000, category: 'provider_unavailable' },
+    ],
+    [
+      { status: 503, error: 'x' },
+      { retryAfterMs: 15_000, permanent: false },
+    ],
+    [
+      { status: 500, error: 'x', category: 'network', permanent: true },
+      { category: 'network', permanent: true },
+    ],
+    [
+      { status: 403, error: 'account_disabled' },
+      { name: 'TranslationAccountError', message: '账号已停用，请联系管理员' },
+    ],
+    [
+      { status: 500, error: 'DeepL API Key is not configured' },
+      { category: 'authentication', permanent: true, message: '管理后台还没有配置 DeepL API Key' },
+    ],
     [{ status: 502, error: 'bing_http_403' }, { message: '公共备用通道暂时拒绝访问，请手动切换其他模型或联系管理员检测；无需配置密钥' }],
-    [{ status: 404, error: 'account_not_found' }, { name: 'TranslationAccountError', category: 'authentication', permanent: true, message: '服务端没有找到这个客户端账号' }],
+    [
+      { status: 404, error: 'account_not_found' },
+      { name: 'TranslationAccountError', category: 'authentication', permanent: true, message: '服务端没有找到这个客户端账号' },
+    ],
     [{ status: 502, error: 'index35b_upstream_timeout' }, { message: '公共备用通道响应超时，请稍后检查结果或手动切换其他模型' }],
     [{ status: 502, error: 'index2b_http_429' }, { message: '公共备用通道请求过多，请稍后再试或手动切换其他模型' }],
     [{ status: 502, error: 'bing_empty_result' }, { message: '备用通道返回的译文不完整，请手动选择其他模型' }],
@@ -195,7 +236,15 @@ describe('refusals of the service', () => {
       provider: 'server',
       characterCount: 3,
       cached: false,
-      user: { id: 'u9', account: 'u9', status: 'active', translationProvider: 'deepl', translationModel: '', translationConfigRevision: '', allowedTranslationProviders: expect.any(Array) },
+      user: {
+        id: 'u9',
+        account: 'u9',
+        status: 'active',
+        translationProvider: 'deepl',
+        translationModel: '',
+        translationConfigRevision: '',
+        allowedTranslationProviders: expect.any(Array),
+      },
     });
     expect(await client.requestTranslation(request(second))).toEqual({ text: 'ok', provider: 'server', characterCount: 2, cached: true });
   });
@@ -238,7 +287,12 @@ describe('transport failures and time-outs', () => {
     const text = uniqueText();
     service.scriptTranslation(text, { drop: true });
     expect(await failureOf(client.requestTranslation(request(text)))).toMatchObject({
-      name: 'TranslationChannelBusyError', message: BUSY, code: 'translation_transport_error', category: 'timeout', permanent: false, retryAfterMs: 15_000,
+      name: 'TranslationChannelBusyError',
+      message: BUSY,
+      code: 'translation_transport_error',
+      category: 'timeout',
+      permanent: false,
+      retryAfterMs: 15_000,
     });
   });
 
@@ -267,7 +321,13 @@ describe('transport failures and time-outs', () => {
     const fake = createFakeClock(0);
     let cancelled = false;
     const client = createTranslationClient({
-      session: { currentUserId: () => 'u', currentAuthToken: () => '', resolveApiBaseUrl: () => 'http://127.0.0.1:9', readSecureValue: async () => undefined, writeSecureValue: async () => {} },
+      session: {
+        currentUserId: () => 'u',
+        currentAuthToken: () => '',
+        resolveApiBaseUrl: () => 'http://127.0.0.1:9',
+        readSecureValue: async () => undefined,
+        writeSecureValue: async () => {},
+      },
       // Headers arrive at once; the body only ends when the request is aborted.
       fetch: async (_input, init) => {
         const stream = new ReadableStream<Uint8Array>({
@@ -306,7 +366,15 @@ describe('transport failures and time-outs', () => {
 describe('client caches', () => {
   it('keys a persistent answer by user, slot, configuration, languages and text, and answers it again without a request', async () => {
     const { client, storedKeys, fake } = setUp();
-    client.setTranslationConfig({ id: 'usr_1', account: 'a', status: 'active', translationProvider: 'google', translationModel: '', translationConfigRevision: '', allowedTranslationProviders: [] });
+    client.setTranslationConfig({
+      id: 'usr_1',
+      account: 'a',
+      status: 'active',
+      translationProvider: 'google',
+      translationModel: '',
+      translationConfigRevision: '',
+      allowedTranslationProviders: [],
+    });
     const text = uniqueText();
     await client.requestTranslation(request(text, { sourceLanguage: ' JA ', targetLanguage: 'EN' }));
     await client.requestTranslation(request(text, { accountBindingId: 'acc' }));
@@ -381,7 +449,10 @@ describe('client caches', () => {
 
   it('loads the secure cache, keeps its newest 1500 fresh pairs, and drops the oldest inserted on overflow', async () => {
     const now = 1_800_000_000_000;
-    const pairs = Array.from({ length: 1501 }, (_unused, index) => [`k${index}`, { text: `t${index}`, provider: 'p', characterCount: 2, cached: false, cachedAt: now - 1000 }]);
+    const pairs = Array.from({ length: 1501 }, (_unused, index) => [
+      `k${index}`,
+      { text: `t${index}`, provider: 'p', characterCount: 2, cached: false, cachedAt: now - 1000 },
+    ]);
     const stale = ['old', { text: 'x', cachedAt: now - 7 * DAY }];
     const { client, storedKeys, fake } = setUp({ start: now, secure: { 'translation-client-cache': [stale, ...pairs] } });
     await client.loadTranslationClientCache();
@@ -408,7 +479,10 @@ describe('client caches', () => {
   });
 
   it('a secure value wins over the local one, which is removed without a write', async () => {
-    const { client, local, writes } = setUp({ secure: { 'translation-client-cache': '[]' }, local: { 'qiv-tovra.translationClientCache.v1': '[["k",{"text":"t","cachedAt":1}]]' } });
+    const { client, local, writes } = setUp({
+      secure: { 'translation-client-cache': '[]' },
+      local: { 'qiv-tovra.translationClientCache.v1': '[["k",{"text":"t","cachedAt":1}]]' },
+    });
     await client.loadTranslationClientCache();
     expect(local.size).toBe(0);
     expect(writes).toHaveLength(0);
@@ -507,7 +581,9 @@ describe('shared requests', () => {
 
   it('refuses a Signal request without a slot and any request without a signed-in user', async () => {
     const { client, user } = setUp();
-    expect(await failureOf(client.requestTranslation(request('x', { platform: 'signal', profileId: ' ' })))).toMatchObject({ message: '请选择 Signal 账号' });
+    expect(await failureOf(client.requestTranslation(request('x', { platform: 'signal', profileId: ' ' })))).toMatchObject({
+      message: '请选择 Signal 账号',
+    });
     user.id = '';
     expect(await failureOf(client.translateWithHistory(request('x')))).toMatchObject({ message: '请先登录客户端账号' });
   });
@@ -515,8 +591,14 @@ describe('shared requests', () => {
 
 describe('retry policy', () => {
   it.each([
-    [{ permanent: true, retryAfterMs: 500 }, { permanent: true, retryAfterMs: 1000 }],
-    [{ permanent: 'yes', retryAfterMs: 0 }, { permanent: false, retryAfterMs: 15_000 }],
+    [
+      { permanent: true, retryAfterMs: 500 },
+      { permanent: true, retryAfterMs: 1000 },
+    ],
+    [
+      { permanent: 'yes', retryAfterMs: 0 },
+      { permanent: false, retryAfterMs: 15_000 },
+    ],
     [{ retryAfterMs: Number.NaN }, { permanent: false, retryAfterMs: 15_000 }],
     [{ retryAfterMs: 60_000 }, { permanent: false, retryAfterMs: 60_000 }],
   ])('%j gives %j', (fields, expected) => {
@@ -529,8 +611,7 @@ describe('retry policy', () => {
 });
 
 describe('translations of a known message', () => {
-  const displayRequest = (text: string) =>
-    request(text, { context: { purpose: 'incoming-display', conversationId: 'c1', messageId: 'm1' } });
+  const displayRequest = (text: string) => request(text, { context: { purpose: 'incoming-display', conversationId: 'c1', messageId: 'm1' } });
 
   const fakeHistory = (initial: TranslationHistoryRecord | null, afterSave?: TranslationHistoryRecord) => {
     let stored = initial;
@@ -552,18 +633,29 @@ describe('translations of a known message', () => {
     const { history } = fakeHistory({ text: '已存' });
     const { client } = setUp({ history });
     const text = uniqueText();
-    expect(await client.translateWithHistory(displayRequest(text))).toEqual({ text: '已存', provider: 'history', characterCount: [...text].length, cached: true });
+    expect(await client.translateWithHistory(displayRequest(text))).toEqual({
+      text: '已存',
+      provider: 'history',
+      characterCount: [...text].length,
+      cached: true,
+    });
     expect(bodiesOf(text)).toHaveLength(0);
   });
 
   it('records a new answer, and a different first answer already stored wins', async () => {
     const first = fakeHistory(null);
     const text = uniqueText();
-    expect(await setUp({ history: first.history }).client.translateWithHistory(displayRequest(text))).toMatchObject({ text: `en:${text}`, cached: false });
+    expect(await setUp({ history: first.history }).client.translateWithHistory(displayRequest(text))).toMatchObject({
+      text: `en:${text}`,
+      cached: false,
+    });
     expect(first.saved).toEqual([`en:${text}`]);
     const raced = fakeHistory(null, { text: 'earlier', provider: 'deepl', characterCount: 7 });
     expect(await setUp({ history: raced.history }).client.translateWithHistory(displayRequest(uniqueText()))).toEqual({
-      text: 'earlier', provider: 'deepl', characterCount: 7, cached: true,
+      text: 'earlier',
+      provider: 'deepl',
+      characterCount: 7,
+      cached: true,
     });
   });
 

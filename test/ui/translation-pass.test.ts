@@ -8,7 +8,16 @@ import { PASS_LIMITS, normalizeLineScanResults, normalizeScanResults } from '../
 describe('scan normalisation', () => {
   it('keeps records with an id and a text, trimmed, once per id and text, with their non-empty identity', () => {
     const raw = [
-      { id: ' m1 ', text: ' Hello ', side: 'out', nativeMessageId: ' n1 ', conversationId: 'c', messageRevision: '', accountBindingId: 7, displayBindingId: ' d1 ' },
+      {
+        id: ' m1 ',
+        text: ' Hello ',
+        side: 'out',
+        nativeMessageId: ' n1 ',
+        conversationId: 'c',
+        messageRevision: '',
+        accountBindingId: 7,
+        displayBindingId: ' d1 ',
+      },
       { id: 'm1', text: 'Hello', side: 'in' },
       { id: 'm1', text: 'Hello again', side: 'OUT' },
       { id: '', text: 'no id' },

@@ -41,7 +41,11 @@ const openPage = () => {
       writeSecureValue: async (key, value) => void secure.set(key, value),
     },
     fetch: (input, init) => fetch(input, init),
-    clock: { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
     storage: null,
     history,
   });

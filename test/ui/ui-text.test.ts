@@ -16,7 +16,9 @@ describe('the interface text table', () => {
   });
 
   it.each(LANGUAGES)('has a text for every key in %s, empty only for the count suffix outside zh', (language) => {
-    const empty = Object.entries(UI_TEXT[language]).filter(([, text]) => text.trim() === '').map(([key]) => key);
+    const empty = Object.entries(UI_TEXT[language])
+      .filter(([, text]) => text.trim() === '')
+      .map(([key]) => key);
     expect(empty).toEqual(language === 'zh' ? [] : ['countSuffix']);
   });
 
@@ -35,9 +37,7 @@ describe('the interface text table', () => {
   });
 
   it.each(['ru', 'th', 'vi'] as const)('translates the %s texts rather than copying the English ones', (language) => {
-    const copied = Object.entries(UI_TEXT[language]).filter(
-      ([key, text]) => text !== '' && text === UI_TEXT.en[key as keyof typeof UI_TEXT.en],
-    );
+    const copied = Object.entries(UI_TEXT[language]).filter(([key, text]) => text !== '' && text === UI_TEXT.en[key as keyof typeof UI_TEXT.en]);
     expect(copied).toEqual([]);
   });
 });

@@ -279,7 +279,11 @@ describe('unread counts', () => {
 
 // ---- profile sync ------------------------------------------------------------------------------
 
-const profileSetup = (slot: AccountSlot, view: { executeJavaScript(code: string): Promise<unknown> } | undefined, activePlatform: MessengerPlatform = slot.platform) => {
+const profileSetup = (
+  slot: AccountSlot,
+  view: { executeJavaScript(code: string): Promise<unknown> } | undefined,
+  activePlatform: MessengerPlatform = slot.platform,
+) => {
   const log: string[] = [];
   const views: Record<string, { executeJavaScript(code: string): Promise<unknown> } | undefined> = { [slot.profileId]: view };
   const deps = {
@@ -371,7 +375,11 @@ describe('profile sync', () => {
     ['a reply that is not a record', 'Ada', null],
     ['no reply', undefined, null],
     ['fields that are not text', { name: 7, avatarText: null, avatarUrl: ['x'] }, { name: '', avatarText: '', avatarUrl: '' }],
-    ['an inline image too large to store', { name: 'Ada', avatarUrl: `data:image/png;base64,${'A'.repeat(300_000)}` }, { name: 'Ada', avatarText: '', avatarUrl: '' }],
+    [
+      'an inline image too large to store',
+      { name: 'Ada', avatarUrl: `data:image/png;base64,${'A'.repeat(300_000)}` },
+      { name: 'Ada', avatarText: '', avatarUrl: '' },
+    ],
   ])('normalises %s', async (_name, reply, profile) => {
     expect(await readOwnProfile(fakePage({ value: reply }).view, 'whatsapp')).toEqual(profile);
   });

@@ -188,7 +188,11 @@ describe('web view event binder: console markers', () => {
   it.each([
     ['the wake marker', 'qiv __QIV_TOVRA_AUTO_TRANSLATE_WAKE__ 3', ['translator wake tg-1 telegram']],
     ['the pending-send marker', '__QIV_TOVRA_SEND_GUARD_PENDING__', ['guard wake tg-1 telegram']],
-    ['both markers', '__QIV_TOVRA_SEND_GUARD_PENDING__|__QIV_TOVRA_AUTO_TRANSLATE_WAKE__', ['translator wake tg-1 telegram', 'guard wake tg-1 telegram']],
+    [
+      'both markers',
+      '__QIV_TOVRA_SEND_GUARD_PENDING__|__QIV_TOVRA_AUTO_TRANSLATE_WAKE__',
+      ['translator wake tg-1 telegram', 'guard wake tg-1 telegram'],
+    ],
     ['another message', 'Download the Telegram app', []],
     ['a marker in another letter case', '__qiv_tovra_auto_translate_wake__', []],
   ])('dispatches %s', (_case, message, expected) => {

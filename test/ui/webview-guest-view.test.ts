@@ -110,7 +110,11 @@ describe('the webview guest view', () => {
     ['did-fail-load', { errorCode: 'x', isMainFrame: 'yes' }, { errorCode: 0, errorDescription: '', validatedURL: '', isMainFrame: false }],
     ['render-process-gone', { details: { reason: 'oom', exitCode: 9 } }, { reason: 'oom' }],
     ['render-process-gone', {}, { reason: '' }],
-    ['console-message', { message: '__QIV_TOVRA_AUTO_TRANSLATE_WAKE__', level: 0, line: 3, sourceId: 'x' }, { message: '__QIV_TOVRA_AUTO_TRANSLATE_WAKE__', level: 0 }],
+    [
+      'console-message',
+      { message: '__QIV_TOVRA_AUTO_TRANSLATE_WAKE__', level: 0, line: 3, sourceId: 'x' },
+      { message: '__QIV_TOVRA_AUTO_TRANSLATE_WAKE__', level: 0 },
+    ],
     ['console-message', { message: 'named level', level: 'warning' }, { message: 'named level', level: 2 }],
   ])('turns the tag event %s %j into %j', (event, fields, payload) => {
     const fake = fakeWebview();

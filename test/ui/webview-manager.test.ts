@@ -3,17 +3,17 @@ import type { AccountSlot } from '../../ui/shared/account-slots';
 import type { MessengerPlatform } from '../../src/shared/platforms';
 import { createAccountSlot, markSlotQr, markSlotReady, officialPartition } from '../../ui/shared/account-slots';
 import type { GuestView, GuestViewEvent, GuestViewListener, GuestViewOptions } from '../../ui/shared/guest-view';
-import {
-  createWebviewManager,
-  lineLoadFailedPage,
-  lineNeedsFullClientPage,
-  officialWebUserAgent,
-} from '../../ui/workspace/webview-manager';
+import { createWebviewManager, lineLoadFailedPage, lineNeedsFullClientPage, officialWebUserAgent } from '../../ui/workspace/webview-manager';
 
 // ---- a small DOM: elements with classes, attributes and a parent ------------------------------
 
 interface FakeElement {
-  readonly classList: { add(...tokens: string[]): void; remove(token: string): void; toggle(token: string, force?: boolean): boolean; contains(token: string): boolean };
+  readonly classList: {
+    add(...tokens: string[]): void;
+    remove(token: string): void;
+    toggle(token: string, force?: boolean): boolean;
+    contains(token: string): boolean;
+  };
   parentNode: FakeElement | null;
   readonly isConnected: boolean;
   children: FakeElement[];

@@ -196,15 +196,12 @@ describe('workspace lock', () => {
     expect(lock.isActive()).toBe(false);
   });
 
-  it.each([[null], [{}], [{ setSignalDesktopWorkspaceActive: 'not callable' }]])(
-    'cannot open the workspace over the bridge %j',
-    async (bridge) => {
-      const lock = createWorkspaceLock({ setNativeActive: nativeWorkspaceSwitch(bridge), onLocked: () => undefined });
+  it.each([[null], [{}], [{ setSignalDesktopWorkspaceActive: 'not callable' }]])('cannot open the workspace over the bridge %j', async (bridge) => {
+    const lock = createWorkspaceLock({ setNativeActive: nativeWorkspaceSwitch(bridge), onLocked: () => undefined });
 
-      await expect(lock.grantVerifiedUser('u1')).rejects.toThrow('请安装完整新版 QIV Tovra 客户端后重新登录');
-      expect(lock.isActive()).toBe(false);
-    },
-  );
+    await expect(lock.grantVerifiedUser('u1')).rejects.toThrow('请安装完整新版 QIV Tovra 客户端后重新登录');
+    expect(lock.isActive()).toBe(false);
+  });
 
   it('lets only the later of two overlapping grants open the workspace', async () => {
     const host = createFakeHost();
@@ -265,8 +262,7 @@ describe('translation readiness gate', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
   afterEach(() => vi.useRealTimers());
 
-  const createGate = (sessionUserId = 'u1') =>
-    createTranslationReadinessGate({ getCurrentUserId: () => sessionUserId, clock: timerClock });
+  const createGate = (sessionUserId = 'u1') => createTranslationReadinessGate({ getCurrentUserId: () => sessionUserId, clock: timerClock });
 
   it.each([
     ['a provider and a lower-case revision', userOf('u1'), 'u1', true],
@@ -374,8 +370,7 @@ describe('account heartbeat', () => {
     const beats: { userId: string; answer(user: ClientUser | null): void; fail(error: Error): void }[] = [];
     const received: ClientUser[] = [];
     const heartbeat = createAccountHeartbeat({
-      sendHeartbeat: (userId) =>
-        new Promise((resolve, reject) => beats.push({ userId, answer: resolve, fail: reject })),
+      sendHeartbeat: (userId) => new Promise((resolve, reject) => beats.push({ userId, answer: resolve, fail: reject })),
       onUser: (user) => received.push(user),
       clock: timerClock,
     });
@@ -547,8 +542,20 @@ const createWorkspace = () => {
     webviewManager: { remove: (profileId) => log.push(`webviewManager.remove ${profileId}`) },
   });
   return {
-    log, host, state, page, bodyClasses, deckClasses, lock, gate, operations, heartbeatCalls,
-    signalTranslationAborts, sendGuardAborts, sendGuardPolls, pending,
+    log,
+    host,
+    state,
+    page,
+    bodyClasses,
+    deckClasses,
+    lock,
+    gate,
+    operations,
+    heartbeatCalls,
+    signalTranslationAborts,
+    sendGuardAborts,
+    sendGuardPolls,
+    pending,
   };
 };
 
@@ -655,7 +662,13 @@ describe('opening and closing the workspace', () => {
 
     expect(() => failing.teardownWorkspace()).toThrow('Signal area broke');
 
-    expect(workspace.log).toEqual(['heartbeat.stop', 'webviewManager.remove wa-1', 'webviewManager.remove tg-1', 'webviewManager.remove ln-1', 'app emptied']);
+    expect(workspace.log).toEqual([
+      'heartbeat.stop',
+      'webviewManager.remove wa-1',
+      'webviewManager.remove tg-1',
+      'webviewManager.remove ln-1',
+      'app emptied',
+    ]);
     expect(workspace.state.clientUser).toBeUndefined();
   });
 });

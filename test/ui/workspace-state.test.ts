@@ -139,7 +139,10 @@ describe('loading the interface state', () => {
   it('resolves a remembered slot that no longer exists to the platform first slot', () => {
     const state = loadUiState(
       fakeStorage({
-        slots: [{ platform: 'telegram', profileId: 'tg-4' }, { platform: 'telegram', profileId: 'tg-9' }],
+        slots: [
+          { platform: 'telegram', profileId: 'tg-4' },
+          { platform: 'telegram', profileId: 'tg-9' },
+        ],
         activeProfileByPlatform: { telegram: 'tg-2', whatsapp: 'wa-3', line: 17 },
       }),
     );
@@ -151,7 +154,15 @@ describe('loading the interface state', () => {
     const state = loadUiState(storage);
     expect(state).toMatchObject({ manualText: '', notice: '', activeToolsTab: 'translate' });
     Object.assign(state, { manualText: 'typed', translatedText: 'done', screenshotOcrText: 'ocr', notice: 'hi', activeToolsTab: 'settings' });
-    state.clientUser = { id: 'u1', account: 'a', status: 'active', translationProvider: 'google', translationModel: '', translationConfigRevision: '', allowedTranslationProviders: [] };
+    state.clientUser = {
+      id: 'u1',
+      account: 'a',
+      status: 'active',
+      translationProvider: 'google',
+      translationModel: '',
+      translationConfigRevision: '',
+      allowedTranslationProviders: [],
+    };
     persistUiState(storage, state);
     expect(Object.keys(savedState(storage)).sort()).toEqual([
       'activePlatform',

@@ -120,7 +120,10 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   // The readiness gate and the Signal configuration refresher.
   const translationReadinessGate = createTranslationReadinessGate({ getCurrentUserId: session.currentUserId, clock });
   const signalConfigRefresher = createSignalConfigRefresher({
-    profiles: () => state.slots.filter((slot) => slot.platform === 'signal' && signalAreaController.getState(slot.profileId)?.settings).map((slot) => slot.profileId),
+    profiles: () =>
+      state.slots
+        .filter((slot) => slot.platform === 'signal' && signalAreaController.getState(slot.profileId)?.settings)
+        .map((slot) => slot.profileId),
     refresh: (profileId: string, revision: string) => signalAreaController.refreshConfiguration(profileId, revision),
   });
 
@@ -211,7 +214,11 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     onReadySlot: (slot: AccountSlot, isActive: boolean) => {
       if (!workspaceLock.isActive()) return;
       startReadyServices(slot);
-      if (isActive) deckController.scheduleSplitWidth(slot, clampSessionWidth(slot.platform, slot.officialSplitWidth) ?? root.defaultOfficialSplitWidth(slot.platform));
+      if (isActive)
+        deckController.scheduleSplitWidth(
+          slot,
+          clampSessionWidth(slot.platform, slot.officialSplitWidth) ?? root.defaultOfficialSplitWidth(slot.platform),
+        );
     },
   });
   const loginDetector = createLoginDetector({
@@ -326,7 +333,10 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     markWebviewHealthy: (profileId: string) => webviewManager.markHealthy(profileId),
     sendLanguageGuard: { install: sendGuard.installSendLanguageGuard, wake: (id, platform) => void sendGuard.handleSendGuardPending(id, platform) },
   });
-  nativeListener(nativeBridge, 'onOfficialWebviewHealth')?.((event) => {
+  nativeListener(
+    nativeBridge,
+    'onOfficialWebviewHealth',
+  )?.((event) => {
     if (workspaceLock.isActive()) webviewManager.handleNativeHealth(event);
   });
   const shellRenderer = createShellRenderer({

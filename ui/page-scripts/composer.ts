@@ -22,8 +22,7 @@ export const officialComposerSelectors = (platform: string): readonly string[] =
 // ---- page function ----
 
 function composerInsertInPage(selectors: readonly string[], text: string): ComposerInsertResult {
-  const visible = (element: HTMLElement): boolean =>
-    element.offsetWidth > 0 || element.offsetHeight > 0 || element.getClientRects().length > 0;
+  const visible = (element: HTMLElement): boolean => element.offsetWidth > 0 || element.offsetHeight > 0 || element.getClientRects().length > 0;
   let composer: HTMLElement | null = null;
   for (const selector of selectors) {
     const found = Array.from(document.querySelectorAll(selector)).find(

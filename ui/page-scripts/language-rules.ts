@@ -37,7 +37,8 @@ export function countScripts(text: string): ScriptCounts {
   for (let index = 0; index < text.length; index += 1) {
     const unit = text.charCodeAt(index);
     if (unit >= 0x3400 && unit <= 0x9fff) counts.cjk += 1;
-    else if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || (unit >= 0xc0 && unit <= 0xff && unit !== 0xd7 && unit !== 0xf7)) counts.latin += 1;
+    else if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || (unit >= 0xc0 && unit <= 0xff && unit !== 0xd7 && unit !== 0xf7))
+      counts.latin += 1;
     else if (unit >= 0x0e00 && unit <= 0x0e7f) counts.thai += 1;
     else if (unit >= 0x0400 && unit <= 0x04ff) counts.cyrillic += 1;
     else if (unit >= 0x3040 && unit <= 0x30ff) counts.kana += 1;

@@ -67,7 +67,18 @@ export const LINE_MARKS = {
 const TRANSLATION_BLOCK = `[${LINE_MARKS.translation}]`;
 
 /** Labels of LINE's own expansion controls, in lower case; such a label is never a message's text. */
-export const LINE_EXPANSION_LABELS: readonly string[] = ['显示更多', '查看更多', '查看全部', '阅读更多', '展开', '更多', 'read more', 'see more', 'show more', 'more'];
+export const LINE_EXPANSION_LABELS: readonly string[] = [
+  '显示更多',
+  '查看更多',
+  '查看全部',
+  '阅读更多',
+  '展开',
+  '更多',
+  'read more',
+  'see more',
+  'show more',
+  'more',
+];
 
 /** An element this far above or below the visible band still counts as on screen. */
 export const LINE_VISIBILITY_MARGIN_PX = 80;
@@ -213,7 +224,9 @@ export function fallbackLineId(index: number, time: string, visibleText: string)
  */
 export function longerHintText(visibleText: string, hints: readonly string[], expansionLabels: readonly string[]): string {
   const visible = paragraphText(visibleText);
-  const prefix = oneLineText(visible).replace(/(?:…|\.\.\.)$/, '').trimEnd();
+  const prefix = oneLineText(visible)
+    .replace(/(?:…|\.\.\.)$/, '')
+    .trimEnd();
   if (prefix === '') return '';
   let longest = '';
   for (const hint of hints.map(paragraphText)) {
@@ -342,7 +355,11 @@ function lineTimeText(message: Element, timeSelector: string, blockSelector: str
 
 // ---- page functions ----
 
-async function scanLineInPage(readConversationId: () => unknown, readAccountBinding: () => unknown, rules: LineScanRules): Promise<LineScanCandidate[]> {
+async function scanLineInPage(
+  readConversationId: () => unknown,
+  readAccountBinding: () => unknown,
+  rules: LineScanRules,
+): Promise<LineScanCandidate[]> {
   const { selectors, marks } = rules;
   const conversationIdValue = readConversationId();
   const accountBindingValue = readAccountBinding();
@@ -414,7 +431,12 @@ async function scanLineInPage(readConversationId: () => unknown, readAccountBind
   return orderLineCandidates(records, rules.limit);
 }
 
-function applyLineInPage(readSignature: () => unknown, items: readonly LineTranslationItem[], expectedSignature: string, rules: LineApplyRules): LineApplyResult {
+function applyLineInPage(
+  readSignature: () => unknown,
+  items: readonly LineTranslationItem[],
+  expectedSignature: string,
+  rules: LineApplyRules,
+): LineApplyResult {
   const { selectors, marks } = rules;
   if (expectedSignature !== '' && readSignature() !== expectedSignature) return { ok: false, reason: 'conversation_changed' };
 
@@ -445,7 +467,12 @@ function applyLineInPage(readSignature: () => unknown, items: readonly LineTrans
   const [wrapIdName = 'data-message-id', selectIdName = 'data-message-select-id', midName = 'data-mid'] = selectors.messageIds;
   for (const element of elements) {
     const { wrap } = partsFor(element);
-    const ids = [lineAttribute(wrap, [wrapIdName]), lineAttribute(wrap, [marks.messageId]), lineAttribute(element, [selectIdName]), lineAttribute(element, [midName])];
+    const ids = [
+      lineAttribute(wrap, [wrapIdName]),
+      lineAttribute(wrap, [marks.messageId]),
+      lineAttribute(element, [selectIdName]),
+      lineAttribute(element, [midName]),
+    ];
     for (const id of ids) if (id && !byId.has(id)) byId.set(id, element);
   }
 
@@ -454,7 +481,10 @@ function applyLineInPage(readSignature: () => unknown, items: readonly LineTrans
     let reading = readings.get(element);
     if (!reading) {
       const { text } = partsFor(element);
-      reading = { text: text ? capText(paragraphText(lineElementText(text, rules.block)), rules.textLimit) : '', time: lineTimeText(element, selectors.time, rules.block) };
+      reading = {
+        text: text ? capText(paragraphText(lineElementText(text, rules.block)), rules.textLimit) : '',
+        time: lineTimeText(element, selectors.time, rules.block),
+      };
       readings.set(element, reading);
     }
     return reading;
@@ -476,8 +506,16 @@ function applyLineInPage(readSignature: () => unknown, items: readonly LineTrans
     const { text, wrap } = partsFor(target);
 
     // Never inside the text element itself, or the next scan would read the translation as part of the message.
-    const hosts = [text ? text.closest('pre') : null, wrap ? wrap.querySelector('pre') : null, wrap, target.querySelector(selectors.innerContent), target];
-    const host = hosts.find((candidate): candidate is Element => candidate != null && target.contains(candidate) && !(text && text.contains(candidate))) ?? target;
+    const hosts = [
+      text ? text.closest('pre') : null,
+      wrap ? wrap.querySelector('pre') : null,
+      wrap,
+      target.querySelector(selectors.innerContent),
+      target,
+    ];
+    const host =
+      hosts.find((candidate): candidate is Element => candidate != null && target.contains(candidate) && !(text && text.contains(candidate))) ??
+      target;
     const tag = host.tagName === 'PRE' ? 'SPAN' : 'DIV';
 
     let block: HTMLElement | null = null;
@@ -597,4 +635,5 @@ export const applyLineTranslationsScript = (items: readonly LineTranslationItem[
   );
 
 /** An asynchronous script that replaces the text of LINE's message editor; gives a LineComposerResult. */
-export const writeLineComposerScript = (text: string): string => pageScript(writeLineComposerInPage, [text, COMPOSER_RULES], [editorValueText, lineInputEvent]);
+export const writeLineComposerScript = (text: string): string =>
+  pageScript(writeLineComposerInPage, [text, COMPOSER_RULES], [editorValueText, lineInputEvent]);

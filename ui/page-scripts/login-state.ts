@@ -78,7 +78,20 @@ const TELEGRAM_PASSWORD_WORDS = [
 ];
 
 /** Lines that read as a refused password; they all show as one fixed text on the card. */
-const TELEGRAM_INCORRECT_WORDS = ['incorrect', 'invalid', 'wrong', 'try again', '错误', '錯誤', '不正确', '不正確', '无效', '無效', '密码错误', '密碼錯誤'];
+const TELEGRAM_INCORRECT_WORDS = [
+  'incorrect',
+  'invalid',
+  'wrong',
+  'try again',
+  '错误',
+  '錯誤',
+  '不正确',
+  '不正確',
+  '无效',
+  '無效',
+  '密码错误',
+  '密碼錯誤',
+];
 
 /** Lines worth showing on the card; besides these, "password … required" and a "提示" with a colon. */
 const TELEGRAM_ERROR_WORDS = [...TELEGRAM_INCORRECT_WORDS, 'too many attempts', '重试', '重試'];
@@ -149,9 +162,12 @@ function telegramLoginState(config: TelegramProbeConfig): unknown {
     lines.push({ element, text });
   }
   // A short wrapper around the error line matches too; the line itself is the innermost match.
-  const line = lines.find(({ element, text }) => !lines.some((other) => other.element !== element && other.text !== text && element.contains(other.element)));
+  const line = lines.find(
+    ({ element, text }) => !lines.some((other) => other.element !== element && other.text !== text && element.contains(other.element)),
+  );
   const errorText = line?.text ?? '';
-  const passwordError = errorText === '' ? '' : includesAnyWord(errorText, config.incorrectWords) ? config.incorrectText : errorText.replace(/^提示[:：]\s*/, '');
+  const passwordError =
+    errorText === '' ? '' : includesAnyWord(errorText, config.incorrectWords) ? config.incorrectText : errorText.replace(/^提示[:：]\s*/, '');
   return { mode: 'password', passwordError };
 }
 
@@ -224,8 +240,7 @@ function fillTelegramPasswordInPage(password: string, config: PasswordFillConfig
     const text = collapse(element.innerText || element.textContent || '') || element.getAttribute('aria-label') || '';
     return includesAnyWord(text, config.submitWords);
   };
-  const button =
-    clickable.find(saysSubmit) ?? clickable.find((element) => (element.getAttribute('type') || '').toLowerCase() === 'submit');
+  const button = clickable.find(saysSubmit) ?? clickable.find((element) => (element.getAttribute('type') || '').toLowerCase() === 'submit');
   if (button) {
     button.scrollIntoView({ block: 'center', inline: 'center' });
     button.click();
@@ -266,12 +281,23 @@ export const officialLoginStateProbeScript = (platform: MessengerPlatform): stri
 export const lineLoginStateProbeScript = (): string =>
   pageScript(
     lineLoginState,
-    [{ refusalWords: LINE_REFUSAL_WORDS, refusedMessage: LINE_LOGIN_REFUSED_MESSAGE, shellSelectors: LINE_SELECTORS.shell, loginWords: LINE_LOGIN_WORDS }],
+    [
+      {
+        refusalWords: LINE_REFUSAL_WORDS,
+        refusedMessage: LINE_LOGIN_REFUSED_MESSAGE,
+        shellSelectors: LINE_SELECTORS.shell,
+        loginWords: LINE_LOGIN_WORDS,
+      },
+    ],
     [collapse, renderedBodyText, includesAnyWord, lineShellPresent],
   );
 
 export const whatsappChatListReadyScript = (): string =>
-  pageScript(whatsappChatListReady, [WHATSAPP_SELECTORS.chatList, WHATSAPP_DOWNLOADING_WORDS_ANY_LANGUAGE], [collapse, renderedBodyText, includesAnyWord]);
+  pageScript(
+    whatsappChatListReady,
+    [WHATSAPP_SELECTORS.chatList, WHATSAPP_DOWNLOADING_WORDS_ANY_LANGUAGE],
+    [collapse, renderedBodyText, includesAnyWord],
+  );
 
 export const telegramChatListReadyScript = (): string => pageScript(telegramChatListReady, [TELEGRAM_SELECTORS.chatRow], [isShown]);
 

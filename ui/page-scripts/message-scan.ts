@@ -282,7 +282,8 @@ export function dateLabel(text: string, strict: boolean): boolean {
   const value = text.replace(/\s+/g, ' ').trim();
   if (value === '') return false;
   if (strict ? /^\d{1,2}:\d{2}$/.test(value) : timeOnly(value)) return true;
-  const month = '(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)';
+  const month =
+    '(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)';
   return [
     /^\d{4}[-/年.,]\d{1,2}[-/月.,]\d{1,2}日?$/u,
     /^\d{1,2}[-/月.,]\d{1,2}日?$/u,
@@ -461,7 +462,8 @@ function cleanMessageText(textElement: Element, platform: string, config: ScanCo
     }
   } else {
     const found = Array.from(textElement.querySelectorAll(config.telegramTextParts));
-    for (const part of found.length > 0 ? found : [textElement]) parts.push(collapseRepeatedText(elementText(strippedCopy(part, config.telegramTextStrip))));
+    for (const part of found.length > 0 ? found : [textElement])
+      parts.push(collapseRepeatedText(elementText(strippedCopy(part, config.telegramTextStrip))));
   }
   const kept = parts.filter((part) => part !== '' && !timeOnly(part));
   if (kept.length > 0) return collapseRepeatedText(kept.join('\n\n'));
@@ -499,7 +501,13 @@ function messagesInside(ancestor: Element, messages: ReadonlySet<Element>, insid
   return found;
 }
 
-function telegramSystemMessage(element: Element, text: string, messages: ReadonlySet<Element>, inside: Map<Element, Element[]>, config: ScanConfig): boolean {
+function telegramSystemMessage(
+  element: Element,
+  text: string,
+  messages: ReadonlySet<Element>,
+  inside: Map<Element, Element[]>,
+  config: ScanConfig,
+): boolean {
   const value = text.replace(/\s+/g, ' ').trim();
   if (value === '' || dateOnly(value)) return true;
   const carriers = [element, element.parentElement, element.closest(config.serviceAncestor)];
@@ -523,7 +531,11 @@ function telegramSide(element: Element, config: ScanConfig): 'in' | 'out' {
   const tokens = classTokens(element);
   if (tokens.some((token) => config.outTokens.includes(token))) return 'out';
   if (tokens.some((token) => config.inTokens.includes(token))) return 'in';
-  const bubble = element.querySelector('.bubble') ?? element.parentElement?.closest('.bubble') ?? element.querySelector('.message-content, .text-content') ?? element;
+  const bubble =
+    element.querySelector('.bubble') ??
+    element.parentElement?.closest('.bubble') ??
+    element.querySelector('.message-content, .text-content') ??
+    element;
   const column = element.closest(config.telegramColumn) ?? document.body;
   return horizontalCentre(bubble) > horizontalCentre(column) ? 'out' : 'in';
 }
@@ -545,7 +557,8 @@ function whatsappSide(element: Element): 'in' | 'out' {
  * with the inner control's.
  */
 function expandLongMessage(element: Element, textElement: Element, bands: Map<Element, readonly [number, number]>, config: ScanConfig): boolean {
-  const label = (node: Element): string => [node.textContent ?? '', node.getAttribute('aria-label') ?? '', node.getAttribute('title') ?? ''].join(' ');
+  const label = (node: Element): string =>
+    [node.textContent ?? '', node.getAttribute('aria-label') ?? '', node.getAttribute('title') ?? ''].join(' ');
   const controls = Array.from(element.querySelectorAll(config.expansionControls)).filter((node) => {
     const plain = !node.matches(config.expansionPlainControls);
     if (plain && (node === textElement || node.contains(textElement) || textElement.contains(node))) return false;
@@ -598,7 +611,12 @@ function candidateOf(
   };
 }
 
-function telegramBubblePass(conversationId: string, accountBindingId: string, bands: Map<Element, readonly [number, number]>, config: ScanConfig): ScanCandidate[] {
+function telegramBubblePass(
+  conversationId: string,
+  accountBindingId: string,
+  bands: Map<Element, readonly [number, number]>,
+  config: ScanConfig,
+): ScanCandidate[] {
   const root = config.bubbleRoots.map((selector) => document.querySelector(selector)).find((found) => found !== null) ?? document.body;
   const bubbles = Array.from(root.querySelectorAll(config.bubbleSelector)).filter(
     (node) => !(node.matches('.bubble-content') && node.closest('.bubble-content-wrapper')) && !node.closest(config.ownBlock),
@@ -621,7 +639,12 @@ function telegramBubblePass(conversationId: string, accountBindingId: string, ba
     const carrier = bubble.closest('[data-message-id], [data-mid]');
     const nativeMessageId = firstAttributeOf(carrier, ['data-message-id', 'data-mid']);
     const stable = bubble.closest(config.bubbleStableSource);
-    const id = assignMessageId(bubble, firstAttributeOf(stable, ['data-message-id', 'data-mid', 'id']) || firstAttributeOf(bubble, ['id']), 'qiv-tg-', index);
+    const id = assignMessageId(
+      bubble,
+      firstAttributeOf(stable, ['data-message-id', 'data-mid', 'id']) || firstAttributeOf(bubble, ['id']),
+      'qiv-tg-',
+      index,
+    );
     const displayBindingId = bindDisplay(bubble, nativeMessageId, conversationId, text);
     bubble.setAttribute('data-qiv-tovra-side', horizontalCentre(bubble) > rootCentre ? 'out' : 'in');
     candidates.push(candidateOf(bubble, id, text, carrier, nativeMessageId, [conversationId, accountBindingId, displayBindingId]));
@@ -629,7 +652,13 @@ function telegramBubblePass(conversationId: string, accountBindingId: string, ba
   return candidates;
 }
 
-function generalPass(platform: string, conversationId: string, accountBindingId: string, bands: Map<Element, readonly [number, number]>, config: ScanConfig): ScanCandidate[] {
+function generalPass(
+  platform: string,
+  conversationId: string,
+  accountBindingId: string,
+  bands: Map<Element, readonly [number, number]>,
+  config: ScanConfig,
+): ScanCandidate[] {
   const key = platform === 'telegram' ? 'telegram' : 'whatsapp';
   const roots = config.queryRoots[key]
     .map((selector) => document.querySelector(selector))
@@ -687,7 +716,12 @@ function resolveTranslationColor(source: Element, host: Element): string {
 
 // ---- page functions ----
 
-function scanMessagesInPage(platform: string, config: ScanConfig, readConversationId: () => unknown, readAccountBindingId: () => unknown): ScanCandidate[] {
+function scanMessagesInPage(
+  platform: string,
+  config: ScanConfig,
+  readConversationId: () => unknown,
+  readAccountBindingId: () => unknown,
+): ScanCandidate[] {
   const conversationId = String(readConversationId() ?? '');
   const accountBindingId = String(readAccountBindingId() ?? '');
   const bands = new Map<Element, readonly [number, number]>();
@@ -698,7 +732,13 @@ function scanMessagesInPage(platform: string, config: ScanConfig, readConversati
   return generalPass(platform, conversationId, accountBindingId, bands, config);
 }
 
-function insertTranslationInPage(messageId: string, translatedText: string, expectedSignature: string, config: InsertConfig, readSignature: () => unknown): boolean {
+function insertTranslationInPage(
+  messageId: string,
+  translatedText: string,
+  expectedSignature: string,
+  config: InsertConfig,
+  readSignature: () => unknown,
+): boolean {
   if (expectedSignature !== '' && String(readSignature() ?? '') !== expectedSignature) return false;
   if (messageId === '' || translatedText === '') return false;
   const escaped = typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(messageId) : messageId.replace(/["\\]/g, '\\$&');
@@ -735,17 +775,19 @@ function insertTranslationInPage(messageId: string, translatedText: string, expe
       }
     }
   }
-  const noted = list ? { top: list.scrollTop, height: list.scrollHeight, atBottom: list.scrollHeight - list.scrollTop - list.clientHeight < config.bottomDistance } : null;
+  const noted = list
+    ? { top: list.scrollTop, height: list.scrollHeight, atBottom: list.scrollHeight - list.scrollTop - list.clientHeight < config.bottomDistance }
+    : null;
 
   const telegramText = element.querySelector(config.telegramText);
   const whatsappText = insertTextElement(element, config.whatsappText);
   const isContentHost = (node: Element): boolean => node.matches(config.telegramHost) && !/wrapper/i.test(classText(node));
   const host: Element = telegram
-    ? (isContentHost(element) ? element : null) ??
+    ? ((isContentHost(element) ? element : null) ??
       Array.from(element.querySelectorAll(config.telegramHost)).find(isContentHost) ??
       (element.matches(config.telegramText) ? element : null) ??
       telegramText ??
-      bubble
+      bubble)
     : whatsappText
       ? (whatsappText.closest('[data-pre-plain-text], .copyable-text') ?? whatsappText)
       : bubble;
@@ -758,7 +800,10 @@ function insertTranslationInPage(messageId: string, translatedText: string, expe
       if (forThis(row) || Array.from(row.querySelectorAll(blockSelector)).some(forThis)) row.remove();
     }
   };
-  const existing = new Set([...Array.from(document.querySelectorAll(blockSelector)).filter(forThis), ...Array.from(element.querySelectorAll(blockSelector))]);
+  const existing = new Set([
+    ...Array.from(document.querySelectorAll(blockSelector)).filter(forThis),
+    ...Array.from(element.querySelectorAll(blockSelector)),
+  ]);
   let block: Element | undefined;
   if (telegram) {
     removeRows();
@@ -833,12 +878,24 @@ const SCAN_HELPERS = [
   generalPass,
 ];
 
-const INSERT_HELPERS = [classText, horizontalCentre, insertTextElement, parseTextColor, relativeLuminance, translationColorFor, resolveTranslationColor];
+const INSERT_HELPERS = [
+  classText,
+  horizontalCentre,
+  insertTextElement,
+  parseTextColor,
+  relativeLuminance,
+  translationColorFor,
+  resolveTranslationColor,
+];
 
 /** Gives the visible messages of the open conversation as `ScanCandidate` records, the lowest first. */
 export const scanMessagesScript = (platform: ScanPlatform): string => {
   const known: ScanPlatform = platform === 'telegram' ? 'telegram' : 'whatsapp';
-  return pageScript(scanMessagesInPage, [known, SCAN_CONFIG, embedScript(conversationIdScript(known)), embedScript(accountBindingIdScript())], SCAN_HELPERS);
+  return pageScript(
+    scanMessagesInPage,
+    [known, SCAN_CONFIG, embedScript(conversationIdScript(known)), embedScript(accountBindingIdScript())],
+    SCAN_HELPERS,
+  );
 };
 
 /**

@@ -316,7 +316,10 @@ function telegramUserIn(database: IDBDatabase, id: string, rules: TelegramProfil
 function telegramDatabaseNames(listed: readonly string[], accountCountText: string | null, rules: TelegramProfileRules): string[] {
   const pattern = new RegExp(rules.accountDatabasePattern);
   const stored = Number(accountCountText);
-  const count = Math.min(Math.max(Number.isFinite(stored) && stored !== 0 ? Math.trunc(stored) : rules.defaultAccountCount, 1), rules.maxAccountCount);
+  const count = Math.min(
+    Math.max(Number.isFinite(stored) && stored !== 0 ? Math.trunc(stored) : rules.defaultAccountCount, 1),
+    rules.maxAccountCount,
+  );
   const names = new Set(listed.filter((name) => pattern.test(name)));
   for (let n = 1; n <= count; n += 1) names.add(`tweb-account-${n}`);
   return Array.from(names).sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
@@ -551,7 +554,17 @@ export const ownProfileScript = (platform: 'whatsapp' | 'telegram'): string =>
     : pageScript(
         whatsAppProfileInPage,
         [WHATSAPP_PROFILE_RULES],
-        [...SHARED_HELPERS, isSafeAvatarUrl, pause, ancestorsOf, clickLikeUser, whatsAppProfileDrawer, insideMetaAiButton, largestImage, closeWhatsAppDrawer],
+        [
+          ...SHARED_HELPERS,
+          isSafeAvatarUrl,
+          pause,
+          ancestorsOf,
+          clickLikeUser,
+          whatsAppProfileDrawer,
+          insideMetaAiButton,
+          largestImage,
+          closeWhatsAppDrawer,
+        ],
       );
 
 /** LINE's page offers no profile; its slots keep their letters and never an image. */

@@ -39,8 +39,7 @@ export const embedScript = (script: string): EmbeddedScript => ({ [EMBEDDED_SCRI
 const isEmbeddedScript = (value: unknown): value is EmbeddedScript =>
   typeof value === 'object' && value !== null && typeof (value as Partial<EmbeddedScript>)[EMBEDDED_SCRIPT] === 'string';
 
-const argumentText = (value: unknown): string =>
-  isEmbeddedScript(value) ? `(() => (\n${value[EMBEDDED_SCRIPT]}\n))` : scriptLiteral(value);
+const argumentText = (value: unknown): string => (isEmbeddedScript(value) ? `(() => (\n${value[EMBEDDED_SCRIPT]}\n))` : scriptLiteral(value));
 
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 // A function expression or an arrow function; a method's shorthand or a class would not survive

@@ -60,8 +60,7 @@ const WAKE_EVENTS = ['scroll', 'wheel', 'touchend', 'keyup'] as const;
 const isKnownPlatform = (platform: string): platform is keyof PlatformSelectors =>
   platform === 'whatsapp' || platform === 'telegram' || platform === 'line';
 
-export const conversationRootSelector = (platform: string): string =>
-  CONVERSATION_ROOT_SELECTORS[isKnownPlatform(platform) ? platform : 'whatsapp'];
+export const conversationRootSelector = (platform: string): string => CONVERSATION_ROOT_SELECTORS[isKnownPlatform(platform) ? platform : 'whatsapp'];
 
 export const loginPageSelector = (platform: string): string => LOGIN_PAGE_SELECTORS[isKnownPlatform(platform) ? platform : 'line'];
 
@@ -172,9 +171,9 @@ function conversationSignatureInPage(platform: string, rootSelector: string, hea
     firstAttribute(header ? header.querySelector('[data-peer-id], [data-chat-id], [data-jid]') : null, ['data-peer-id', 'data-chat-id', 'data-jid']);
   const titleElement = header ? header.querySelector('[title], h1, h2, [class*="title" i]') : null;
   const title = titleElement
-    ? ((titleElement.getAttribute('title') ?? '').trim() ||
+    ? (titleElement.getAttribute('title') ?? '').trim() ||
       (titleElement instanceof HTMLElement ? titleElement.innerText : '').trim() ||
-      (titleElement.textContent ?? '').trim())
+      (titleElement.textContent ?? '').trim()
     : '';
   const messageNames = ['data-message-id', 'data-mid', 'data-id', 'data-message-select-id'];
   const firstMessage = firstAttribute(root.querySelector(messageNames.map((name) => `[${name}]`).join(', ')), messageNames);
@@ -297,11 +296,7 @@ export const loginPageVisibleScript = (platform: string): string => pageScript(l
 
 /** Gives the JSON text of [platform, path, hash, identity, token, epoch], or empty text without a conversation. */
 export const conversationSignatureScript = (platform: string): string =>
-  pageScript(
-    conversationSignatureInPage,
-    [platform, conversationRootSelector(platform), HEADER_SELECTOR],
-    [findConversationRoot, firstAttribute],
-  );
+  pageScript(conversationSignatureInPage, [platform, conversationRootSelector(platform), HEADER_SELECTOR], [findConversationRoot, firstAttribute]);
 
 /** Gives every message id on the page, each followed by its sanitised form. */
 export const messageIdListScript = (): string => pageScript(messageIdListInPage, [], [firstAttribute]);

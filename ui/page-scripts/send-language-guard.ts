@@ -177,7 +177,10 @@ const GUARD_PAGE_CONFIG: GuardPageConfig = {
 /** The cleaning every comparison uses: zero-width characters out, white space collapsed, trimmed. */
 export function normalizeComposerText(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/[\u200B-\u200D\uFEFF]/g, '').replace(/\s+/g, ' ').trim();
+  return value
+    .replace(/[\u200B-\u200D\uFEFF]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Whether the guard asks before sending this draft to a peer of this language. */
@@ -559,7 +562,11 @@ function findSendButton(state: SendGuardState, config: GuardPageConfig): Element
   const carrier = document.querySelector(config.sendIconSearchSelector)?.closest(config.sendCarrierSelector);
   if (carrier && isSendButton(carrier, state, config)) return carrier;
   const mask = `.${config.names.mask}`;
-  return Array.from(document.querySelectorAll(config.sendCandidateSelector)).find((element) => !element.closest(mask) && isSendButton(element, state, config)) ?? null;
+  return (
+    Array.from(document.querySelectorAll(config.sendCandidateSelector)).find(
+      (element) => !element.closest(mask) && isSendButton(element, state, config),
+    ) ?? null
+  );
 }
 
 function enterKey(type: string, legacyCodes: boolean): KeyboardEvent {
@@ -896,10 +903,15 @@ const normalizePeerLanguage = (value: unknown): string => {
  * `{ ok: true, peerLanguage }`. The listeners are added once per page load.
  */
 export const sendLanguageGuardScript = (platform: string, peerLanguage?: string): string =>
-  pageScript(installSendLanguageGuardInPage, [typeof platform === 'string' ? platform.trim() : '', normalizePeerLanguage(peerLanguage), GUARD_PAGE_CONFIG], GUARD_HELPERS);
+  pageScript(
+    installSendLanguageGuardInPage,
+    [typeof platform === 'string' ? platform.trim() : '', normalizePeerLanguage(peerLanguage), GUARD_PAGE_CONFIG],
+    GUARD_HELPERS,
+  );
 
 /** One call of a guard page function, or the fallback in a page without the guard. */
-const guardCallScript = (name: string, args: readonly unknown[], fallback: unknown): string => pageScript(callGuardFunctionInPage, [name, args, fallback]);
+const guardCallScript = (name: string, args: readonly unknown[], fallback: unknown): string =>
+  pageScript(callGuardFunctionInPage, [name, args, fallback]);
 
 /** Gives a copy of the pending request, or null. */
 export const guardPendingScript = (): string => guardCallScript(SEND_GUARD_PAGE_FUNCTIONS.pending, [], null);

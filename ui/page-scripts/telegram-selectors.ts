@@ -4,7 +4,17 @@
 
 /** The middle column's tab, where the open conversation is drawn when the page uses tabs. */
 const TAB = '.tabs-tab.main-column:not(.sidebar-left):not(.sidebar-right)';
-const NODE_NAMES = ['.message', '.Message', '.bubble', '[class*="message"]', '[class*="Message"]', '[class*="bubble"]', '[class*="Bubble"]', '[data-message-id]', '[data-mid]'];
+const NODE_NAMES = [
+  '.message',
+  '.Message',
+  '.bubble',
+  '[class*="message"]',
+  '[class*="Message"]',
+  '[class*="bubble"]',
+  '[class*="Bubble"]',
+  '[data-message-id]',
+  '[data-mid]',
+];
 
 export const TELEGRAM_SELECTORS = {
   /** The root element of the open conversation: the first element in document order that matches. */
@@ -56,18 +66,54 @@ export const TELEGRAM_SELECTORS = {
   /** Where the scan looks for messages, the first that is there. */
   scanRoots: ['#column-center', TAB, '.messages-container', '.bubbles', '[class*="messages-container"]', '[class*="Messages"]', '[class*="bubbles"]'],
   /** The element a matched node stands for, the first kind found around it. */
-  messagePreference: ['[data-message-id]', '[data-mid]', '.message', '.Message', '[class*="message"]', '[class*="Message"]', '.bubble', '[class*="bubble"]', '[class*="Bubble"]'],
+  messagePreference: [
+    '[data-message-id]',
+    '[data-mid]',
+    '.message',
+    '.Message',
+    '[class*="message"]',
+    '[class*="Message"]',
+    '.bubble',
+    '[class*="bubble"]',
+    '[class*="Bubble"]',
+  ],
   /** A list of messages, never a message itself, whatever its class says. */
   listContainer: '.messages-container, .bubbles, [class*="messages-container"], [class*="MessagesContainer"], [class*="bubbles"]',
   /** The column the page's messages are measured against. */
   messageColumn: `#column-center, ${TAB}, .messages-container`,
   /** Where a message's text lies: the scan takes the first match in page order … */
-  scanText: ['.text-content', '.message-text', '.translatable-message', '.bubble-content', '[class*="text-content"]', '[class*="message-text"]', '[class*="MessageText"]', '[dir="auto"]'],
+  scanText: [
+    '.text-content',
+    '.message-text',
+    '.translatable-message',
+    '.bubble-content',
+    '[class*="text-content"]',
+    '[class*="message-text"]',
+    '[class*="MessageText"]',
+    '[dir="auto"]',
+  ],
   /** … the insert the first of these. */
-  insertText: ['.text-content', '.message-text', '.translatable-message', '[class*="text-content"]', '[class*="message-text"]', '[class*="MessageText"]'],
+  insertText: [
+    '.text-content',
+    '.message-text',
+    '.translatable-message',
+    '[class*="text-content"]',
+    '[class*="message-text"]',
+    '[class*="MessageText"]',
+  ],
   textParts: '.text-content, .message-text, .translatable-message',
   /** Besides the page's time and status marks, stripped from a copy of a text element before it is read. */
-  textStrip: ['.MessageMeta', '.message-title', '.reactions', '.Reaction', '.MessageOutgoingStatus', '[class*="meta"]', '[class*="Meta"]', 'button', 'svg'],
+  textStrip: [
+    '.MessageMeta',
+    '.message-title',
+    '.reactions',
+    '.Reaction',
+    '.MessageOutgoingStatus',
+    '[class*="meta"]',
+    '[class*="Meta"]',
+    'button',
+    'svg',
+  ],
   /** The sender's name line, which a bubble's text keeps. */
   senderLine: '.message-title',
   bubbleRoots: ['#column-center', TAB, '.messages-container'],

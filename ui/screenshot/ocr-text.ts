@@ -34,7 +34,14 @@ type ScriptBlock = keyof OcrScriptCounts;
 
 const SCRIPT_BLOCKS: readonly [ScriptBlock, readonly (readonly [number, number])[]][] = [
   ['cjk', [[0x3400, 0x9fff]]],
-  ['latin', [[0x41, 0x5a], [0x61, 0x7a], [0xc0, 0x24f]]],
+  [
+    'latin',
+    [
+      [0x41, 0x5a],
+      [0x61, 0x7a],
+      [0xc0, 0x24f],
+    ],
+  ],
   ['thai', [[0x0e00, 0x0e7f]]],
   ['cyrillic', [[0x0400, 0x04ff]]],
   ['kana', [[0x3040, 0x30ff]]],
@@ -187,7 +194,31 @@ export const isOcrNoise = (text: string): boolean => {
 };
 
 const PINYIN_TONES = 'āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ';
-const PINYIN_SYLLABLES = ['nǐ', 'ni', 'hǎo', 'hao', 'rúguǒ', 'ruguo', 'kāixīn', 'kaixin', 'jiù', 'jiu', 'pāi', 'pai', 'pāishǒu', 'paishou', 'wǒ', 'wo', 'nǐmen', 'women', 'shì', 'shi', 'de', 'le', 'ma'];
+const PINYIN_SYLLABLES = [
+  'nǐ',
+  'ni',
+  'hǎo',
+  'hao',
+  'rúguǒ',
+  'ruguo',
+  'kāixīn',
+  'kaixin',
+  'jiù',
+  'jiu',
+  'pāi',
+  'pai',
+  'pāishǒu',
+  'paishou',
+  'wǒ',
+  'wo',
+  'nǐmen',
+  'women',
+  'shì',
+  'shi',
+  'de',
+  'le',
+  'ma',
+];
 const THAI_MARKS = 'ạảầậāīū\u0304';
 const THAI_WORDS = ['sawasdi', 's̄w', 'khrap', 'khrab', 'khwam', 'khwām', 'sukh', 's̄ukh', 'dwy', 'dūay', 'pord', 'prb', 'mī', 'mi'];
 

@@ -44,8 +44,7 @@ const endsWithAny = (code: string, endings: readonly string[]): boolean => endin
 const BACKUP_CHANNEL_RULES: ReadonlyArray<readonly [(code: string) => boolean, string]> = [
   [(code) => code.endsWith('_provider_disabled'), '该备用通道已停用，请选择其他模型或联系管理员'],
   [
-    (code) =>
-      code.includes('_public_access_denied') || endsWithAny(code, ['_http_401', '_http_403', '_challenge_required']),
+    (code) => code.includes('_public_access_denied') || endsWithAny(code, ['_http_401', '_http_403', '_challenge_required']),
     '公共备用通道暂时拒绝访问，请手动切换其他模型或联系管理员检测；无需配置密钥',
   ],
   [(code) => endsWithAny(code, ['_input_too_long', '_text_too_long']), '消息超过该备用通道的单次长度限制，请手动选择其他模型'],
@@ -156,13 +155,11 @@ export const UI_LANGUAGES = [
 
 export type UiLanguage = (typeof UI_LANGUAGES)[number]['value'];
 
-export const normalizeUiLanguage = (value: unknown): UiLanguage =>
-  UI_LANGUAGES.find((language) => language.value === value)?.value ?? 'zh';
+export const normalizeUiLanguage = (value: unknown): UiLanguage => UI_LANGUAGES.find((language) => language.value === value)?.value ?? 'zh';
 
 // ---- service address ----------------------------------------------------------------------------
 
-const isLoopbackHost = (hostname: string): boolean =>
-  hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+const isLoopbackHost = (hostname: string): boolean => hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 
 export interface ApiBaseUrlChoice {
   url: string;
@@ -185,8 +182,7 @@ export const chooseApiBaseUrl = (stored: unknown, builtIn: string = BUILT_IN_API
   } catch {
     address = null;
   }
-  const allowed =
-    address !== null && (address.protocol === 'https:' || (address.protocol === 'http:' && isLoopbackHost(address.hostname)));
+  const allowed = address !== null && (address.protocol === 'https:' || (address.protocol === 'http:' && isLoopbackHost(address.hostname)));
   if (allowed) return { url: text.replace(/\/+$/, '') };
   const seen = address ? `${address.protocol}//${address.host}` : 'an address that does not parse';
   return {

@@ -350,8 +350,7 @@ export const createAccountSession = (options: AccountSessionOptions): AccountSes
 
   // ---- interface language ---------------------------------------------------------------------
 
-  const currentUiLanguage = (): UiLanguage =>
-    normalizeUiLanguage(readStored(STORAGE_KEYS.uiLanguage) || readStored(STORAGE_KEYS.loginLanguage));
+  const currentUiLanguage = (): UiLanguage => normalizeUiLanguage(readStored(STORAGE_KEYS.uiLanguage) || readStored(STORAGE_KEYS.loginLanguage));
 
   const setUiLanguage = (code: string): void => {
     writeStored(STORAGE_KEYS.uiLanguage, code);

@@ -89,8 +89,7 @@ export const isProfileIdOf = (platform: MessengerPlatform, value: unknown): valu
 };
 
 /** The number after the last hyphen, or null when that is not a positive whole number. */
-export const slotNumber = (profileId: string): number | null =>
-  parseSlotNumber(profileId.slice(profileId.lastIndexOf('-') + 1));
+export const slotNumber = (profileId: string): number | null => parseSlotNumber(profileId.slice(profileId.lastIndexOf('-') + 1));
 
 /** The slot's web-view session; the host clears only partitions with this prefix. */
 export const officialPartition = (slot: Pick<AccountSlot, 'platform' | 'profileId'>): string => {
@@ -164,9 +163,7 @@ export const createAccountSlot = (platform: MessengerPlatform, n: number): Accou
 };
 
 export const defaultAccountSlots = (): AccountSlot[] =>
-  MESSENGER_PLATFORMS.flatMap((platform) =>
-    Array.from({ length: DEFAULT_SLOTS_PER_PLATFORM }, (_, index) => createAccountSlot(platform, index + 1)),
-  );
+  MESSENGER_PLATFORMS.flatMap((platform) => Array.from({ length: DEFAULT_SLOTS_PER_PLATFORM }, (_, index) => createAccountSlot(platform, index + 1)));
 
 export const capSlotsPerPlatform = <T extends Pick<AccountSlot, 'platform'>>(list: readonly T[]): T[] => {
   const seen = new Map<MessengerPlatform, number>();
@@ -251,8 +248,7 @@ export const markSlotPassword = (slot: AccountSlot, passwordError?: string): voi
   setSlotLifecyclePhase(slot, 'password', passwordError === undefined ? {} : { passwordError });
 export const markSlotInteractive = (slot: AccountSlot): void => setSlotLifecyclePhase(slot, 'interactive');
 export const markSlotReady = (slot: AccountSlot, now: number): void => setSlotLifecyclePhase(slot, 'ready', { now });
-export const markSlotError = (slot: AccountSlot, error?: string): void =>
-  setSlotLifecyclePhase(slot, 'error', error === undefined ? {} : { error });
+export const markSlotError = (slot: AccountSlot, error?: string): void => setSlotLifecyclePhase(slot, 'error', error === undefined ? {} : { error });
 
 export const resetSlotAvatar = (slot: AccountSlot): void => {
   slot.avatarText = platformShortCode(slot.platform);

@@ -1,13 +1,7 @@
 // The one seam between the page and a slot's guest page. In the app it wraps Electron's <webview>;
 // the browser harness and the preview supply the same interface over an iframe.
 
-export type GuestViewEvent =
-  | 'did-finish-load'
-  | 'dom-ready'
-  | 'did-fail-load'
-  | 'render-process-gone'
-  | 'destroyed'
-  | 'console-message';
+export type GuestViewEvent = 'did-finish-load' | 'dom-ready' | 'did-fail-load' | 'render-process-gone' | 'destroyed' | 'console-message';
 
 /** Payloads of the events, as the binder reads them. */
 export interface GuestViewEventPayloads {

@@ -15,8 +15,7 @@ export const escapeHtml = (value: unknown = ''): string =>
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;');
 
-const isMarkup = (value: unknown): value is Markup =>
-  typeof value === 'object' && value !== null && (value as Partial<Markup>)[MARKUP] === true;
+const isMarkup = (value: unknown): value is Markup => typeof value === 'object' && value !== null && (value as Partial<Markup>)[MARKUP] === true;
 
 const markup = (text: string): Markup => ({ [MARKUP]: true, text });
 

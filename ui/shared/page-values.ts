@@ -1,6 +1,5 @@
 /** A JSON object, as outside values must be before their fields are read. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The part of the page's local storage the page uses; any of the three may throw. */
 export interface PageStorage {

@@ -133,7 +133,8 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 export const normalizeLanguageCode = (value: unknown): string => trimmed(value).toLowerCase() || 'auto';
 
 export const effectiveTimeoutMs = (timeoutMs: unknown): number => {
-  const value = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : TRANSLATION_CLIENT_LIMITS.defaultTimeoutMs;
+  const value =
+    typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs !== 0 ? timeoutMs : TRANSLATION_CLIENT_LIMITS.defaultTimeoutMs;
   return Math.max(TRANSLATION_CLIENT_LIMITS.minTimeoutMs, value);
 };
 
@@ -190,7 +191,8 @@ export const parseClientCache = (stored: unknown, now: number): Map<string, Clie
     const normalized: ClientCacheEntry = {
       text: entry.text,
       provider: typeof entry.provider === 'string' ? entry.provider : 'server',
-      characterCount: typeof entry.characterCount === 'number' && Number.isFinite(entry.characterCount) ? entry.characterCount : codePointCount(entry.text),
+      characterCount:
+        typeof entry.characterCount === 'number' && Number.isFinite(entry.characterCount) ? entry.characterCount : codePointCount(entry.text),
       cached: false,
       cachedAt,
     };
@@ -305,7 +307,13 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
   };
 
   const putClientCache = (cache: Map<string, ClientCacheEntry>, key: string, result: TranslationResult, persist: boolean): void => {
-    const entry: ClientCacheEntry = { text: result.text, provider: result.provider, characterCount: result.characterCount, cached: false, cachedAt: clock.now() };
+    const entry: ClientCacheEntry = {
+      text: result.text,
+      provider: result.provider,
+      characterCount: result.characterCount,
+      cached: false,
+      cachedAt: clock.now(),
+    };
     if (result.model !== undefined) entry.model = result.model;
     // An answer too large for the secure state alone would only push every other answer out of it.
     if (persist && !pairFitsSecureValue([key, entry])) return;

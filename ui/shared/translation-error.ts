@@ -3,13 +3,7 @@
 import { backupChannelMessage } from './account-api';
 
 /** The service may send a category of its own; it passes through unchanged. */
-export type TranslationErrorCategory =
-  | 'authentication'
-  | 'configuration'
-  | 'rate_limited'
-  | 'provider_unavailable'
-  | 'timeout'
-  | (string & {});
+export type TranslationErrorCategory = 'authentication' | 'configuration' | 'rate_limited' | 'provider_unavailable' | 'timeout' | (string & {});
 
 export interface TranslationError extends Error {
   code: string;
@@ -131,8 +125,7 @@ export const transportBusyError = (): TranslationError =>
 
 export const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
 
-export const isChannelBusyError = (error: unknown): boolean =>
-  error instanceof Error && error.name === TRANSLATION_CHANNEL_BUSY_ERROR;
+export const isChannelBusyError = (error: unknown): boolean => error instanceof Error && error.name === TRANSLATION_CHANNEL_BUSY_ERROR;
 
 /** A value carrying these fields was made by this client (or handed on in the same shape). */
 export const isTranslationError = (error: unknown): error is TranslationError =>

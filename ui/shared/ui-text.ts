@@ -329,8 +329,10 @@ export interface UiTextOptions {
 export type UiTextLookup = (key: string, language?: string) => string;
 
 /** The lookup screens receive: without a language it follows the current interface language. */
-export const createUiText = (options: UiTextOptions): UiTextLookup => (key, language) =>
-  uiText(key, language ?? options.currentLanguage());
+export const createUiText =
+  (options: UiTextOptions): UiTextLookup =>
+  (key, language) =>
+    uiText(key, language ?? options.currentLanguage());
 
 /** The slot status lines are stored in Chinese (older states also used the 登录 spelling). */
 export const STATUS_LABEL_KEYS: Readonly<Record<string, UiTextKey>> = {

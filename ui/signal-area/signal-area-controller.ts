@@ -1,4 +1,9 @@
-import type { SignalDesktopState, SignalDraftTarget, SignalTranslationSettings, SignalTranslationSettingsChange } from '../../src/shared/signal-desktop';
+import type {
+  SignalDesktopState,
+  SignalDraftTarget,
+  SignalTranslationSettings,
+  SignalTranslationSettingsChange,
+} from '../../src/shared/signal-desktop';
 import type { Markup } from '../shared/markup';
 import { html } from '../shared/markup';
 import type { NativeBridge } from '../shared/native-bridge';
@@ -176,4 +181,6 @@ export const createSignalAreaController = (nativeBridge: NativeBridge | null, de
 };
 
 /** Keeps the Signal profiles' translation configuration in step with the account; nothing to refresh yet. */
-export const createSignalConfigRefresher = (_deps: Record<string, unknown>) => (_user: unknown): void => {};
+export const createSignalConfigRefresher =
+  (_deps: Record<string, unknown>) =>
+  (_user: unknown): void => {};

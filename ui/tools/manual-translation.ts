@@ -172,12 +172,16 @@ export const insertTextIntoComposer = async (context: ManualActionContext, text:
       return;
     }
     const result = await evaluate(view, writeLineComposerScript(value));
-    context.setNotice(result.ok ? MANUAL_TRANSLATION_TEXT.lineFilled : `${MANUAL_TRANSLATION_TEXT.lineFailedPrefix}${result.reason || MANUAL_TRANSLATION_TEXT.lineNoReason}`,
+    context.setNotice(
+      result.ok
+        ? MANUAL_TRANSLATION_TEXT.lineFilled
+        : `${MANUAL_TRANSLATION_TEXT.lineFailedPrefix}${result.reason || MANUAL_TRANSLATION_TEXT.lineNoReason}`,
     );
     return;
   }
   const result = await insertIntoOfficialComposer(view, slot.platform, value);
-  context.setNotice(result.ok ? MANUAL_TRANSLATION_TEXT.officialFilled : `${MANUAL_TRANSLATION_TEXT.officialFailedPrefix}${insertFailureMessage(result.reason)}`,
+  context.setNotice(
+    result.ok ? MANUAL_TRANSLATION_TEXT.officialFilled : `${MANUAL_TRANSLATION_TEXT.officialFailedPrefix}${insertFailureMessage(result.reason)}`,
   );
 };
 

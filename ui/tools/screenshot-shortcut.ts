@@ -47,12 +47,9 @@ export const shortcutKeyName = (event: Pick<KeyboardEvent, 'key' | 'code'>): str
 export const shortcutFromKeyEvent = (event: ShortcutKeyEvent): string | undefined => {
   if (event.key === 'Backspace' || event.key === 'Delete') return '';
   if (event.key === 'Tab' || MODIFIER_KEYS.has(event.key)) return undefined;
-  const modifiers = [
-    event.ctrlKey ? 'Ctrl' : '',
-    event.shiftKey ? 'Shift' : '',
-    event.altKey ? 'Alt' : '',
-    event.metaKey ? 'Command' : '',
-  ].filter(Boolean);
+  const modifiers = [event.ctrlKey ? 'Ctrl' : '', event.shiftKey ? 'Shift' : '', event.altKey ? 'Alt' : '', event.metaKey ? 'Command' : ''].filter(
+    Boolean,
+  );
   const key = shortcutKeyName(event);
   if (!key) return undefined;
   if (modifiers.length === 0 && !FUNCTION_KEY.test(key)) return undefined;
@@ -82,7 +79,9 @@ export const isRegistrableShortcut = (text: string): boolean => {
   const parts = text.replace(/\s+/g, '').split('+').filter(Boolean);
   const key = parts.at(-1) ?? '';
   if (parts.length === 1) return FUNCTION_KEY.test(key.toUpperCase());
-  return parts.length > 1 && !SHORTCUT_MODIFIERS.has(key.toLowerCase()) && parts.slice(0, -1).every((part) => SHORTCUT_MODIFIERS.has(part.toLowerCase()));
+  return (
+    parts.length > 1 && !SHORTCUT_MODIFIERS.has(key.toLowerCase()) && parts.slice(0, -1).every((part) => SHORTCUT_MODIFIERS.has(part.toLowerCase()))
+  );
 };
 
 // ---- the registration --------------------------------------------------------------------------------

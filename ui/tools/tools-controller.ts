@@ -176,9 +176,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
   const translateAndInsert = (): void => {
     void runAction(async () => {
       readManualText();
-      state.manualTargetLanguage = signalSlot()
-        ? deps.getSignalOutgoingLanguage?.() || 'en'
-        : state.autoTranslatePeerLanguage || 'en';
+      state.manualTargetLanguage = signalSlot() ? deps.getSignalOutgoingLanguage?.() || 'en' : state.autoTranslatePeerLanguage || 'en';
       await translateAndInsertManualText(manualContext());
     });
   };
@@ -217,7 +215,10 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
   const bindScreenshotListeners = (): void => {
     const { nativeBridge, screenshot } = deps;
     nativeListener(nativeBridge, 'onScreenshotShortcut')?.(() => startScreenshot());
-    nativeListener(nativeBridge, 'onScreenshotSelectionCaptured')?.((payload) => {
+    nativeListener(
+      nativeBridge,
+      'onScreenshotSelectionCaptured',
+    )?.((payload) => {
       const selection = normalizeCapturedSelection(payload);
       if (!selection || !screenshot) return;
       void runAction(() =>
@@ -261,7 +262,12 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     }
   };
 
-  const listen = <E extends keyof HTMLElementEventMap>(root: HTMLElement, selector: string, event: E, handler: (event: HTMLElementEventMap[E]) => void): void => {
+  const listen = <E extends keyof HTMLElementEventMap>(
+    root: HTMLElement,
+    selector: string,
+    event: E,
+    handler: (event: HTMLElementEventMap[E]) => void,
+  ): void => {
     for (const element of root.querySelectorAll<HTMLElement>(selector)) element.addEventListener(event, handler);
   };
 
@@ -319,7 +325,12 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
         prewarm();
         afterWorkspaceChange();
       });
-    listenLanguage('.autoTranslateMyLanguage', 'incomingTargetLanguage', (value) => void (state.autoTranslateMyLanguage = value), startActiveAutoTranslate);
+    listenLanguage(
+      '.autoTranslateMyLanguage',
+      'incomingTargetLanguage',
+      (value) => void (state.autoTranslateMyLanguage = value),
+      startActiveAutoTranslate,
+    );
     listenLanguage(
       '.autoTranslatePeerLanguage',
       'outgoingTargetLanguage',

@@ -65,8 +65,7 @@ export const PROVIDER_LABELS: Readonly<Record<string, string>> = {
   index2b: 'Index-Translate-2B（备用）',
 };
 
-export const providerLabel = (provider: string): string =>
-  Object.hasOwn(PROVIDER_LABELS, provider) ? PROVIDER_LABELS[provider]! : provider;
+export const providerLabel = (provider: string): string => (Object.hasOwn(PROVIDER_LABELS, provider) ? PROVIDER_LABELS[provider]! : provider);
 
 /** The providers the signed-in user may choose, in the account's order; none without a user. */
 export const allowedProvidersFor = (user: ClientUser | undefined): string[] =>
@@ -96,8 +95,7 @@ const option = (value: string, label: string, selected: boolean): Markup =>
 
 const pressed = (on: boolean): string => (on ? 'true' : 'false');
 
-const versionLine = (language: string): Markup =>
-  html`<p class="clientVersion">${uiText('currentVersion', language)} v${CLIENT_VERSION}</p>`;
+const versionLine = (language: string): Markup => html`<p class="clientVersion">${uiText('currentVersion', language)} v${CLIENT_VERSION}</p>`;
 
 const header = (state: WorkspaceState, language: string): Markup => {
   const collapsed = state.toolsCollapsed;
@@ -150,8 +148,8 @@ const manualTranslate = (state: WorkspaceState, language: string): Markup => {
   const result = state.translatedText;
   return html`<section class="manualTranslate">
     <h3>${uiText('manualTranslate', language)}</h3>
-    <label class="toolField toolFieldInline"><span>${uiText('translateTo', language)}</span><select class="manualTargetLanguage">${MANUAL_TARGET_LANGUAGES.map((each) =>
-      option(each.value, uiText(each.labelKey, language), each.value === state.manualTargetLanguage),
+    <label class="toolField toolFieldInline"><span>${uiText('translateTo', language)}</span><select class="manualTargetLanguage">${MANUAL_TARGET_LANGUAGES.map(
+      (each) => option(each.value, uiText(each.labelKey, language), each.value === state.manualTargetLanguage),
     )}</select></label>
     <textarea class="manualTranslateText" placeholder="${uiText('manualPlaceholder', language)}" aria-label="${uiText('manualTranslate', language)}">${state.manualText}</textarea>
     <div class="toolActionRow">

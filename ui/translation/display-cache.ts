@@ -72,7 +72,15 @@ export interface DisplayBindingKeyParts {
 /** Empty text for a candidate that the page did not bind to its source. */
 export const displayBindingKey = (parts: DisplayBindingKeyParts): string =>
   parts.displayBindingId
-    ? JSON.stringify([parts.userId, parts.profileId, parts.platform, parts.accountBindingId ?? '', parts.displayBindingId, parts.text, parts.targetLanguage])
+    ? JSON.stringify([
+        parts.userId,
+        parts.profileId,
+        parts.platform,
+        parts.accountBindingId ?? '',
+        parts.displayBindingId,
+        parts.text,
+        parts.targetLanguage,
+      ])
     : '';
 
 // ---- the stored form ------------------------------------------------------------------------------

@@ -23,8 +23,10 @@ import { createTranslationPass } from './translation-pass';
 export const PASS_INTERVAL_MS = 5000;
 
 /** The JSON text of the client's cache signature, both languages and the switch. */
-export const scanSignatureOf = (cacheSignature: string, state: Pick<WorkspaceState, 'autoTranslateMyLanguage' | 'autoTranslatePeerLanguage' | 'autoTranslateEnabled'>): string =>
-  JSON.stringify([cacheSignature, state.autoTranslateMyLanguage, state.autoTranslatePeerLanguage, state.autoTranslateEnabled]);
+export const scanSignatureOf = (
+  cacheSignature: string,
+  state: Pick<WorkspaceState, 'autoTranslateMyLanguage' | 'autoTranslatePeerLanguage' | 'autoTranslateEnabled'>,
+): string => JSON.stringify([cacheSignature, state.autoTranslateMyLanguage, state.autoTranslatePeerLanguage, state.autoTranslateEnabled]);
 
 export interface MessageAutoTranslator {
   start(profileId: string, platform: MessengerPlatform): void;
@@ -63,7 +65,12 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
   const states = new Map<string, SlotScanState>();
   const displayCache = createDisplayCache({ store: session, storage: deps.storage, clock });
   const displayBindings = createDisplayBindings();
-  const sentOriginals = createSentOriginalRegistry({ currentUserId: () => session.currentUserId(), displayCache, clock, random: deps.random ?? Math.random });
+  const sentOriginals = createSentOriginalRegistry({
+    currentUserId: () => session.currentUserId(),
+    displayCache,
+    clock,
+    random: deps.random ?? Math.random,
+  });
 
   const isReady = (): boolean => deps.isTranslationReady?.() ?? true;
 

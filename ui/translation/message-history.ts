@@ -130,8 +130,7 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-const isRecordLike = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecordLike = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const hasControlCharacter = (text: string): boolean => {
   for (let index = 0; index < text.length; index += 1) if (text.charCodeAt(index) < 0x20) return true;
   return false;
@@ -202,8 +201,7 @@ const recordAnswersLocation = (record: MessageTranslationRecord | undefined | nu
   record.targetLanguage === location.targetLanguage;
 
 export const createMessageHistory = (options: MessageHistoryOptions): MessageHistory => {
-  const digest =
-    options.digest ?? ((bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  const digest = options.digest ?? ((bytes: Uint8Array): Promise<ArrayBuffer> => crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   const encoder = new TextEncoder();
   const bodies = new Map<string, MessageBody>();
   const profileEpochs = new Map<string, number>();
@@ -294,11 +292,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     const profileKey = profileKeyOf(request.platform, request.profileId);
     const scopeKey = scopeKeyOf(request.platform, request.profileId, request.accountBindingId);
     const messageIdentity = identityOf(scopeKey, request.context);
-    const signature = JSON.stringify([
-      request.text,
-      textOrEmpty(request.context?.messageRevision),
-      textOrEmpty(request.context?.sourceHash),
-    ]);
+    const signature = JSON.stringify([request.text, textOrEmpty(request.context?.messageRevision), textOrEmpty(request.context?.sourceHash)]);
     let body: MessageBody;
     if (isHistoryEligible(request)) {
       const known = bodies.get(messageIdentity);
@@ -372,8 +366,7 @@ export const createMessageHistory = (options: MessageHistoryOptions): MessageHis
     };
   };
 
-  const stillCurrent = (location: HistoryLocation): boolean =>
-    location.userId === options.currentUserId() && isHistoryRefValid(location.ref);
+  const stillCurrent = (location: HistoryLocation): boolean => location.userId === options.currentUserId() && isHistoryRefValid(location.ref);
 
   const readMessageHistory = async (request: HistoryRequest): Promise<HistoryHit | null> => {
     const location = await resolveHistoryLocation(request);

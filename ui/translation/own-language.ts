@@ -5,8 +5,36 @@ import { countScripts, languageFamily } from '../page-scripts/language-rules';
 // Chinese shares its characters with Japanese, so only a text with one of these everyday words is
 // taken for Chinese; any other Chinese text is translated like the rest.
 const COMMON_CHINESE_WORDS = [
-  '我们', '你们', '他们', '她们', '您好', '你好', '谢谢', '謝謝', '請問', '请问', '這個', '这个', '那個', '那个', '這裡',
-  '这里', '哪里', '哪裡', '明天', '今天', '可以', '已经', '已經', '下午', '上午', '没有', '沒有', '不是', '不要', '是的',
+  '我们',
+  '你们',
+  '他们',
+  '她们',
+  '您好',
+  '你好',
+  '谢谢',
+  '謝謝',
+  '請問',
+  '请问',
+  '這個',
+  '这个',
+  '那個',
+  '那个',
+  '這裡',
+  '这里',
+  '哪里',
+  '哪裡',
+  '明天',
+  '今天',
+  '可以',
+  '已经',
+  '已經',
+  '下午',
+  '上午',
+  '没有',
+  '沒有',
+  '不是',
+  '不要',
+  '是的',
 ];
 
 export const looksLikeLanguage = (text: string, language: string): boolean => {

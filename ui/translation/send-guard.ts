@@ -215,7 +215,8 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
     for (let attempt = 0; attempt < SEND_GUARD_TIMINGS.whatsappTries; attempt += 1) {
       const prepared = await evaluate(view, guardPrepareNativeInputScript());
       if (!isRecord(prepared) || prepared.ok !== true) {
-        const reason = isRecord(prepared) && typeof prepared.reason === 'string' && prepared.reason ? prepared.reason : SEND_GUARD_MESSAGES.whatsappNotReady;
+        const reason =
+          isRecord(prepared) && typeof prepared.reason === 'string' && prepared.reason ? prepared.reason : SEND_GUARD_MESSAGES.whatsappNotReady;
         throw new Error(reason);
       }
       if (attempt === 0) checkDraftUnchanged(prepared.text, request.text);
@@ -243,7 +244,8 @@ export const createSendGuard = (options: SendGuardOptions): SendGuard => {
       written = { ok: false, reason: messageOfError(error) };
     }
     if (!isRecord(written) || written.ok !== true) {
-      const reason = isRecord(written) && typeof written.reason === 'string' && written.reason ? written.reason : SEND_GUARD_MESSAGES.lineReplaceFailed;
+      const reason =
+        isRecord(written) && typeof written.reason === 'string' && written.reason ? written.reason : SEND_GUARD_MESSAGES.lineReplaceFailed;
       throw new Error(reason);
     }
     await sleep(SEND_GUARD_TIMINGS.beforeReadBackMs);

@@ -138,7 +138,16 @@ export interface SignalRelayOptions {
   /** The account's translation readiness; a relay waits for it, or fails with its error. */
   readiness: { wait(signal?: AbortSignal): Promise<void> };
   translation: Pick<TranslationClient, 'translateWithHistory' | 'setTranslationConfig'>;
-  history: Pick<MessageHistory, 'attachHistoryRef' | 'isHistoryEligible' | 'isHistoryRefValid' | 'saveMessageHistory' | 'deleteMessageHistory' | 'clearScopeHistory' | 'clearProfileHistory'>;
+  history: Pick<
+    MessageHistory,
+    | 'attachHistoryRef'
+    | 'isHistoryEligible'
+    | 'isHistoryRefValid'
+    | 'saveMessageHistory'
+    | 'deleteMessageHistory'
+    | 'clearScopeHistory'
+    | 'clearProfileHistory'
+  >;
   /** Owned by the boot; a lock or a change of user aborts and empties it. */
   aborts: Map<string, AbortController>;
   currentUserId(): string;
@@ -183,7 +192,11 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
   const relay = async (
     payload: unknown,
     withOriginal: boolean,
-    work: (request: TranslationRequest, pushed: SignalDesktopTranslationRequest, controller: AbortController) => Promise<SignalDesktopTranslationResult>,
+    work: (
+      request: TranslationRequest,
+      pushed: SignalDesktopTranslationRequest,
+      controller: AbortController,
+    ) => Promise<SignalDesktopTranslationResult>,
   ): Promise<void> => {
     const id = normalizeSignalRequestId(payload);
     if (id === null) return;
@@ -220,7 +233,11 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
   const relaySignalTranslation = (payload: unknown): Promise<void> =>
     relay(payload, false, async (request, pushed, controller) => {
       translation.setTranslationConfig(options.getClientUser() ?? null);
-      const result: TranslationResult = await translation.translateWithHistory({ ...request, cacheScope: pushed.cacheScope, signal: controller.signal });
+      const result: TranslationResult = await translation.translateWithHistory({
+        ...request,
+        cacheScope: pushed.cacheScope,
+        signal: controller.signal,
+      });
       if (controller.signal.aborted) throw createAbortError();
       if (result.user !== undefined && result.user.id === options.currentUserId()) {
         options.applyClientUser(result.user);
@@ -239,7 +256,11 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
     relay(payload, true, async (request, pushed, controller) => {
       const originalText = pushed.originalText ?? '';
       if (history.isHistoryEligible(request) && !history.isHistoryRefValid(request.historyRef)) throw createAbortError();
-      await history.saveMessageHistory(request, { text: originalText, provider: SENT_ORIGINAL_PROVIDER, characterCount: codePointCount(originalText) });
+      await history.saveMessageHistory(request, {
+        text: originalText,
+        provider: SENT_ORIGINAL_PROVIDER,
+        characterCount: codePointCount(originalText),
+      });
       if (controller.signal.aborted) throw createAbortError();
       return { ok: true, text: originalText, provider: SENT_ORIGINAL_PROVIDER, cached: true };
     });

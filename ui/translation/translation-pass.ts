@@ -194,7 +194,13 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
     deps.setNotice(`${prefix}${policy.permanent ? paused : retrying}${separator}${messageOfError(error)}`);
   };
 
-  const storeDisplayHistory = async (request: HistoryRequest, text: string, profileId: string, slot: SlotScanState, sentOriginal: boolean): Promise<void> => {
+  const storeDisplayHistory = async (
+    request: HistoryRequest,
+    text: string,
+    profileId: string,
+    slot: SlotScanState,
+    sentOriginal: boolean,
+  ): Promise<void> => {
     if (!slots.isCurrent(profileId, slot)) return;
     try {
       if (sentOriginal) await history.saveMessageHistory(request, { text, provider: SENT_ORIGINAL_PROVIDER });
@@ -282,7 +288,8 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
   // ---- the page ----
 
   const shouldScanPage = async (view: ScriptTarget, platform: string): Promise<boolean> =>
-    (await runPageScript(view, joinScripts(installWakeObserverScript(platform), shouldScanScript()), true, 'installWakeObserver+shouldScan')) === true;
+    (await runPageScript(view, joinScripts(installWakeObserverScript(platform), shouldScanScript()), true, 'installWakeObserver+shouldScan')) ===
+    true;
 
   const readSignature = async (view: ScriptTarget, platform: string): Promise<string> =>
     textOr(await runPageScript(view, conversationSignatureScript(platform), '', 'conversationSignature'));
@@ -299,7 +306,8 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
           batch.push({ id: candidate.id, text: candidate.text, time: candidate.time ?? '', translatedText });
         },
         finish: async () => {
-          if (batch.length > 0 && slots.isCurrent(profileId, slot)) await runPageScript(view, applyLineTranslationsScript(batch, signature()), { ok: false }, 'applyLineTranslations');
+          if (batch.length > 0 && slots.isCurrent(profileId, slot))
+            await runPageScript(view, applyLineTranslationsScript(batch, signature()), { ok: false }, 'applyLineTranslations');
         },
       };
     }
@@ -372,7 +380,14 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
 
       if (looksLikeLanguage(candidate.text, targetLanguage)) continue;
 
-      const cacheKey = messageCacheKey({ signature: translation.translationCacheSignature(), profileId, platform, accountBindingId, targetLanguage, text });
+      const cacheKey = messageCacheKey({
+        signature: translation.translationCacheSignature(),
+        profileId,
+        platform,
+        accountBindingId,
+        targetLanguage,
+        text,
+      });
       const cached = displayCache.read(cacheKey);
       if (cached !== null) {
         await storeDisplayHistory(request, cached, profileId, slot, false);

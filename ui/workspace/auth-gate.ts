@@ -10,7 +10,14 @@ import type { ClientUser } from '../shared/client-user';
 import { html, renderInto } from '../shared/markup';
 import type { Markup } from '../shared/markup';
 import type { AuthGateTexts } from './auth-gate-text';
-import { AUTH_CHANGED_MESSAGE, AUTH_GATE_TEXT, RECHECK_TEXT, UNKNOWN_FAILURE_MESSAGE, authGateLanguage, rememberPasswordLabel } from './auth-gate-text';
+import {
+  AUTH_CHANGED_MESSAGE,
+  AUTH_GATE_TEXT,
+  RECHECK_TEXT,
+  UNKNOWN_FAILURE_MESSAGE,
+  authGateLanguage,
+  rememberPasswordLabel,
+} from './auth-gate-text';
 import type { AuthMode, RememberedLogin } from './remembered-login';
 
 /** The application icon, which the build places beside the page. */
@@ -156,7 +163,13 @@ const tabMarkup = (mode: AuthMode, label: string, current: AuthMode): Markup => 
   data-focus-key="tab-${mode}"
 >${label}</button>`;
 
-const fieldMarkup = (name: string, label: string, type: string, placeholder: string, autocomplete: string): Markup => html`<label class="auth-gate__field">
+const fieldMarkup = (
+  name: string,
+  label: string,
+  type: string,
+  placeholder: string,
+  autocomplete: string,
+): Markup => html`<label class="auth-gate__field">
   <span class="auth-gate__field-label">${label}</span>
   <input name="${name}" type="${type}" placeholder="${placeholder}" autocomplete="${autocomplete}" spellcheck="false" data-focus-key="${name}" />
 </label>`;
@@ -167,9 +180,11 @@ const formMarkup = ({ state, texts }: AuthGateView): Markup => {
   return html`<form class="auth-gate__form" data-mode="${state.mode}" novalidate>
   ${fieldMarkup('account', texts.account, 'text', texts.accountPlaceholder, 'username')}
   ${fieldMarkup('password', texts.password, 'password', texts.passwordPlaceholder, login ? 'current-password' : 'new-password')}
-  ${login
-    ? html`<label class="auth-gate__remember"><input type="checkbox" name="remember" data-focus-key="remember" /><span>${rememberPasswordLabel[state.language]}</span></label>`
-    : fieldMarkup('confirm', texts.confirmPassword, 'password', texts.confirmPlaceholder, 'new-password')}
+  ${
+    login
+      ? html`<label class="auth-gate__remember"><input type="checkbox" name="remember" data-focus-key="remember" /><span>${rememberPasswordLabel[state.language]}</span></label>`
+      : fieldMarkup('confirm', texts.confirmPassword, 'password', texts.confirmPlaceholder, 'new-password')
+  }
   <button type="submit" class="auth-gate__submit" data-focus-key="submit"${state.busy ? html` disabled aria-busy="true"` : ''}>${state.busy ? ICONS.spinner : ''}<span>${submitText}</span></button>
 </form>`;
 };
@@ -196,9 +211,11 @@ const authGateMarkup = (view: AuthGateView): Markup => {
       </div>
       ${formMarkup(view)}
       ${messageMarkup(view)}
-      ${view.showRecheck
-        ? html`<button type="button" class="auth-gate__recheck" data-auth-action="recheck" data-focus-key="recheck">${ICONS.refresh}<span>${RECHECK_TEXT}</span></button>`
-        : ''}
+      ${
+        view.showRecheck
+          ? html`<button type="button" class="auth-gate__recheck" data-auth-action="recheck" data-focus-key="recheck">${ICONS.refresh}<span>${RECHECK_TEXT}</span></button>`
+          : ''
+      }
     </div>
     <footer class="auth-gate__footer">
       <p class="auth-gate__support">${texts.support}</p>

@@ -138,15 +138,9 @@ export interface PanelResizeDeps extends ResizerDeps {
 
 const widthVariable = (kind: PanelKind): string => `--${kind}-width`;
 
-const clampWidth = (kind: PanelKind, width: number): number =>
-  Math.min(Math.max(Math.round(width), panelMinWidth(kind)), panelMaxWidth(kind));
+const clampWidth = (kind: PanelKind, width: number): number => Math.min(Math.max(Math.round(width), panelMinWidth(kind)), panelMaxWidth(kind));
 
-export const startPanelResize = (
-  deps: PanelResizeDeps,
-  resizer: HTMLElement,
-  kind: string | undefined | null,
-  press: PointerEvent,
-): void => {
+export const startPanelResize = (deps: PanelResizeDeps, resizer: HTMLElement, kind: string | undefined | null, press: PointerEvent): void => {
   if (!isPanelKind(kind)) return;
   deps.panelDrag.end();
   press.preventDefault();

@@ -68,7 +68,11 @@ export interface ProfileSyncDeps {
 }
 
 /** Takes over the profile's avatar when it is a safe address; an unsafe or missing one removes the slot's. */
-export const applyOwnProfile = (deps: Pick<ProfileSyncDeps, 'state' | 'saveUiState' | 'updateSlotButtonDom'>, slot: AccountSlot, profile: OwnProfile): void => {
+export const applyOwnProfile = (
+  deps: Pick<ProfileSyncDeps, 'state' | 'saveUiState' | 'updateSlotButtonDom'>,
+  slot: AccountSlot,
+  profile: OwnProfile,
+): void => {
   const next = isSafeAvatarUrl(profile.avatarUrl) ? profile.avatarUrl : '';
   if (next === (slot.avatarUrl ?? '')) return;
   if (next) slot.avatarUrl = next;
@@ -101,7 +105,11 @@ const runProfileSync = async (deps: ProfileSyncDeps, profileId: string, platform
   const before = readySlotWithView(deps, profileId);
   if (!before) return;
   try {
-    const profile = await settleWithin(deps.clock, PROFILE_READ_TIMEOUT_MS, readOwnProfile(before.view, platform).catch(() => null));
+    const profile = await settleWithin(
+      deps.clock,
+      PROFILE_READ_TIMEOUT_MS,
+      readOwnProfile(before.view, platform).catch(() => null),
+    );
     // The page may have been signed out, replaced or the slot deleted while it answered; what that
     // page said no longer belongs to the slot.
     const after = readySlotWithView(deps, profileId);
@@ -114,7 +122,10 @@ const runProfileSync = async (deps: ProfileSyncDeps, profileId: string, platform
 /** Starts (or continues) one chain of profile reads for a ready slot; chains of one slot may overlap. */
 export const scheduleProfileSync = (deps: ProfileSyncDeps, profileId: string, platform: MessengerPlatform, run = 0): void => {
   const step = Number.isFinite(run) ? Math.min(Math.max(Math.trunc(run), 0), PROFILE_SYNC_RUNS - 1) : 0;
-  deps.clock.setTimeout(() => {
-    runProfileSync(deps, profileId, platform, step).catch(() => {});
-  }, step === 0 ? PROFILE_SYNC_FIRST_DELAY_MS : PROFILE_SYNC_DELAY_MS);
+  deps.clock.setTimeout(
+    () => {
+      runProfileSync(deps, profileId, platform, step).catch(() => {});
+    },
+    step === 0 ? PROFILE_SYNC_FIRST_DELAY_MS : PROFILE_SYNC_DELAY_MS,
+  );
 };

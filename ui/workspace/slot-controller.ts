@@ -114,8 +114,7 @@ export const RESET_CLEAR_FAILED_NOTICE = '已重置当前账号位，但本机�
 export const LOGIN_CANCELLED_NOTICE = '已取消当前账号位登录。';
 export const CANCEL_CLEAR_FAILED_NOTICE = '已取消当前账号位登录，但本机登录数据清理失败。';
 export const DELETE_CLEAR_FAILED_NOTICE = '账号位未删除：本机登录数据清理失败，请重试。';
-export const SIGNAL_ARCHIVE_CONFIRM_MESSAGE =
-  '请先在手机 Signal 的“已关联设备”中解除该设备。移除后，本机的聊天数据会归档保留，手机账号不会注销。';
+export const SIGNAL_ARCHIVE_CONFIRM_MESSAGE = '请先在手机 Signal 的“已关联设备”中解除该设备。移除后，本机的聊天数据会归档保留，手机账号不会注销。';
 export const SIGNAL_ARCHIVING_NOTICE = '正在安全关闭并归档 Signal 账号…';
 export const SIGNAL_ARCHIVED_NOTICE = 'Signal 账号位已移除，本机聊天数据已归档。';
 export const SIGNAL_ARCHIVE_UNCONFIRMED = '主机未确认归档';
@@ -182,7 +181,6 @@ export const createSlotController = (options: SlotControllerOptions): SlotContro
   const busy = new Set<string>();
   // Slots confirmed for removal whose clearing still runs; they no longer count as remaining.
   const leaving = new Set<string>();
-
 
   const slotsOf = (platform: MessengerPlatform): AccountSlot[] => state.slots.filter((slot) => slot.platform === platform);
   const remainingOf = (platform: MessengerPlatform): AccountSlot[] => slotsOf(platform).filter((slot) => !leaving.has(slot.profileId));

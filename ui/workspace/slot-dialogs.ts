@@ -109,7 +109,8 @@ const openModal = (document: Document, settings: ModalSettings): OpenModal => {
   return { backdrop, close };
 };
 
-const renameDialogHtml = (): Markup => html`<div class="slotDialog slotRenameDialog" role="dialog" aria-modal="true" aria-labelledby="slotRenameTitle" aria-describedby="slotRenameHint" tabindex="-1">
+const renameDialogHtml =
+  (): Markup => html`<div class="slotDialog slotRenameDialog" role="dialog" aria-modal="true" aria-labelledby="slotRenameTitle" aria-describedby="slotRenameHint" tabindex="-1">
   <h2 class="slotDialogTitle" id="slotRenameTitle">${RENAME_DIALOG_TITLE}</h2>
   <input class="slotRenameInput" type="text" maxlength="${SLOT_NAME_MAX_UNITS}" autocomplete="off" spellcheck="false" aria-labelledby="slotRenameTitle" />
   <p class="slotDialogHint" id="slotRenameHint">${RENAME_DIALOG_HINT}</p>
@@ -119,7 +120,9 @@ const renameDialogHtml = (): Markup => html`<div class="slotDialog slotRenameDia
   </div>
 </div>`;
 
-const deleteDialogHtml = (message: string): Markup => html`<div class="slotDialog slotDeleteDialog" role="dialog" aria-modal="true" aria-labelledby="slotDeleteTitle" aria-describedby="slotDeleteMessage" tabindex="-1">
+const deleteDialogHtml = (
+  message: string,
+): Markup => html`<div class="slotDialog slotDeleteDialog" role="dialog" aria-modal="true" aria-labelledby="slotDeleteTitle" aria-describedby="slotDeleteMessage" tabindex="-1">
   <h2 class="slotDialogTitle" id="slotDeleteTitle">${DELETE_DIALOG_TITLE}</h2>
   <p class="slotDeleteMessage" id="slotDeleteMessage">${message}</p>
   <div class="slotDialogActions">

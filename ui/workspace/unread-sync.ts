@@ -63,8 +63,7 @@ export const createUnreadSync = (deps: UnreadSyncDeps): UnreadSync => {
   let running = false;
 
   const activeProfileId = (): string | undefined => deps.getActiveSlot()?.profileId;
-  const intervalOf = (profileId: string): number =>
-    profileId === activeProfileId() ? UNREAD_ACTIVE_INTERVAL_MS : UNREAD_BACKGROUND_INTERVAL_MS;
+  const intervalOf = (profileId: string): number => (profileId === activeProfileId() ? UNREAD_ACTIVE_INTERVAL_MS : UNREAD_BACKGROUND_INTERVAL_MS);
 
   const stopTimerWhenIdle = (): void => {
     if (entries.size > 0 || timer === null) return;

@@ -20,8 +20,7 @@ import type { WorkspaceState } from '../shared/workspace-state';
 export type SlotWebview = GuestView;
 
 /** One user agent for every view, so the messengers see the same desktop browser in every slot. */
-export const officialWebUserAgent =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+export const officialWebUserAgent = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
 export const WEBVIEW_RECOVERY_LIMITS = {
   backgroundCreateDelayMs: 12_000,
@@ -96,9 +95,7 @@ export const lineInstallerUrl = (version: string = CLIENT_VERSION, base: string 
 export const lineNeedsFullClientPage = (version: string = CLIENT_VERSION, base: string = BUILT_IN_DOWNLOAD_BASE_URL): string =>
   dataPage(
     LINE_NEEDS_FULL_CLIENT_TITLE,
-    `<p>${escapePageText(
-      'LINE 需要完整桌面程序中的本地桥接功能。当前运行的客户端只收到了界面文件的自动更新，旧版主程序无法加载 LINE。',
-    )}</p>` +
+    `<p>${escapePageText('LINE 需要完整桌面程序中的本地桥接功能。当前运行的客户端只收到了界面文件的自动更新，旧版主程序无法加载 LINE。')}</p>` +
       `<a class="button" href="${escapePageText(lineInstallerUrl(version, base))}">${escapePageText(`下载 QIV Tovra ${version} 安装包`)}</a>` +
       `<p>${escapePageText('安装完成后重新打开 QIV Tovra，再进入 LN 账号即可。')}</p>`,
   );
