@@ -17,6 +17,7 @@ import type { SignalConversationSummary, SignalMessageEvent, SignalMessageRecord
 import {
   applyLatestConversationMessage,
   buildRecord,
+  copyRecord,
   compareMessagesNewestFirst,
   CONVERSATION_ID,
   conversationSummaryFromMessage,
@@ -188,9 +189,7 @@ const attachmentIndex = (value: unknown): number => {
 
 const directionFilter = (value: unknown): string => (value === 'incoming' || value === 'outgoing' ? value : '');
 
-const copyOf = <T>(value: T): T => structuredClone(value);
-
-const stored = (record: SignalMessageRecord, isNew = false): SignalStoredMessage => ({ ...copyOf(record), isNew });
+const stored = (record: SignalMessageRecord, isNew = false): SignalStoredMessage => ({ ...copyRecord(record), isNew });
 
 /** Adds a delta to a counter that never goes below 0 and is absent at 0. */
 const adjust = <K>(counts: Map<K, number>, key: K, delta: number): void => {
@@ -210,6 +209,12 @@ const removeFromSet = <K, V>(map: Map<K, Set<V>>, key: K, value: V): void => {
   if (!set) return;
   set.delete(value);
   if (set.size === 0) map.delete(key);
+};
+
+/** A new record nearly always goes first; unshifting moves the list faster than a splice at 0. */
+const insertAt = (list: SignalMessageRecord[], index: number, record: SignalMessageRecord): void => {
+  if (index === 0) list.unshift(record);
+  else list.splice(index, 0, record);
 };
 
 /** The record's position in a newest-first list: bisection to its time, then a walk over its equals. */
@@ -280,7 +285,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     const conversationKey = messageConversationKey(record);
     let conversation = messagesByConversation.get(conversationKey);
     if (!conversation) messagesByConversation.set(conversationKey, (conversation = []));
-    conversation.splice(messageInsertionIndexFor(conversation, record.timestamp), 0, record);
+    insertAt(conversation, messageInsertionIndexFor(conversation, record.timestamp), record);
     addConversationSummary(record);
     setIn(messagesByPersistenceBucket, messagePersistenceBucketKey(record)).add(record);
     if (record.direction === 'outgoing') setIn(outgoingMessagesByTimestamp, record.timestamp).add(record);
@@ -499,7 +504,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       if (previous) {
         replaceRecord(previous, record);
       } else {
-        messages.splice(messageInsertionIndexFor(messages, record.timestamp), 0, record);
+        insertAt(messages, messageInsertionIndexFor(messages, record.timestamp), record);
         addToIndexes(record);
         // One in, one out: an account left above the cap by an adoption shrinks at the next batch or load.
         if (excessOf(messageAccountKey(record)) > 0) removeRecords(oldestRecords(messageAccountKey(record), 1));
@@ -654,7 +659,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
         timestamp: record.timestamp,
         author: record.author,
         message: record.text,
-        attachments: copyOf(record.attachments),
+        attachments: record.attachments.map((attachment) => ({ ...attachment })),
         sourceLabel: record.sourceLabel,
         direction: record.direction,
       };
@@ -721,7 +726,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     getAttachmentTarget: (messageId, conversationId, index, accountId = '') => {
       load();
       const attachment = findById(messageId, conversationId, accountId)?.attachments[attachmentIndex(index)];
-      return attachment?.id ? copyOf(attachment) : null;
+      return attachment?.id ? { ...attachment } : null;
     },
 
     getQuoteAttachmentTarget: (messageId, conversationId, index, accountId = '') => {
@@ -730,12 +735,12 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       const at = attachmentIndex(index);
       if (!record || at >= record.quoteAttachmentCount) return null;
       const own = record.quoteAttachments[at];
-      if (own?.id) return copyOf(own);
+      if (own?.id) return { ...own };
       const account = normalizeAccountId(accountId);
       const quoted = findMessageByTimestamp(record.quoteTimestamp, record.conversationId, account, '');
       if (quoted) {
         const attachment = quoted.attachments[at];
-        return attachment?.id ? copyOf(attachment) : null;
+        return attachment?.id ? { ...attachment } : null;
       }
       // Without a message at the quoted time: the newest older one of the quoted author with such an attachment.
       const match = candidatesOf(record.conversationId, account).find(
@@ -745,13 +750,13 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
           (!record.quoteAuthorLabel || candidate.sourceLabel === record.quoteAuthorLabel),
       );
       const attachment = match?.attachments[at];
-      return attachment ? copyOf(attachment) : null;
+      return attachment ? { ...attachment } : null;
     },
 
     getStickerTarget: (messageId, conversationId, accountId = '') => {
       load();
       const sticker = findById(messageId, conversationId, accountId)?.sticker;
-      return sticker ? copyOf(sticker) : null;
+      return sticker ? { ...sticker } : null;
     },
 
     getUnreadReceiptTargets: (conversationId, accountId = '') => {

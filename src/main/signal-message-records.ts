@@ -450,6 +450,16 @@ export const normalizeRecord = (value: unknown): SignalMessageRecord | null => {
   return hasVisibleRecordContent(record) ? record : null;
 };
 
+/** A record that shares nothing with the given one. */
+export const copyRecord = (record: SignalMessageRecord): SignalMessageRecord => ({
+  ...record,
+  attachments: record.attachments.map((attachment) => ({ ...attachment })),
+  sticker: record.sticker ? { ...record.sticker } : null,
+  quoteAttachments: record.quoteAttachments.map((attachment) => ({ ...attachment })),
+  reactions: record.reactions.map((reaction) => ({ ...reaction })),
+  translations: record.translations.map((translation) => ({ ...translation })),
+});
+
 // ---- the public form --------------------------------------------------------------------------------
 
 export const isMessagePinned = (record: Pick<SignalMessageRecord, 'pinnedAt' | 'pinExpiresAt'>, now: number): boolean =>
