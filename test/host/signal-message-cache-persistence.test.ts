@@ -366,6 +366,20 @@ describe('timed batches', () => {
     expect(bucketFiles()).toHaveLength(1);
     expect(cache.listConversations().persistenceError).toBe('');
   });
+
+  it('still writes a change made while encryption was briefly unavailable, once it is back', async () => {
+    const protection = createAesProtection();
+    const { cache, fake } = start({}, protection);
+    expect(cache.listConversations().storage).toBe('encrypted');
+    protection.setAvailable(false);
+    cache.add(messageEvent());
+    expect(cache.listConversations().storage).toBe('memory');
+    await fake.advanceTo(2_000);
+    expect(bucketFiles()).toEqual([]);
+    protection.setAvailable(true);
+    await fake.advanceTo(4_000);
+    expect(textsOf(start().cache)).toEqual(['hello']);
+  });
 });
 
 describe('flush', () => {
