@@ -171,7 +171,7 @@ const readChunkMessages = (chunkRoot: string, protection: StringProtection, now:
       const key = `${account.name}:${name}`;
       const bucket = readBucket(join(chunkRoot, account.name, file.name), key, protection, now);
       if (bucket.kind === 'records') {
-        read.records.push(...bucket.records);
+        for (const record of bucket.records) read.records.push(record);
         if (bucket.dropped) read.dirty.push(key);
       } else if (bucket.kind === 'undecryptable') {
         read.unloaded.push(key);
