@@ -1,3 +1,4 @@
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 
 export const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException | null)?.code;
@@ -35,5 +36,42 @@ export const replaceFileThrough = async (file: string, temporary: string, text: 
     renamed = true;
   } finally {
     if (!renamed) await removeFile(temporary);
+  }
+};
+
+// The same replacement for a store that must finish its writes inside one call (the Signal message
+// cache is flushed synchronously as the process ends), step for step as above.
+
+export const removeFileSync = (path: string): void => {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    ignoreMissing(error);
+  }
+};
+
+const writeNewFileSync = (path: string, text: string): void => {
+  const descriptor = openSync(path, 'wx', 0o600);
+  try {
+    writeFileSync(descriptor, text, 'utf8');
+    fsyncSync(descriptor);
+  } finally {
+    try {
+      closeSync(descriptor);
+    } catch {
+      // The write's own outcome is what the caller needs to hear.
+    }
+  }
+};
+
+export const replaceFileThroughSync = (file: string, temporary: string, text: string): void => {
+  removeFileSync(temporary);
+  let renamed = false;
+  try {
+    writeNewFileSync(temporary, text);
+    renameSync(temporary, file);
+    renamed = true;
+  } finally {
+    if (!renamed) removeFileSync(temporary);
   }
 };

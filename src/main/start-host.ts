@@ -183,7 +183,11 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     log,
   });
 
-  const signalMessageCache = createSignalMessageCache({ ...protection, resolveFilePath: underUserData('signal-message-cache.v1.json') });
+  const signalMessageCache = createSignalMessageCache({
+    ...protection,
+    resolveFilePath: underUserData('signal-message-cache.v1.json'),
+    clock: platform.clock,
+  });
   const secureRendererStore = createSecureRendererStore({ ...protection, resolveFilePath: underUserData('secure-renderer-state.v1.json') });
   const messageTranslationStore = createMessageTranslationStore({ ...protection, resolveRoot: underUserData('message-translations.v1') });
   createSignalMediaCache({ ...protection, resolveRoot: underUserData('signal-media-cache') });
