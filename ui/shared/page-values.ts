@@ -36,3 +36,27 @@ export const removeStoredKey = (storage: PageStorage | null, key: string): void 
     // Nothing worse follows than reading it once more.
   }
 };
+
+/**
+ * The [key, entry] pairs of a cache stored as a JSON list of pairs (or that list already parsed):
+ * each with a text key and an entry record that has a text. Anything else reads as no pairs.
+ */
+export const storedTextPairs = (stored: unknown): [string, Record<string, unknown> & { text: string }][] => {
+  let value = stored;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(value)) return [];
+  const pairs: [string, Record<string, unknown> & { text: string }][] = [];
+  for (const pair of value as unknown[]) {
+    if (!Array.isArray(pair)) continue;
+    const [key, entry] = pair as unknown[];
+    if (typeof key === 'string' && isRecord(entry) && typeof entry.text === 'string')
+      pairs.push([key, entry as Record<string, unknown> & { text: string }]);
+  }
+  return pairs;
+};

@@ -6,7 +6,7 @@ import type { ClientUser } from './client-user';
 import { normalizeAllowedProviders } from './client-user';
 import type { Clock } from './clock';
 import type { PageStorage } from './page-values';
-import { isRecord, readStoredText, removeStoredKey } from './page-values';
+import { isRecord, readStoredText, removeStoredKey, storedTextPairs } from './page-values';
 import { newestPairsThatFit, pairFitsSecureValue } from './secure-value-size';
 import { readJsonReply } from './service-reply';
 import { codePointCount, paragraphText } from './text';
@@ -172,20 +172,8 @@ export const parseTranslationResponse = (body: unknown): TranslationResult => {
 const isFreshEntry = (entry: ClientCacheEntry, now: number): boolean => now - entry.cachedAt < TRANSLATION_CLIENT_LIMITS.cacheLifeMs;
 
 export const parseClientCache = (stored: unknown, now: number): Map<string, ClientCacheEntry> => {
-  let value = stored;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value) as unknown;
-    } catch {
-      return new Map();
-    }
-  }
-  if (!Array.isArray(value)) return new Map();
   const pairs: [string, ClientCacheEntry][] = [];
-  for (const pair of value as unknown[]) {
-    if (!Array.isArray(pair)) continue;
-    const [key, entry] = pair as unknown[];
-    if (typeof key !== 'string' || !isRecord(entry) || typeof entry.text !== 'string') continue;
+  for (const [key, entry] of storedTextPairs(stored)) {
     const cachedAt = entry.cachedAt;
     if (typeof cachedAt !== 'number' || !Number.isFinite(cachedAt) || cachedAt === 0) continue;
     const normalized: ClientCacheEntry = {

@@ -6,7 +6,7 @@
 import { MESSENGER_PLATFORMS } from '../../src/shared/platforms';
 import type { Clock } from '../shared/clock';
 import type { PageStorage } from '../shared/page-values';
-import { isRecord, readStoredText, removeStoredKey } from '../shared/page-values';
+import { readStoredText, removeStoredKey, storedTextPairs } from '../shared/page-values';
 import { newestPairsThatFit, pairFitsSecureValue } from '../shared/secure-value-size';
 import { paragraphText } from '../shared/text';
 
@@ -91,20 +91,8 @@ export interface DisplayCacheEntry {
 }
 
 export const parseMessageTranslationCache = (stored: unknown, now: number): Map<string, DisplayCacheEntry> => {
-  let value = stored;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value) as unknown;
-    } catch {
-      return new Map();
-    }
-  }
-  if (!Array.isArray(value)) return new Map();
   const pairs: [string, DisplayCacheEntry][] = [];
-  for (const pair of value as unknown[]) {
-    if (!Array.isArray(pair)) continue;
-    const [key, entry] = pair as unknown[];
-    if (typeof key !== 'string' || !isRecord(entry) || typeof entry.text !== 'string') continue;
+  for (const [key, entry] of storedTextPairs(stored)) {
     const cachedAt = Number(entry.cachedAt);
     if (Number.isFinite(cachedAt) && now - cachedAt < DISPLAY_CACHE_LIMITS.lifeMs) pairs.push([key, { text: entry.text, cachedAt }]);
   }
