@@ -3,19 +3,9 @@
 // full of debris (icons read as letters, list bullets, drop-down arrows, romanised Chinese or Thai,
 // a translator page's own interface), so every rule here is a pure function of text and numbers.
 
-export interface OcrBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
+import type { OcrBox, OcrRegion } from '../../src/shared/screenshot';
 
-/** The page's form of one line the host recognised, in pixels of the recognised image. */
-export interface OcrRegion {
-  text: string;
-  bbox: OcrBox;
-  confidence?: number;
-}
+export type { OcrBox, OcrRegion };
 
 export interface OcrScriptCounts {
   cjk: number;
