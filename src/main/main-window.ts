@@ -19,6 +19,8 @@ export interface WindowUpdater {
   getStatus(): Promise<{ state: string }> | { state: string };
   checkForUpdate(): Promise<unknown> | unknown;
   rendererUrl(): Promise<string> | string;
+  /** The verified installed page's address, or empty. */
+  installedPageUrl(): Promise<string> | string;
 }
 
 export interface MainWindowOptions {
@@ -75,6 +77,14 @@ export const mainWindowOptions = (preloadPath: string, iconPath: string): Browse
 
 const withoutHash = (url: string): string => url.replace(/#.*$/s, '');
 
+const sameAddress = (a: string, b: string): boolean => {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+};
+
 /**
  * A guest view may not bring a preload or Node of its own, and must live in one of the slots'
  * persistent partitions; anything else is refused before it attaches.
@@ -125,6 +135,19 @@ export const createMainWindowController = (options: MainWindowOptions): MainWind
     window.loadURL(url).catch((error: unknown) => options.log.warn(`Loading the user interface failed: ${errorMessage(error)}`));
   };
 
+  // The one other page the window may reach is the verified installed update (the page moves to it
+  // after an install): the host checks it again and loads it itself, and refuses anything else.
+  const admitInstalledPage = (window: MainWindow, url: string): void => {
+    Promise.resolve()
+      .then(() => options.updater.installedPageUrl())
+      .then(
+        (page) => {
+          if (page && sameAddress(page, url)) load(window, page);
+        },
+        (error: unknown) => options.log.warn(`Checking the installed update failed: ${errorMessage(error)}`),
+      );
+  };
+
   const wire = (window: MainWindow): void => {
     const contents = window.webContents;
     for (const event of OVERLAY_CLOSING_EVENTS) window.on(event as 'hide', () => options.closeScreenshotOverlay());
@@ -156,7 +179,9 @@ export const createMainWindowController = (options: MainWindowOptions): MainWind
     // the bridge to whatever page it reaches.
     contents.on('will-navigate', (event, url) => {
       const loaded = contents.getURL();
-      if (!loaded || withoutHash(url) !== withoutHash(loaded)) event.preventDefault();
+      if (loaded && withoutHash(url) === withoutHash(loaded)) return;
+      event.preventDefault();
+      admitInstalledPage(window, url);
     });
     options.permissions.refuseAll(contents.session);
     contents.on('will-attach-webview', (event, webPreferences, params) => {

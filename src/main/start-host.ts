@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   App,
@@ -20,7 +21,7 @@ import { CLIENT_VERSION } from '../shared/version';
 import type { ChannelRegistry } from './channel-registry';
 import { createChannelRegistry, errorMessage } from './channel-registry';
 import type { Clock } from './client-updater';
-import { createClientUpdater } from './client-updater';
+import { UPDATE_PUBLIC_KEY_FILE, createClientUpdater, updaterEnvironment } from './client-updater';
 import { createOsStringProtection } from './encrypted-store';
 import type { GuestContents } from './guest-health';
 import { createGuestHealthMonitor } from './guest-health';
@@ -34,7 +35,7 @@ import { createMainWindowController } from './main-window';
 import { createMessageTranslationStore } from './message-translation-store';
 import type { QuitSequence } from './quit-sequence';
 import { createQuitSequence, quitErrorBox } from './quit-sequence';
-import { devRendererUrl, isProductionMode, packagedPagePath, pathToFileUrl, resolveRendererUrl } from './renderer-address';
+import { devRendererUrl, isProductionMode, packagedPagePath, resolveRendererUrl } from './renderer-address';
 import { createScreenshotShortcut, registerScreenshotChannels } from './screenshot-channels';
 import { createScreenshotOcr } from './screenshot-ocr';
 import { createScreenshotOverlaySession } from './screenshot-overlay-session';
@@ -79,6 +80,11 @@ export interface HostPlatform {
   platform: NodeJS.Platform;
   clock: Clock;
   forceExit(code: number): void;
+  /**
+   * Certificate authorities trusted for update requests instead of the built-in ones: only a
+   * loopback stand-in of the update service (tests, the preview) sets it; Electron's entry never does.
+   */
+  updateCa?: string;
   log: { info(message: string): void; warn(message: string): void; error(message: string, detail?: string): void };
 }
 
@@ -138,9 +144,15 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
 
   const clientUpdater = createClientUpdater({
     devRendererUrl: devUrl,
-    packagedRendererUrl: pathToFileUrl(pagePath, windowsPaths),
+    // Empty when the build holds no page, so the window shows its error instead of a blank page.
+    packagedRendererUrl: resolveRendererUrl({ production: true, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
     production,
     useRendererUpdates: app.isPackaged,
+    environment: updaterEnvironment(app.isPackaged, env),
+    readKeyFile: () => readFileSync(join(platform.hostDir, UPDATE_PUBLIC_KEY_FILE), 'utf8'),
+    resolveUserData: () => app.getPath('userData'),
+    ca: platform.updateCa,
+    windowsPaths,
     beforeRelaunch: () => (quit ? quit.beforeRelaunch() : Promise.reject(new Error('客户端尚未完成关闭，重启已暂停'))),
     currentVersion: CLIENT_VERSION,
     registry,

@@ -15,6 +15,7 @@ const setUp = (overrides: Partial<MainWindowOptions> = {}) => {
     getStatus: vi.fn(async () => ({ state: 'idle' })),
     checkForUpdate: vi.fn(async () => ({ state: 'idle' })),
     rendererUrl: vi.fn(async () => ''),
+    installedPageUrl: vi.fn(async () => ''),
   };
   const options: MainWindowOptions = {
     createBrowserWindow: (windowOptions) => {
@@ -184,6 +185,26 @@ describe('main window', () => {
     expect(navigate('https://evil.example/')).toBe(true);
     expect(navigate('file:///app/dist/other.html')).toBe(true);
     expect(navigate('file:///app/dist/index.html#login')).toBe(false);
+  });
+
+  it('admits exactly the verified installed page, which the host loads itself', async () => {
+    const installed = 'file:///user-data/renderer-updates/8.8.1-r2/index.html';
+    const { controller, windows, updater } = setUp();
+    updater.installedPageUrl.mockResolvedValue(installed);
+    controller.createWindow();
+    await flush();
+    const window = windows[0] as FakeWindow;
+    for (const url of [
+      'file:///user-data/renderer-updates/8.8.1-r3/index.html',
+      'file:///user-data/renderer-updates/8.8.1-r2/other.html',
+      installed,
+    ]) {
+      let prevented = false;
+      window.contents.emit('will-navigate', { preventDefault: () => (prevented = true) }, url);
+      expect(prevented).toBe(true);
+    }
+    await flush();
+    expect(window.loaded).toEqual(['file:///app/dist/index.html', installed]);
   });
 
   it.each<[Record<string, string>, boolean]>([

@@ -290,7 +290,14 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   });
 
   // Update status.
-  const updateStatusView = createUpdateStatusView({ nativeBridge, notice: () => state.notice });
+  const updateStatusView = createUpdateStatusView({
+    nativeBridge,
+    document,
+    clock,
+    location: window.location,
+    notice: () => state.notice,
+    setNotice,
+  });
   updateStatusView.subscribeUpdateStatus();
 
   // Login mirror, view events, guest health, the shell.
@@ -408,6 +415,8 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
   function renderWorkspace(): void {
     translationClient.setTranslationConfig(state.clientUser ?? null);
     const shown = shellRenderer.render();
+    // The template writes the notice as text; the update notice brings its progress bar back.
+    updateNoticeOnly();
     if (shown) startShownSlotServices(shownSlotServices, shown);
   }
 

@@ -2,13 +2,9 @@
 // contact-link readers, the interface languages, the service address rule and the secure keys.
 import { firstText } from './client-user';
 import { isRecord } from './page-values';
+import { BUILT_IN_API_BASE_URL } from '../../src/shared/service-address';
 
-/**
- * The built-in address of the maker's service, a setting of the build; the page's override replaces
- * it. The real address is not known here: this one lies under the reserved ".invalid" name, which
- * never resolves, so a build that keeps it sends no password anywhere until the setting is made.
- */
-export const BUILT_IN_API_BASE_URL = 'https://service.qiv-tovra.invalid';
+export { BUILT_IN_API_BASE_URL };
 
 /** The page's local-storage keys of this Part. */
 export const STORAGE_KEYS = {
