@@ -32,6 +32,6 @@ export const groupRecipient = (id: number, group: Record<string, unknown>) => ({
 export const chat = (id: number, recipientId: number) => ({ chat: { id, recipientId } });
 
 /** An incoming text item in the chat, by default from the chat's own recipient. */
-export const textItem = (chatId: number, authorId: number, dateSent: number, body: string, extra: Record<string, unknown> = {}) => ({
+export const textItem = (chatId: number, authorId: number, dateSent: number | string, body: string, extra: Record<string, unknown> = {}) => ({
   chatItem: { chatId, authorId, dateSent, incoming: { read: false }, standardMessage: { text: { body } }, ...extra },
 });
