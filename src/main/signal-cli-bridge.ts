@@ -9,8 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { SignalBridgeStatusEvent } from '../shared/signal-cli';
 import type { Clock } from './client-updater';
-import type { SignalEvent, SignalReceiveEvent } from './signal-cli-events';
+import type { SignalEvent } from './signal-cli-events';
 import { normalizeEvent } from './signal-cli-events';
+import type { SignalCliOperations } from './signal-cli-operations';
+import { createSignalCliOperations } from './signal-cli-operations';
+import type { SignalHistoryEvent } from './signal-history-import';
+
+export { normalizeSignalRecipient, signalRecipientForContact } from './signal-cli-operations';
 
 export const SIGNAL_CLI_VERSION = '0.14.6';
 const JAVA_RUNTIME = 'jdk-25.0.3+9-jre';
@@ -54,7 +59,7 @@ export interface SignalCliBridgeOptions {
   /** Receives each normalised event of the stream and each state change of the supervision. */
   onEvent?: (event: SignalEvent | SignalBridgeStatusEvent) => void;
   /** Receives the history events that arrive while a device link finishes; awaited. */
-  onHistoryBatch?: (events: SignalReceiveEvent[]) => unknown;
+  onHistoryBatch?: (events: SignalHistoryEvent[]) => unknown;
   /** Carries every request to the daemon: probe, JSON-RPC and event stream. */
   fetchImpl?: FetchLike;
   /** A loopback daemon to use; defaults to `QIV_SIGNAL_HTTP_URL`. */
@@ -74,7 +79,7 @@ export interface SignalCliBridgeOptions {
   platform?: NodeJS.Platform;
 }
 
-export interface SignalCliBridge {
+export interface SignalCliBridge extends SignalCliOperations {
   /** Starts or adopts the daemon; one start at a time. */
   start(): Promise<SignalBridgeStatus>;
   /** `stopped` tells whether a daemon of the bridge's own was ended; an adopted one keeps running. */
@@ -554,5 +559,20 @@ export const createSignalCliBridge = (options: SignalCliBridgeOptions = {}): Sig
     return { ok: true, stopped: await terminate(held) };
   };
 
-  return { start, stop, status, rpc, isReady, restartEvents };
+  const operations = createSignalCliOperations({
+    rpc,
+    isReady,
+    start,
+    status,
+    restartEvents,
+    restartOwnDaemon: async () => {
+      if (!child) return;
+      await stop();
+      await start();
+    },
+    dataDir: directories.dataDir,
+    ...(options.onHistoryBatch ? { onHistoryBatch: options.onHistoryBatch } : {}),
+  });
+
+  return { start, stop, status, ...operations, rpc, isReady, restartEvents };
 };

@@ -15,6 +15,16 @@ export interface SignalPublicStatus {
   accounts: SignalPublicAccount[];
 }
 
+/** What became of the message history a finished device link offered. */
+export interface SignalLinkHistorySummary {
+  /** The daemon's history status ("ready", "skipped", …), or "unavailable" when it gave none. */
+  status: string;
+  /** Messages imported; 0 without an import. */
+  imported: number;
+  /** A text for the user, or empty. */
+  error: string;
+}
+
 /** A state change of the signal-cli daemon's supervision. */
 export type SignalBridgeStatusEvent =
   { type: 'status'; state: 'stopped' | 'recovered' } | { type: 'status'; state: 'recovering' | 'start_error' | 'event_error'; message: string };

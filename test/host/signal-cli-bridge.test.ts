@@ -626,3 +626,25 @@ describe('keeping the daemon alive', () => {
     expect(launches()).toHaveLength(1);
   });
 });
+
+describe('operations and the daemon they need', () => {
+  it('starts the daemon for an operation that finds it silent', async () => {
+    const { bridge, drive, launches } = setUpSpawning();
+    await expect(drive(bridge.listContacts())).resolves.toMatchObject({ account: STAND_IN_ACCOUNT, contacts: expect.any(Array) });
+    expect(launches()).toHaveLength(1);
+  });
+
+  it('restarts its own daemon after removing an account, and reports the status without it', async () => {
+    const { bridge, drive, launches } = setUpSpawning();
+    await drive(bridge.start());
+    await expect(drive(bridge.deleteAccount(STAND_IN_ACCOUNT))).resolves.toEqual({ available: true, running: true, managed: true, accounts: [] });
+    expect(launches()).toHaveLength(2);
+    await expect.poll(() => isAlive(launches()[0]?.pid ?? 0), POLL).toBe(false);
+  });
+
+  it('never starts the daemon to finish a link', async () => {
+    const { bridge, launches } = setUpSpawning();
+    await expect(bridge.finishLink('sgnl://linkdevice?uuid=x')).rejects.toThrow('Signal daemon is not running');
+    expect(launches()).toEqual([]);
+  });
+});
