@@ -73,9 +73,10 @@ describe('host start-up', () => {
     const { fake, host } = start({ packaged: true });
     await ready(fake, host);
     expect(fake.windows).toHaveLength(1);
-    // The fake host directory holds no built page, so production refuses to load anything else.
+    // The fake host directory holds no built page, so production refuses to load anything else,
+    // once the updater has looked for a verified installed page.
+    await expect.poll(() => fake.log.some((entry) => entry.startsWith('errorBox QIV Tovra'))).toBe(true);
     expect(fake.windows[0]?.loaded).toEqual([]);
-    expect(fake.log.some((entry) => entry.startsWith('errorBox QIV Tovra'))).toBe(true);
     expect(fake.shortcuts.has('Control+Shift+O')).toBe(true);
   });
 
