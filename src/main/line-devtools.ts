@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { LineNotAvailable, LinePageFields, LinePageFound } from '../shared/line';
 import type { Clock } from './client-updater';
 
-export const LINE_DEVTOOLS_TIMINGS = {
+export const LINE_ADAPTER_TIMINGS = {
   /** Before a port scan: a Chrome just asked to open a page needs a moment to list it. */
   scanPauseMs: 800,
   readyPollMs: 250,
@@ -212,7 +212,7 @@ const errorMessageOf = (answer: Record<string, unknown>, fallback: string): stri
 
 export const createDevToolsTransport = (options: DevToolsTransportOptions): DevToolsTransport => {
   const { clock } = options;
-  const timings = LINE_DEVTOOLS_TIMINGS;
+  const timings = LINE_ADAPTER_TIMINGS;
 
   const pause = (ms: number): Promise<void> => new Promise((resolve) => void clock.setTimeout(resolve, ms));
 
