@@ -1,6 +1,8 @@
 import type { ChannelRegistry } from './channel-registry';
 import { operationRegistrar } from './channel-registry';
 import type { LineChromeAdapter } from './line-chrome-adapter';
+import { normalizeLineLaunchOptions } from './line-chrome-adapter';
+import { normalizeLineSendOptions } from './line-chrome-page';
 import { normalizeLinePartition, normalizeLineProfileId } from './line-profiles';
 
 const normalizeDraftText = (value: unknown): string => {
@@ -15,7 +17,7 @@ export const registerLineChannels = (registry: ChannelRegistry, line: LineChrome
     const profileId = normalizeLineProfileId(value);
     return line.prepareEmbedded(profileId, normalizeLinePartition(partition, profileId));
   });
-  handle('launchLineChrome', (profileId, options) => line.launch(normalizeLineProfileId(profileId), options ?? {}));
+  handle('launchLineChrome', (profileId, options) => line.launch(normalizeLineProfileId(profileId), normalizeLineLaunchOptions(options)));
   handle('stopLineChrome', (profileId) => line.stop(normalizeLineProfileId(profileId)));
   handle('clearLineProfile', (profileId) => line.clearProfile(normalizeLineProfileId(profileId)));
   handle('probeLineChrome', () => line.probe());
@@ -23,6 +25,6 @@ export const registerLineChannels = (registry: ChannelRegistry, line: LineChrome
   handle('readLineChromeChats', () => line.readChats());
   handle('readLineChromeCurrentChat', () => line.readCurrentChat());
   handle('setLineChromeDraft', (text) => line.setDraft(normalizeDraftText(text)));
-  handle('sendLineChromeDraft', (options) => line.sendDraft(options ?? { dryRun: true }));
+  handle('sendLineChromeDraft', (options) => line.sendDraft(normalizeLineSendOptions(options)));
   handle('applyLineChromeTranslations', (translations) => line.applyTranslations(Array.isArray(translations) ? translations : []));
 };

@@ -1,21 +1,27 @@
+import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import type { App, Extensions } from 'electron';
-import type { EmbeddedLineResult } from '../shared/line';
+import type { EmbeddedLineResult, LineLaunchResult } from '../shared/line';
 import { LINE_EXTENSION_ID, lineExtensionUrlOf } from '../shared/line';
+import type { SpawnProcess } from './line-chrome-launch';
+import { createLineChromeLauncher } from './line-chrome-launch';
+import type { LinePageOperations } from './line-chrome-page';
+import { createLinePageOperations } from './line-chrome-page';
 import type { Clock } from './client-updater';
 import type { StringProtection } from './encrypted-store';
 import type { LineCookieStore } from './line-cookies';
 import { createCookieBackupWriter, restoreEmbeddedLineCookies } from './line-cookies';
+import type { DevToolsSocketFactory } from './line-devtools';
+import { candidateDebugPorts, createDevToolsTransport, openWsSocket } from './line-devtools';
 import type { LineExtensionCopies } from './line-extension-copies';
 import { seedEmbeddedLineProfile } from './line-profile-seed';
 import { lineChromeProfileDir, lineCookieBackupPath, lineDebugProfileDir, normalizeLinePartition, normalizeLineProfileId } from './line-profiles';
 
 // The LINE adapter: every LINE slot shows LINE's extension page in its own persistent partition,
 // which the adapter prepares on request (the patched extension copy, a seed from the slot's Chrome
-// debug profile, the kept cookies and their backup, the extension loaded into the session).
-// Driving LINE in an installed Chrome is not built yet: those operations answer that no LINE page
-// is available.
-export const LINE_UNAVAILABLE = 'LINE 扩展暂不可用';
+// debug profile, the kept cookies and their backup, the extension loaded into the session). It
+// also runs LINE in an installed Chrome (launches in line-chrome-launch) and drives that page over
+// the DevTools protocol (line-devtools, line-chrome-page).
 
 /** What a LINE slot's session offers the adapter. */
 export interface LineSession {
@@ -27,7 +33,8 @@ export interface LineChromeAdapterOptions {
   app: Pick<App, 'getPath'>;
   /** The sessions of named partitions; without it every preparation fails. */
   session?: { fromPartition(partition: string): LineSession };
-  copies: Pick<LineExtensionCopies, 'ensureLineEmbeddedExtension'>;
+  /** Both copies come from one run at a time, so a launch and a slot's preparation never build one together. */
+  copies: Pick<LineExtensionCopies, 'ensureLineEmbeddedExtension' | 'ensureLineExtension'>;
   /** The OS string encryption that protects the cookie backups. */
   protection: StringProtection;
   /**
@@ -36,25 +43,29 @@ export interface LineChromeAdapterOptions {
    */
   guardPartition(partition: string): void;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** Where Chrome and its ports are looked for (`QIV_LINE_CHROME_PATH`, `LOCALAPPDATA`, the debug ports). */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  spawn?: SpawnProcess;
+  /** The WebSocket client of the DevTools transport; null where there is none. */
+  openSocket?: DevToolsSocketFactory | null;
+  /** The ports a scan for LINE's page tries, in order; those the environment gives unless a test hands in its own. */
+  debugPorts?: () => readonly number[];
+  /** LINE's extension id; a test hands in its stand-in's. */
+  extensionId?: string;
 }
 
-export interface LineChromeAdapter {
+export interface LineChromeAdapter extends LinePageOperations {
   prepareEmbedded(profileId: string, partition: string): Promise<EmbeddedLineResult>;
-  launch(profileId: string, options: unknown): Promise<never>;
+  launch(profileId: string, options: unknown): Promise<LineLaunchResult>;
   stop(profileId: string): Promise<{ ok: true; stopped: boolean }>;
   clearProfile(profileId: string): Promise<{ ok: true }>;
-  probe(): Promise<never>;
-  readState(): Promise<never>;
-  readChats(): Promise<never>;
-  readCurrentChat(): Promise<never>;
-  setDraft(text: string): Promise<never>;
-  sendDraft(options: unknown): Promise<never>;
-  applyTranslations(translations: unknown[]): Promise<never>;
 }
 
-const unavailable = async (): Promise<never> => {
-  throw new Error(LINE_UNAVAILABLE);
-};
+/** A launch's options: control is asked only by a truthy `controllable`. */
+export const normalizeLineLaunchOptions = (value: unknown): { controllable: boolean } => ({
+  controllable: typeof value === 'object' && value !== null && Boolean((value as { controllable?: unknown }).controllable),
+});
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -65,6 +76,26 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
   /** By partition and extension path: the id the session gave the loaded copy. */
   const loadedExtensions = new Map<string, string>();
   const cookieWatchers = new Set<string>();
+  const env = options.env ?? {};
+  const extensionId = options.extensionId ?? LINE_EXTENSION_ID;
+  const extensionUrl = lineExtensionUrlOf(extensionId);
+  const transport = createDevToolsTransport({
+    clock: options.clock,
+    ports: options.debugPorts ?? (() => candidateDebugPorts(env)),
+    openSocket: options.openSocket === undefined ? openWsSocket : options.openSocket,
+    extensionUrl,
+    extensionId,
+  });
+  const launcher = createLineChromeLauncher({
+    userDataDir: userData,
+    env,
+    platform: options.platform ?? process.platform,
+    spawn: options.spawn ?? ((command, args, spawnOptions) => spawn(command, [...args], spawnOptions)),
+    copies: options.copies,
+    transport,
+    extensionId,
+    extensionUrl,
+  });
 
   const patchedCopy = (): Promise<string> => {
     embeddedCopy ??= options.copies.ensureLineEmbeddedExtension().catch((error: unknown) => {
@@ -135,6 +166,7 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
 
   const clearProfile: LineChromeAdapter['clearProfile'] = async (profileIdValue) => {
     const profileId = normalizeLineProfileId(profileIdValue);
+    await launcher.stop(profileId);
     const root = userData();
     const failures: string[] = [];
     for (const path of [lineDebugProfileDir(root, profileId), lineChromeProfileDir(root, profileId), lineCookieBackupPath(root, profileId)]) {
@@ -151,15 +183,9 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
 
   return {
     prepareEmbedded,
-    launch: unavailable,
-    stop: async () => ({ ok: true, stopped: false }),
+    launch: (profileId, launchOptions) => launcher.launch(normalizeLineProfileId(profileId), normalizeLineLaunchOptions(launchOptions)),
+    stop: (profileId) => launcher.stop(normalizeLineProfileId(profileId)),
     clearProfile,
-    probe: unavailable,
-    readState: unavailable,
-    readChats: unavailable,
-    readCurrentChat: unavailable,
-    setDraft: unavailable,
-    sendDraft: unavailable,
-    applyTranslations: unavailable,
+    ...createLinePageOperations(transport),
   };
 };

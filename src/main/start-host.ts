@@ -176,6 +176,8 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     protection,
     guardPartition: (partition) => sessionPermissions.guardPartition(partition),
     clock: platform.clock,
+    env,
+    platform: platform.platform,
   });
   const screenshotOcr = createScreenshotOcr({
     langPath: join(platform.hostDir, 'assets', 'tesseract'),

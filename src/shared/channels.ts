@@ -3,7 +3,20 @@
 // derived from it, so the three cannot drift apart: a misspelt operation, or an argument of the
 // wrong kind, fails the type check of whichever side wrote it.
 import type { HostWindowState, OfficialWebviewHealthEvent, OkReply } from './host-records';
-import type { EmbeddedLineResult, LineLaunchResult, LinePageResult, LineProbeResult, LineSendOptions, LineTranslationItem } from './line';
+import type {
+  EmbeddedLineResult,
+  LineChatItem,
+  LineChatState,
+  LineChromeApplyResult,
+  LineChromeTranslationItem,
+  LineCurrentChat,
+  LineDraftResult,
+  LineLaunchResult,
+  LinePageResult,
+  LineProbeResult,
+  LineSendOptions,
+  LineSendReadiness,
+} from './line';
 import type { MessageHistoryScope, MessageTranslationRecord } from './message-translation';
 import type { MessengerPlatform } from './platforms';
 import type {
@@ -204,14 +217,14 @@ const LINE_OPERATIONS = {
   stopLineChrome: request<[profileId: string], { ok: true; stopped: boolean }>('qiv:line-chrome-stop', unchanged(1)),
   clearLineProfile: request<[profileId: string], OkReply>('qiv:line-profile-clear', unchanged(1)),
   probeLineChrome: request<[], LineProbeResult>('qiv:line-chrome-probe', none),
-  readLineChromeState: request<[], LinePageResult>('qiv:line-chrome-read-state', none),
-  readLineChromeChats: request<[], LinePageResult>('qiv:line-chrome-read-chats', none),
-  readLineChromeCurrentChat: request<[], LinePageResult>('qiv:line-chrome-read-current-chat', none),
-  setLineChromeDraft: request<[text: string], LinePageResult>('qiv:line-chrome-set-draft', unchanged(1)),
-  sendLineChromeDraft: request<[options?: LineSendOptions], LinePageResult>('qiv:line-chrome-send-draft', (args) => [
+  readLineChromeState: request<[], LinePageResult<LineChatState>>('qiv:line-chrome-read-state', none),
+  readLineChromeChats: request<[], LinePageResult<LineChatState, { chats: LineChatItem[] }>>('qiv:line-chrome-read-chats', none),
+  readLineChromeCurrentChat: request<[], LinePageResult<LineChatState, { currentChat: LineCurrentChat }>>('qiv:line-chrome-read-current-chat', none),
+  setLineChromeDraft: request<[text: string], LinePageResult<LineDraftResult>>('qiv:line-chrome-set-draft', unchanged(1)),
+  sendLineChromeDraft: request<[options?: LineSendOptions], LinePageResult<LineSendReadiness>>('qiv:line-chrome-send-draft', (args) => [
     orDefault(args[0], () => ({ dryRun: true })),
   ]),
-  applyLineChromeTranslations: request<[translations: readonly LineTranslationItem[]], LinePageResult>(
+  applyLineChromeTranslations: request<[translations: readonly LineChromeTranslationItem[]], LinePageResult<LineChromeApplyResult>>(
     'qiv:line-chrome-apply-translations',
     (args) => [Array.isArray(args[0]) ? args[0] : []],
   ),

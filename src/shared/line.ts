@@ -1,6 +1,6 @@
-// LINE runs as its published browser extension, loaded into each LINE slot's own session. These
-// are the values the host, the extension's compatibility script and the page agree on. Driving
-// LINE in an installed Chrome is not built yet: the records of those operations are empty types.
+// LINE runs as its published browser extension, loaded into each LINE slot's own session, or in an
+// installed Chrome that the host drives over the DevTools protocol. These are the values the host,
+// the extension's compatibility script and the page agree on, and the records of the Chrome mode.
 import { platformPartitionPrefix } from './platforms';
 
 export const LINE_EXTENSION_ID = 'ophjlpahpchlmihnnnihgmmeilfjmjjc';
@@ -45,15 +45,192 @@ export interface LineTranslationItem {
   translatedText: string;
 }
 
+/** What the Chrome mode's apply takes of an entry: the message's text and time, and the translation. */
+export type LineChromeTranslationItem = Pick<LineTranslationItem, 'text' | 'time' | 'translatedText'>;
+
 export interface LineSendOptions {
+  /** Anything but exactly false is a dry run: the draft is checked, nothing is pressed. */
   dryRun?: boolean;
+  /** The draft the caller saw; Enter is pressed only while the editor holds exactly this text. */
+  expectedText?: string;
 }
 
-/** A launched LINE Chrome profile; launching is not built, so it only fails. */
-export type LineLaunchResult = never;
+/** The Chrome Web Store's page of LINE's extension, where a debug profile without LINE installs it. */
+export const lineWebStoreUrlOf = (extensionId: string): string => `https://chromewebstore.google.com/detail/line/${extensionId}`;
 
-/** Whether a LINE Chrome page can be driven; not built, so probing only fails. */
-export type LineProbeResult = never;
+export const LINE_WEB_STORE_URL = lineWebStoreUrlOf(LINE_EXTENSION_ID);
 
-/** An answer read from or written to the LINE Chrome page; not built, so every such request fails. */
-export type LinePageResult = never;
+export interface LineBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The answer of every Chrome-mode page operation when LINE's page cannot be reached. */
+export interface LineNotAvailable {
+  ok: false;
+  /** A debug port answered, but showed no LINE page that can be driven. */
+  controllable: boolean;
+  debugPort?: number;
+  message: string;
+}
+
+/** The LINE page a Chrome-mode operation reached. */
+export interface LinePageFields {
+  ok: true;
+  controllable: true;
+  debugPort: number;
+  targetId: string;
+  title: string;
+  url: string;
+}
+
+/** The reached page with what its page script gave. */
+export type LinePageFound<State = unknown> = LinePageFields & { state?: State };
+
+export type LinePageResult<State = unknown, Extra = object> = (LinePageFound<State> & Extra) | LineNotAvailable;
+
+export interface LineSnapshotControl {
+  tag: string;
+  type: string;
+  role: string;
+  ariaLabel: string;
+  placeholder: string;
+  text: string;
+  selector: string;
+}
+
+export interface LineSnapshotCandidate {
+  tag: string;
+  role: string;
+  className: string;
+  ariaLabel: string;
+  placeholder: string;
+  text: string;
+  textLength: number;
+  clickableChildren: number;
+  rect: LineBox;
+  selector: string;
+}
+
+/** A survey of whatever page LINE shows, for finding one's way in a changed page. */
+export interface LinePageSnapshot {
+  title: string;
+  url: string;
+  loginState: 'login' | 'unknown';
+  viewport: { width: number; height: number };
+  visibleText: string;
+  controlCount: number;
+  controls: LineSnapshotControl[];
+  chatListCandidates: LineSnapshotCandidate[];
+  messageAreaCandidates: LineSnapshotCandidate[];
+  composerCandidates: LineSnapshotControl[];
+}
+
+export interface LineChatItem {
+  index: number;
+  title: string;
+  time: string;
+  preview: string;
+  selected: boolean;
+  rect: LineBox;
+  actionSelector: string;
+}
+
+export interface LineMessageItem {
+  index: number;
+  text: string;
+  time: string;
+  className: string;
+  direction: 'in' | 'out';
+  rect: LineBox;
+}
+
+export interface LineEditorInfo {
+  tag: string;
+  className: string;
+  placeholder: string;
+  text: string;
+  rect: LineBox;
+}
+
+export interface LineSendButton {
+  ariaLabel: string;
+  text: string;
+  className: string;
+}
+
+export interface LineChatState {
+  url: string;
+  loggedIn: boolean;
+  currentChatName: string;
+  chatCount: number;
+  chats: LineChatItem[];
+  messageCount: number;
+  messages: LineMessageItem[];
+  editor: LineEditorInfo | null;
+  sendButton: (LineSendButton & { rect: LineBox }) | null;
+}
+
+export type LineEditorMissing = { ok: false; reason: 'line_editor_not_found' };
+
+export type LineDraftResult =
+  { ok: true; editorTag: string; editorText: string; shadowValue: string; rawValueType: string; rawValueLength: number } | LineEditorMissing;
+
+export interface LineSendReadiness {
+  ok: boolean;
+  reason: string;
+  editorTag?: string;
+  editorText?: string;
+  sendMethod?: 'enter';
+  hasSendButton?: boolean;
+  sendButton?: LineSendButton | null;
+  dryRun?: boolean;
+  sent?: boolean;
+}
+
+export interface LineChromeApplyResult {
+  ok: true;
+  requested: number;
+  applied: number;
+}
+
+export type LineProbeResult = (LinePageFields & { snapshot: LinePageSnapshot }) | LineNotAvailable;
+
+export interface LineCurrentChat {
+  name: string;
+  messages: LineMessageItem[];
+  editor: LineEditorInfo | null;
+}
+
+/** A LINE Chrome started for a slot with the unpacked copy loaded. */
+export interface LineUnpackedLaunchResult {
+  ok: true;
+  chromePath: string;
+  extensionPath: string;
+  userDataDir: string;
+  debugPort: number;
+  extensionId?: string;
+  alreadyRunning?: true;
+}
+
+/** LINE as installed in a Chrome profile: opened in the user's Chrome or in the slot's debug profile. */
+export interface InstalledLineResult {
+  ok: true;
+  mode: 'installed';
+  chromePath: string;
+  extensionPath: string;
+  userDataDir: string;
+  profileDirectory: string;
+  extensionId: string;
+  extensionUrl: string;
+  debugPort?: number;
+  controllable: boolean;
+  controlledLaunch: boolean;
+  needsChromeRestart: boolean;
+  needsExtensionInstall: boolean;
+  message: string;
+}
+
+export type LineLaunchResult = LineUnpackedLaunchResult | InstalledLineResult;

@@ -6,7 +6,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './project-root';
 
-const CHROMIUM = 'playwright-core';
+// Playwright, or the helper that starts Chromium as a DevTools peer of its own.
+const CHROMIUM = ['playwright-core', 'test/harness/chromium-process.ts'];
 const PREVIEW = 'scripts/preview/preview.ts';
 
 // Value imports only: a type import of playwright's types starts no browser.
@@ -46,7 +47,7 @@ const layerOf = (path: string): 'node' | 'browser' | 'e2e' =>
 const layerByImports = (path: string): 'node' | 'browser' | 'e2e' => {
   const reached = reachedFrom(path);
   if (reached.has(PREVIEW)) return 'e2e';
-  return reached.has(CHROMIUM) ? 'browser' : 'node';
+  return CHROMIUM.some((marker) => reached.has(marker)) ? 'browser' : 'node';
 };
 
 describe('test layers', () => {

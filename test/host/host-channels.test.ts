@@ -152,5 +152,6 @@ describe('bad input to every request channel', () => {
     expect(listFiles(userData)).toEqual(before);
     expect(await fake.invoke('qiv:secure-state-read', 'auth-session')).toEqual(secureBefore);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
-  });
+    // Each LINE Chrome page operation scans the debug ports after its fixed 800 ms pause.
+  }, 120_000);
 });

@@ -59,9 +59,19 @@ describe('the LINE channels', () => {
     expect(existsSync(join(userData, 'line-chrome-profiles', 'ln-1'))).toBe(false);
   });
 
-  it('keep answering that the Chrome mode is not available', async () => {
+  it('check the Chrome-mode arguments at the channel', async () => {
     const fake = await startReady();
-    await expect(fake.invoke(channel('probeLineChrome'))).resolves.toEqual({ ok: false, message: 'LINE 扩展暂不可用' });
+    await expect(fake.invoke(channel('setLineChromeDraft'), 7)).resolves.toEqual({ ok: false, message: 'Invalid LINE draft text' });
+    await expect(fake.invoke(channel('launchLineChrome'), ' ', {})).resolves.toEqual({ ok: false, message: 'Invalid LINE profile id' });
+    await expect(fake.invoke(channel('stopLineChrome'), '')).resolves.toEqual({ ok: false, message: 'Invalid LINE profile id' });
     await expect(fake.invoke(channel('stopLineChrome'), 'ln-1')).resolves.toEqual({ ok: true, value: { ok: true, stopped: false } });
+  });
+
+  it('answer a launch without any Chrome with the reason', async () => {
+    const fake = await startReady();
+    await expect(fake.invoke(channel('launchLineChrome'), 'ln-1', { controllable: true })).resolves.toEqual({
+      ok: false,
+      message: 'Google Chrome was not found on this computer.',
+    });
   });
 });

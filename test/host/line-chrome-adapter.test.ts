@@ -26,7 +26,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
-const setup = (options: { encryption?: boolean; copies?: LineChromeAdapterOptions['copies']; noSessions?: boolean } = {}) => {
+const setup = (
+  options: { encryption?: boolean; copies?: Pick<LineChromeAdapterOptions['copies'], 'ensureLineEmbeddedExtension'>; noSessions?: boolean } = {},
+) => {
   const sessions = new Map<string, FakeSession>();
   const fromPartition = (partition: string) => {
     if (!sessions.has(partition)) sessions.set(partition, createFakeSession());
@@ -40,11 +42,14 @@ const setup = (options: { encryption?: boolean; copies?: LineChromeAdapterOption
   const adapter = createLineChromeAdapter({
     app: { getPath: () => userData },
     ...(options.noSessions ? {} : { session: { fromPartition } }),
-    copies: options.copies ?? {
-      ensureLineEmbeddedExtension: async () => {
-        copyRuns.count += 1;
-        return PATCHED;
-      },
+    copies: {
+      ensureLineExtension: async () => '/copies/line-chrome-extension/3.7.2',
+      ...(options.copies ?? {
+        ensureLineEmbeddedExtension: async () => {
+          copyRuns.count += 1;
+          return PATCHED;
+        },
+      }),
     },
     protection,
     guardPartition: (partition) => permissions.guardPartition(partition),
