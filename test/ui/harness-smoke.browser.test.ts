@@ -105,12 +105,18 @@ describe('the page in Chromium over the real host', () => {
     await page.evaluate(() => (window as unknown as PageWindow).qivTovraNative.checkClientUpdate?.());
     await harness.delivered();
     await harness.push('qiv:screenshot-shortcut');
-    expect(await received()).toStrictEqual([['status', expect.objectContaining({ state: 'idle', currentVersion: '8.8.1' })], ['shortcut']]);
+    // The host's own check after the first load may push its status too, before or after ours.
+    const before = await received();
+    expect(before.at(-1)).toStrictEqual(['shortcut']);
+    expect(before.slice(0, -1)).toStrictEqual(
+      before.slice(0, -1).map(() => ['status', expect.objectContaining({ state: 'idle', currentVersion: '8.8.1' })]),
+    );
+    expect(before.length).toBeGreaterThanOrEqual(2);
 
     await page.evaluate(() => (window as unknown as PageWindow).stopListening.forEach((stop) => stop()));
     await harness.push('qiv:update-status', { state: 'checking' });
     await harness.push('qiv:screenshot-shortcut');
-    expect(await received()).toHaveLength(2);
+    expect(await received()).toHaveLength(before.length);
   });
 
   it('gives an embedded frame neither the bridge nor the trust of the main frame', async () => {
