@@ -646,7 +646,8 @@ describe('the display cache', () => {
     expect(stored.at(-1)).toEqual([keyFor(setup, 'New text'), { text: translated('New text'), cachedAt: START }]);
   });
 
-  it('trims the saved cache, oldest first, to the secure state’s value limit, and keeps saving', async () => {
+  // Tens of megabytes of cache text go through the real encryption: slow on a loaded machine.
+  it('trims the saved cache, oldest first, to the secure state’s value limit, and keeps saving', { timeout: 60_000 }, async () => {
     const directory = await mkdtemp(join(tmpdir(), 'display-cache-'));
     try {
       const secureStore = createSecureRendererStore({

@@ -82,7 +82,8 @@ describe('the persistent translation cache in the secure state', () => {
     expect(asked.filter((text) => text === huge)).toHaveLength(2);
   });
 
-  it('trims the saved cache, oldest first, to the value limit, in memory too, and keeps saving', async () => {
+  // Tens of megabytes of cache text go through the real encryption: slow on a loaded machine.
+  it('trims the saved cache, oldest first, to the value limit, in memory too, and keeps saving', { timeout: 60_000 }, async () => {
     const texts = Array.from({ length: 18 }, (_, index) => `long ${index}`);
     const { translate, saved, asked } = setUp(() => LONG_ANSWER);
     for (const text of texts) await translate(text);
