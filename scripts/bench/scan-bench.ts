@@ -11,6 +11,11 @@ const MESSAGES = 2000;
 const SMALL = 200;
 const REPEATS = 5;
 const INSERTS = 12;
+// What a pass may cost: the first pass within this many bare walks, ten times the messages within
+// this many times the small pass, and the inserts within this many bare walks.
+const FIRST_PASS_GOAL = 3;
+const GROWTH_GOAL = 1.5;
+const INSERT_GOAL = 2;
 
 /** Milliseconds of one evaluation of the script inside the page, and its value. */
 const timed = (page: Page, script: string): Promise<{ ms: number; value: unknown }> =>
@@ -110,14 +115,14 @@ export const runBench = async (): Promise<void> => {
       console.log(
         `${name.padEnd(8)} ${MESSAGES} messages, best of ${REPEATS}, ms inside Chromium (ratio to a bare querySelectorAll walk, ${large.baseline.toFixed(2)} ms):`,
       );
-      console.log(`  first scan pass      ${large.scan.toFixed(2).padStart(8)}  ${ratio(large.scan)}`);
+      console.log(`  first scan pass      ${large.scan.toFixed(2).padStart(8)}  ${ratio(large.scan)}  (goal ${FIRST_PASS_GOAL}x)`);
       console.log(
         `  pass, nothing new    ${large.steady.toFixed(3).padStart(8)}  ${ratio(large.steady)}  (the wake test that ends a pass without scanning)`,
       );
       console.log(`  scan again, same page${large.rescan.toFixed(2).padStart(8)}  ${ratio(large.rescan)}`);
-      console.log(`  insert ${INSERTS} translations${large.insert.toFixed(2).padStart(8)}  ${ratio(large.insert)}`);
+      console.log(`  insert ${INSERTS} translations${large.insert.toFixed(2).padStart(8)}  ${ratio(large.insert)}  (goal ${INSERT_GOAL}x)`);
       console.log(
-        `  first scan of ${SMALL} messages ${small.scan.toFixed(2)} ms: ${MESSAGES}/${SMALL} messages cost ${(large.scan / Math.max(small.scan, 0.001)).toFixed(1)}x`,
+        `  first scan of ${SMALL} messages ${small.scan.toFixed(2)} ms: ${MESSAGES}/${SMALL} messages cost ${(large.scan / Math.max(small.scan, 0.001)).toFixed(1)}x  (goal ${GROWTH_GOAL}x)`,
       );
     }
   } finally {

@@ -66,17 +66,16 @@ export const runBench = async (): Promise<void> => {
     }
     const clearMs = await timed(() => many.clearProfile('bench-user', 'telegram', 'telegram-1'));
 
-    const row = (label: string, measured: number, baseline: number) =>
+    const row = (label: string, measured: number, baseline: number, goal: number) =>
       console.log(
-        `${label.padEnd(34)} ${measured.toFixed(3).padStart(8)} ms  baseline ${baseline.toFixed(3).padStart(8)} ms  ratio ${(measured / baseline).toFixed(2)}x`,
+        `${label.padEnd(34)} ${measured.toFixed(3).padStart(8)} ms  baseline ${baseline.toFixed(3).padStart(8)} ms  ratio ${(measured / baseline).toFixed(2)}x  (goal ${goal}x)`,
       );
     console.log(`median per record over ${RECORDS} records (AES-256-GCM protect)`);
-    row('translation store write', median(storeWrites), median(rawWrites));
-    row('translation store read', median(storeReads), median(rawReads));
+    row('translation store write', median(storeWrites), median(rawWrites), 1.5);
+    row('translation store read', median(storeReads), median(rawReads), 1.5);
     console.log(
       `${'clearProfile over 10,000 records'.padEnd(34)} ${clearMs.toFixed(1).padStart(8)} ms  (${((clearMs / CLEAR_RECORDS) * 1000).toFixed(1)} µs per record)`,
     );
-    console.log('goal: a write within 1.5x of the raw durable write');
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

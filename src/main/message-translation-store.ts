@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rmdir } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MessageTranslationRecord } from '../shared/message-translation';
 import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS } from '../shared/message-translation';
@@ -44,6 +45,8 @@ const SCOPE_DIRECTORY = /^[0-9a-f]{64}$/;
 const RECORD_FILE = /^[0-9a-f]{64}\.json$/;
 const TEMP_FILE = /^[0-9a-f]{64}\.json\.[0-9]+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 const KEY_LENGTH = 64;
+/** Scopes whose normal form a store keeps at hand: the bindings of the slots in use, with room to spare. */
+const KNOWN_SCOPES = 64;
 
 const RECORD_FIELDS: ReadonlySet<string> = new Set([
   'version',
@@ -149,7 +152,8 @@ const normalizeKey = (key: unknown, message: string): string => {
   return key.toLowerCase();
 };
 
-const normalizeRecord = (value: unknown): MessageTranslationRecord => {
+/** The record checked, with its JSON text, which the size limit is measured on. */
+const checkedRecord = (value: unknown): { record: MessageTranslationRecord; json: string } => {
   if (!isPlainObject(value) || Object.keys(value).some((field) => !RECORD_FIELDS.has(field))) {
     throw new Error(INVALID_RECORD);
   }
@@ -191,12 +195,16 @@ const normalizeRecord = (value: unknown): MessageTranslationRecord => {
     characterCount,
     cachedAt,
   };
-  if (utf8Bytes(JSON.stringify(record)) > MAX_RECORD_JSON_BYTES) throw new Error(TOO_LARGE);
-  return record;
+  const json = JSON.stringify(record);
+  if (utf8Bytes(json) > MAX_RECORD_JSON_BYTES) throw new Error(TOO_LARGE);
+  return { record, json };
 };
 
-const envelopeText = (scope: NormalizedScope, key: string, record: MessageTranslationRecord): string =>
-  JSON.stringify({ scope: scope.canonical, scopeHash: scope.hash, key, record });
+const normalizeRecord = (value: unknown): MessageTranslationRecord => checkedRecord(value).record;
+
+/** The JSON text of { scope, scopeHash, key, record }, with the record's text as it was measured. */
+const envelopeText = (scope: NormalizedScope, key: string, recordJson: string): string =>
+  `{"scope":${JSON.stringify(scope.canonical)},"scopeHash":${JSON.stringify(scope.hash)},"key":${JSON.stringify(key)},"record":${recordJson}}`;
 
 const covers = (deleting: OperationIdentity, earlier: OperationIdentity): boolean => {
   const sameScope = earlier.scope === deleting.scope;
@@ -234,25 +242,40 @@ const statsUnlessMissing = async (path: string): Promise<Stats | null> => {
   }
 };
 
-/** Whether a directory of the store exists; anything but a real directory there is refused. */
-const directoryExists = async (path: string): Promise<boolean> => {
-  const stats = await statsUnlessMissing(path);
+/** Whether a directory of the store exists, from what stands there; anything but a real directory is refused. */
+const isDirectoryThere = (stats: Stats | null): boolean => {
   if (stats !== null && !stats.isDirectory()) throw contentFault(INVALID_DIRECTORY);
   return stats !== null;
+};
+
+const directoryExists = async (path: string): Promise<boolean> => isDirectoryThere(await statsUnlessMissing(path));
+
+const settledValue = <T>(result: PromiseSettledResult<T>): T => {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+};
+
+/**
+ * Whether the root and the scope's directory both exist. Both are looked at together, each a file
+ * system round trip of its own, and their answers weighed in order as if asked one after the other.
+ */
+const scopeDirectoryExists = async (root: string, directory: string): Promise<boolean> => {
+  const [rootStats, directoryStats] = await Promise.allSettled([statsUnlessMissing(root), statsUnlessMissing(directory)]);
+  return isDirectoryThere(settledValue(rootStats)) && isDirectoryThere(settledValue(directoryStats));
 };
 
 /** The scope's directory, or null when it or the root is missing. */
 const existingScopeDirectory = async (root: string, scope: NormalizedScope): Promise<string | null> => {
   const directory = join(root, scope.hash);
-  return (await directoryExists(root)) && (await directoryExists(directory)) ? directory : null;
+  return (await scopeDirectoryExists(root, directory)) ? directory : null;
 };
 
 const preparedScopeDirectory = async (root: string, scope: NormalizedScope): Promise<string> => {
   const directory = join(root, scope.hash);
-  if ((await directoryExists(root)) && (await directoryExists(directory))) return directory;
+  if (await scopeDirectoryExists(root, directory)) return directory;
   await mkdir(directory, { recursive: true, mode: 0o700 });
   // Checked again: what now stands there must be real directories, not links put in meanwhile.
-  if (!(await directoryExists(root)) || !(await directoryExists(directory))) throw contentFault(INVALID_DIRECTORY);
+  if (!(await scopeDirectoryExists(root, directory))) throw contentFault(INVALID_DIRECTORY);
   return directory;
 };
 
@@ -269,18 +292,42 @@ const unreadableOnError = <T>(pending: Promise<T>): Promise<T> =>
     throw new Error(UNREADABLE, { cause: error });
   });
 
-/** The file's bytes, or null when it is missing. */
-const readBoundedFile = async (file: string): Promise<Buffer | null> => {
-  const stats = await unreadableOnError(statsUnlessMissing(file));
+/**
+ * The file's bytes through the open handle, in one read when it still has the size it was looked at
+ * with: a read shorter than asked ends the file, and one byte past the limit is enough to refuse it.
+ */
+const readUpTo = async (handle: FileHandle, expected: number, limit: number): Promise<Buffer> => {
+  let buffer = Buffer.allocUnsafe(Math.min(expected, limit) + 1);
+  let length = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    length += bytesRead;
+    if (length < buffer.length || length > limit) return buffer.subarray(0, length);
+    const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
+    buffer.copy(grown);
+    buffer = grown;
+  }
+};
+
+/** The file's bytes, or null when it is missing; `looked` is what stands at the path, when already asked. */
+const readBoundedFile = async (file: string, looked: Promise<Stats | null> = statsUnlessMissing(file)): Promise<Buffer | null> => {
+  const stats = await unreadableOnError(looked);
   if (stats === null) return null;
   if (!stats.isFile() || stats.size > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
-  const bytes = await unreadableOnError(
-    readFile(file).catch((error: unknown) => {
+  const handle = await unreadableOnError(
+    open(file, 'r').catch((error: unknown) => {
       if (errorCode(error) === 'ENOENT') return null;
       throw error;
     }),
   );
-  if (bytes !== null && bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
+  if (handle === null) return null;
+  let bytes: Buffer;
+  try {
+    bytes = await unreadableOnError(readUpTo(handle, stats.size, MAX_FILE_BYTES));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  if (bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
   return bytes;
 };
 
@@ -328,6 +375,18 @@ interface StoredRecord {
 export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOptions): MessageTranslationStore => {
   const queue = createStoreQueue<OperationIdentity>();
 
+  // A scope's normal form and directory hash depend on its text alone: worked out once for the
+  // scopes in use, not again for every record and every request.
+  const scopes = new Map<string, NormalizedScope>();
+  const knownScope = (scope: unknown): NormalizedScope => {
+    const known = typeof scope === 'string' ? scopes.get(scope) : undefined;
+    if (known) return known;
+    const normalized = normalizeScope(scope);
+    if (scopes.size >= KNOWN_SCOPES) scopes.delete(scopes.keys().next().value ?? '');
+    scopes.set(scope as string, normalized);
+    return normalized;
+  };
+
   const requireRoot = (): string => {
     const root = resolveStorePath(options.resolveRoot);
     if (root === null) throw new Error(PATH_UNAVAILABLE);
@@ -356,14 +415,14 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
   };
 
   /** A record file of the given scope directory and key, checked whole; null when it is missing. */
-  const readRecordFile = async (file: string, scopeHash: string, key: string): Promise<StoredRecord | null> => {
-    const bytes = await readBoundedFile(file);
+  const readRecordFile = async (file: string, scopeHash: string, key: string, looked?: Promise<Stats | null>): Promise<StoredRecord | null> => {
+    const bytes = await readBoundedFile(file, looked);
     if (bytes === null) return null;
     const wrapper = parseJsonObject(bytes.toString('utf8'));
     const payload = wrapper?.version === STORE_VERSION ? wrapper.payload : null;
     if (typeof payload !== 'string' || payload === '') throw contentFault(UNDECRYPTABLE);
     const envelope = decryptEnvelope(payload);
-    const scope = tryNormalize(() => normalizeScope(envelope.scope));
+    const scope = tryNormalize(() => knownScope(envelope.scope));
     const record = tryNormalize(() => normalizeRecord(envelope.record));
     // The scope hash ties the stored scope to its directory, so a record copied into another
     // scope's directory, or under another key, is refused here.
@@ -460,44 +519,48 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
 
   return {
     read: async (scope, key) => {
-      const normalized = normalizeScope(scope);
+      const normalized = knownScope(scope);
       const name = normalizeKey(key, INVALID_KEY);
       const root = requireRoot();
       await queue.settled();
       requireEncryption();
-      const directory = await existingScopeDirectory(root, normalized);
-      if (directory === null) return null;
-      const stored = await readRecordFile(join(directory, fileName(name)), normalized.hash, name);
+      const directory = join(root, normalized.hash);
+      const file = join(directory, fileName(name));
+      // The record file is looked at together with its directories; its answer counts only once they stand.
+      const looked = statsUnlessMissing(file);
+      looked.catch(() => undefined);
+      if (!(await scopeDirectoryExists(root, directory))) return null;
+      const stored = await readRecordFile(file, normalized.hash, name, looked);
       return stored === null ? null : stored.record;
     },
     write: async (scope, key, record) => {
-      const normalized = normalizeScope(scope);
+      const normalized = knownScope(scope);
       const name = normalizeKey(key, INVALID_KEY);
-      const checked = normalizeRecord(record);
+      const { record: checked, json } = checkedRecord(record);
       const root = requireRoot();
       // Measured now, not at its turn: a change that can never fit would otherwise fail every
       // time it runs and hold every later change, read and quit behind it.
-      const envelope = envelopeText(normalized, name, checked);
+      const envelope = envelopeText(normalized, name, json);
       if (utf8Bytes(envelope) > MAX_RECORD_BYTES) throw new Error(TOO_LARGE);
       const identity = scopedIdentity('write', normalized, name, checked.messageKey);
       return admit(identity, () => writeRecord(root, normalized, name, envelope));
     },
     remove: async (scope, key) => {
-      const normalized = normalizeScope(scope);
+      const normalized = knownScope(scope);
       const name = normalizeKey(key, INVALID_KEY);
       const root = requireRoot();
       const identity = scopedIdentity('remove', normalized, name, null);
       return admit(identity, () => removeRecord(root, normalized, name));
     },
     removeMessage: async (scope, messageKey) => {
-      const normalized = normalizeScope(scope);
+      const normalized = knownScope(scope);
       const message = normalizeKey(messageKey, INVALID_MESSAGE_KEY);
       const root = requireRoot();
       const identity = scopedIdentity('removeMessage', normalized, null, message);
       return admit(identity, () => removeMessageRecords(root, normalized, message));
     },
     clearScope: async (scope) => {
-      const normalized = normalizeScope(scope);
+      const normalized = knownScope(scope);
       const root = requireRoot();
       const identity = scopedIdentity('clearScope', normalized, null, null);
       return admit(identity, () => clearScopeFiles(root, normalized));

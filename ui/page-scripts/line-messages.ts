@@ -4,6 +4,8 @@
 // their marks and translation blocks. The page functions, and every helper serialised with them, use
 // nothing from outside but their arguments and each other.
 import type { LineTranslationItem } from '../../src/shared/line';
+import { BAND_SEARCH_HELPERS, bandRange, placeInBand } from './band-search';
+import type { BandPlace } from './band-search';
 import { embedScript, pageScript } from './page-script';
 import type { PageFunction } from './page-script';
 import { TEXT_FORM_HELPERS, oneLineText, paragraphText } from '../shared/text';
@@ -123,6 +125,8 @@ const COMPOSER_READ_WAIT_MS = 80;
 const EDITOR_DELETE_END = 100_000;
 
 interface LineScanRules {
+  /** Whether the visible band is searched for, or every message tested (the search's fallback). */
+  bandSearch: boolean;
   selectors: typeof LINE_PAGE_SELECTORS;
   marks: typeof LINE_MARKS;
   block: string;
@@ -148,6 +152,7 @@ interface LineComposerRules {
 }
 
 const SCAN_RULES: LineScanRules = {
+  bandSearch: true,
   selectors: LINE_PAGE_SELECTORS,
   marks: LINE_MARKS,
   block: TRANSLATION_BLOCK,
@@ -323,6 +328,12 @@ function lineVisibleBox(element: Element, bands: Map<Element, { top: number; bot
   return style.display === 'none' || style.visibility === 'hidden' ? null : box;
 }
 
+/** Where the element lies against the band its clipping ancestors leave in view. */
+function lineBandPlace(element: Element, bands: Map<Element, { top: number; bottom: number }>, marginPx: number): BandPlace {
+  const band = lineVisibleBand(element, bands);
+  return placeInBand(element.getBoundingClientRect(), band.top, band.bottom, marginPx);
+}
+
 /** The first of the attributes that has a value once trimmed, or empty text. */
 function lineAttribute(element: Element | null, names: readonly string[]): string {
   if (!element) return '';
@@ -377,7 +388,15 @@ async function scanLineInPage(
   const [wrapIdName = 'data-message-id', ...messageIdNames] = selectors.messageIds;
 
   const records: LineScanCandidate[] = [];
-  Array.from(room.querySelectorAll(selectors.messageText)).forEach((textElement, index) => {
+  const textElements = Array.from(room.querySelectorAll(selectors.messageText));
+  // Text elements lie in the order of their bubbles, so the bubbles near the band are one run of them.
+  const wrapPlace = (index: number): BandPlace => {
+    const wrap = textElements[index]?.closest(selectors.contentWrap);
+    return wrap ? lineBandPlace(wrap, bands, rules.marginPx) : null;
+  };
+  const [first, end] = (rules.bandSearch ? bandRange(textElements.length, wrapPlace) : null) ?? [0, textElements.length];
+  textElements.slice(first, end).forEach((textElement, offset) => {
+    const index = first + offset;
     if (textElement.closest(rules.block)) return;
     const message = textElement.closest(selectors.message);
     const wrap = textElement.closest(selectors.contentWrap);
@@ -608,10 +627,10 @@ export const normalizeLineTranslationItems = (items: readonly unknown[]): LineTr
   });
 
 /** An asynchronous script that gives the chat room's text messages on screen, lowest first, at most 80. */
-export const scanLineMessagesScript = (): string =>
+export const scanLineMessagesScript = (search: 'band' | 'walk' = 'band'): string =>
   pageScript(
     scanLineInPage,
-    [embedScript(conversationIdScript('line')), embedScript(accountBindingIdScript()), SCAN_RULES],
+    [embedScript(conversationIdScript('line')), embedScript(accountBindingIdScript()), { ...SCAN_RULES, bandSearch: search !== 'walk' }],
     [
       ...SHARED_HELPERS,
       hashText,
@@ -622,6 +641,8 @@ export const scanLineMessagesScript = (): string =>
       orderLineCandidates,
       lineVisibleBand,
       lineVisibleBox,
+      ...BAND_SEARCH_HELPERS,
+      lineBandPlace,
       lineHints,
     ],
   );

@@ -3,6 +3,8 @@
 // insert, which writes one translation under one message. The page functions and helpers below run
 // inside the messenger page (the text helpers are plain functions, tested in Node as well); every
 // selector and limit reaches the page as JSON through the scripts' configuration records.
+import { BAND_SEARCH_HELPERS, nearBand, placeInBand } from './band-search';
+import type { BandPlace } from './band-search';
 import { embedScript, pageScript } from './page-script';
 // The insert's builder cuts the translation with LINE's helper before it reaches the page.
 import { capText } from './line-messages';
@@ -12,6 +14,13 @@ import { TELEGRAM_SELECTORS } from './telegram-selectors';
 import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
 
 export type ScanPlatform = 'whatsapp' | 'telegram';
+
+/**
+ * How a scan finds the visible messages: by a search over the messages in document order, or by
+ * testing every one. Both give the same result; the walk is the search's fallback, kept apart so
+ * that the two can be compared.
+ */
+export type ScanSearch = 'band' | 'walk';
 
 /** One message the scan found, as the page gives it; the automatic translator checks and trims it. */
 export interface ScanCandidate {
@@ -91,6 +100,8 @@ export const EXPANSION_LABEL_ENDINGS = ['显示更多', '查看更多', '查看�
 const SERVICE_FRAGMENTS = ['date', 'service', 'action', 'system', 'unread'];
 
 export interface ScanConfig {
+  /** Whether the visible band is searched for (`ScanSearch`), or every message tested. */
+  bandSearch: boolean;
   ownBlock: string;
   visibleMargin: number;
   minWidth: number;
@@ -126,6 +137,7 @@ export interface ScanConfig {
 }
 
 export const SCAN_CONFIG: ScanConfig = {
+  bandSearch: true,
   ownBlock: `.${TRANSLATION_BLOCK_CLASS}`,
   visibleMargin: 80,
   minWidth: 20,
@@ -412,6 +424,18 @@ function visibleElement(element: Element, bands: Map<Element, readonly [number, 
   return style.display !== 'none' && style.visibility !== 'hidden';
 }
 
+/** Where the element lies against the band its scrolling ancestors leave in view. */
+function bandPlaceOf(element: Element, bands: Map<Element, readonly [number, number]>, config: ScanConfig): BandPlace {
+  const [top, bottom] = visibleBand(element.parentElement, bands);
+  return placeInBand(element.getBoundingClientRect(), top, bottom, config.visibleMargin);
+}
+
+/** The elements, in their order, that the visibility test needs to see: those near the band, or all of them. */
+function worthTesting(elements: Iterable<Element>, bands: Map<Element, readonly [number, number]>, config: ScanConfig): Element[] {
+  const listed = [...elements];
+  return config.bandSearch ? nearBand(listed, (element) => bandPlaceOf(element, bands, config)) : listed;
+}
+
 /** The visible ones, the lowest on screen first, at most the examined number. */
 function lowestVisible(elements: Iterable<Element>, bands: Map<Element, readonly [number, number]>, config: ScanConfig): HTMLElement[] {
   const shown: { element: HTMLElement; bottom: number }[] = [];
@@ -506,13 +530,16 @@ function telegramSystemMessage(
   text: string,
   messages: ReadonlySet<Element>,
   inside: Map<Element, Element[]>,
+  isMessage: (element: Element) => boolean,
   config: ScanConfig,
 ): boolean {
   const value = text.replace(/\s+/g, ' ').trim();
   if (value === '' || dateOnly(value)) return true;
   const carriers = [element, element.parentElement, element.closest(config.serviceAncestor)];
   const holdsAnotherMessage = (ancestor: Element): boolean =>
-    messagesInside(ancestor, messages, inside).some((other) => other !== element && !other.contains(element) && !element.contains(other));
+    messagesInside(ancestor, messages, inside).some(
+      (other) => other !== element && !other.contains(element) && !element.contains(other) && isMessage(other),
+    );
   const speaksService = (carrier: Element | null): boolean =>
     carrier !== null &&
     (classText(carrier).toLowerCase().match(/\w+/g) ?? []).some((word) => config.serviceWords.includes(word)) &&
@@ -624,7 +651,7 @@ function telegramBubblePass(
   const rootCentre = horizontalCentre(root);
   const seen = new Set<string>();
   const candidates: ScanCandidate[] = [];
-  lowestVisible(bubbles, bands, config).forEach((bubble, index) => {
+  lowestVisible(worthTesting(bubbles, bands, config), bands, config).forEach((bubble, index) => {
     const text = cleanTelegramBubbleText(bubble, config);
     const box = bubble.getBoundingClientRect();
     const place = JSON.stringify([Math.round(box.left), Math.round(box.top), Math.round(box.width), text]);
@@ -664,9 +691,11 @@ function generalPass(
     .map((selector) => document.querySelector(selector))
     .filter((root): root is Element => root !== null && (key === 'telegram' || visibleElement(root, bands, config)));
   const messages = new Set<Element>();
-  // Roots nest and selectors overlap: each node is normalised once, however often it is found.
+  // Roots nest and selectors overlap: each node is normalised once, however often it is found. A
+  // root inside an earlier one holds nothing that root did not, so it is not queried again.
   const visited = new Set<Element>();
-  for (const root of roots.length > 0 ? roots : [document.body]) {
+  const queried = roots.filter((root, index) => !roots.slice(0, index).some((earlier) => earlier.contains(root)));
+  for (const root of queried.length > 0 ? queried : [document.body]) {
     for (const selector of config.nodeSelectors[key]) {
       for (const node of Array.from(root.querySelectorAll(selector))) {
         if (visited.has(node)) continue;
@@ -676,11 +705,20 @@ function generalPass(
       }
     }
   }
-  // Where the user types is no message, nor is an element around it (the composer's frame).
-  for (const message of [...messages]) if (message.closest(config.editable) || message.querySelector(config.editable)) messages.delete(message);
+  // Where the user types is no message, nor is an element around it (the composer's frame). Asked
+  // only of the elements a pass looks at: most of a long chat is out of view.
+  const drafts = new Map<Element, boolean>();
+  const isMessage = (element: Element): boolean => {
+    let draft = drafts.get(element);
+    if (draft === undefined) {
+      draft = element.closest(config.editable) !== null || element.querySelector(config.editable) !== null;
+      drafts.set(element, draft);
+    }
+    return !draft;
+  };
   const inside = new Map<Element, Element[]>();
   const candidates: ScanCandidate[] = [];
-  lowestVisible(messages, bands, config).forEach((element, index) => {
+  lowestVisible(worthTesting(messages, bands, config).filter(isMessage), bands, config).forEach((element, index) => {
     const carrier = element.closest('[data-message-id], [data-mid], [data-id]');
     const nativeMessageId = firstAttributeOf(carrier, ['data-message-id', 'data-mid', 'data-id']);
     const id = assignMessageId(element, firstAttributeOf(element, ['data-message-id', 'data-mid', 'data-id', 'id']), 'qiv-', index);
@@ -692,7 +730,7 @@ function generalPass(
     element.setAttribute('data-qiv-tovra-side', key === 'telegram' ? telegramSide(element, config) : whatsappSide(element));
     const text = cleanMessageText(textElement, key, config);
     const displayBindingId = bindDisplay(element, nativeMessageId, conversationId, text);
-    if ((key === 'telegram' && telegramSystemMessage(element, text, messages, inside, config)) || !textLooksTranslatable(text)) {
+    if ((key === 'telegram' && telegramSystemMessage(element, text, messages, inside, isMessage, config)) || !textLooksTranslatable(text)) {
       removeTranslationBlocks(element, config.ownBlock);
       return;
     }
@@ -860,6 +898,9 @@ const SCAN_HELPERS = [
   horizontalCentre,
   visibleBand,
   visibleElement,
+  ...BAND_SEARCH_HELPERS,
+  bandPlaceOf,
+  worthTesting,
   lowestVisible,
   assignMessageId,
   bindDisplay,
@@ -889,11 +930,11 @@ const INSERT_HELPERS = [
 ];
 
 /** Gives the visible messages of the open conversation as `ScanCandidate` records, the lowest first. */
-export const scanMessagesScript = (platform: ScanPlatform): string => {
+export const scanMessagesScript = (platform: ScanPlatform, search: ScanSearch = 'band'): string => {
   const known: ScanPlatform = platform === 'telegram' ? 'telegram' : 'whatsapp';
   return pageScript(
     scanMessagesInPage,
-    [known, SCAN_CONFIG, embedScript(conversationIdScript(known)), embedScript(accountBindingIdScript())],
+    [known, { ...SCAN_CONFIG, bandSearch: search !== 'walk' }, embedScript(conversationIdScript(known)), embedScript(accountBindingIdScript())],
     SCAN_HELPERS,
   );
 };

@@ -1,0 +1,93 @@
+// The scans find the visible messages of a long conversation by a search over the messages in
+// document order; what they report must be exactly what testing every message gives. Both paths
+// run on every fixture page and size, at the ends of the list, in its middle and where no message
+// is in view.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../harness/browser';
+import type { FixtureServer } from '../fixtures/fixture-server';
+import { startFixtureServer } from '../fixtures/fixture-server';
+import type { FixturePlatform } from '../fixtures/fixture-state';
+import { scanLineMessagesScript } from '../../ui/page-scripts/line-messages';
+import type { ScanSearch } from '../../ui/page-scripts/message-scan';
+import { scanMessagesScript } from '../../ui/page-scripts/message-scan';
+
+let browser: Browser;
+let fixtures: FixtureServer;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, fixtures] = await Promise.all([launchBrowser(), startFixtureServer()]);
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), fixtures?.close()]);
+});
+
+interface Layout {
+  name: string;
+  platform: FixturePlatform;
+  query: string;
+  /** A message of the page, present once it is drawn. */
+  message: string;
+  /** The list that scrolls. */
+  list: string;
+}
+
+const LAYOUTS: readonly Layout[] = [
+  { name: 'WhatsApp', platform: 'whatsapp', query: '', message: '[data-id]', list: '[data-testid="conversation-panel-messages"]' },
+  { name: 'Telegram', platform: 'telegram', query: '', message: '.bubble[data-mid]', list: '#column-center .bubbles' },
+  { name: 'Telegram general', platform: 'telegram', query: '&variant=general', message: '.bubble[data-mid]', list: '#column-center .bubbles' },
+  { name: 'LINE', platform: 'line', query: '', message: '[data-is-message-text="true"]', list: '.message_list' },
+];
+
+type Position = 'bottom' | 'top' | 'middle' | 'empty band';
+
+const POSITIONS: readonly Position[] = ['bottom', 'top', 'middle', 'empty band'];
+const SIZES: readonly (readonly [string, number])[] = [
+  ['the usual conversation', 0],
+  ['200 messages', 200],
+  ['2,000 messages', 2000],
+];
+
+const scanScript = (platform: FixturePlatform, search: ScanSearch): string =>
+  platform === 'line' ? scanLineMessagesScript(search) : scanMessagesScript(platform, search);
+
+const run = (script: string): Promise<unknown> => page.evaluate((text) => (0, eval)(text) as unknown, script);
+
+/** Scrolls the list; for the empty band, room above the messages pushes them all out of view. */
+const placeList = (list: string, position: Position): Promise<void> =>
+  page.evaluate(
+    ([selector, where]) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      if (!element) throw new Error(`no list ${selector}`);
+      if (where === 'empty band') element.style.paddingTop = `${element.clientHeight * 3}px`;
+      const end = element.scrollHeight - element.clientHeight;
+      element.scrollTop = where === 'bottom' ? end : where === 'middle' ? Math.round(end / 2) : 0;
+    },
+    [list, position] as const,
+  );
+
+const cases = LAYOUTS.flatMap((layout) =>
+  SIZES.flatMap(([sizeName, size]) => POSITIONS.map((position) => [layout.name, sizeName, position, size, layout] as const)),
+);
+
+describe('the band search and the full walk', () => {
+  it.each(cases)('report the same on %s, %s, scrolled to the %s', async (_name, _sizeName, position, size, layout) => {
+    const profileId = `${layout.platform.slice(0, 2)}-band-${size}`;
+    fixtures.setState(layout.platform, profileId, { screen: 'ready' });
+    await page.goto(`${await fixtures.pageUrl(layout.platform, profileId)}${layout.query}${size > 0 ? `&messages=${size}` : ''}`);
+    await page.locator(layout.message).first().waitFor();
+    await placeList(layout.list, position);
+
+    // The first pass marks the page; both paths then read the same marks.
+    const walked = await run(scanScript(layout.platform, 'walk'));
+    const searched = await run(scanScript(layout.platform, 'band'));
+    const walkedAgain = await run(scanScript(layout.platform, 'walk'));
+    expect(searched).toEqual(walked);
+    expect(walkedAgain).toEqual(searched);
+    if (position === 'bottom') expect(searched).not.toEqual([]);
+    if (position === 'empty band' && layout.platform !== 'telegram') expect(searched).toEqual([]);
+  });
+});
