@@ -214,14 +214,24 @@ const runtimePaths = (options: SignalDesktopServiceOptions): RuntimePaths => {
   });
   const args = ['--disable-screen-security'];
   if (options.app.isPackaged) {
-    return { runtimeExecutable: join(options.resourcesPath, 'signal-desktop', 'QIV Signal.exe'), runtimeArgs: args, helperExecutable, developmentBundle: null };
+    return {
+      runtimeExecutable: join(options.resourcesPath, 'signal-desktop', 'QIV Signal.exe'),
+      runtimeArgs: args,
+      helperExecutable,
+      developmentBundle: null,
+    };
   }
   const tree = resolve(options.hostModulesDir, '..', '..', '..', '..', '..', '..', 'qiv-tovra-signal-desktop');
   const developmentBundle = join(tree, 'app', 'main.js');
   const given = text(options.env.QIV_SIGNAL_DESKTOP_EXECUTABLE);
   if (given) return { runtimeExecutable: given, runtimeArgs: args, helperExecutable, developmentBundle };
   const shell = options.platform === 'win32' ? 'electron.exe' : 'electron';
-  return { runtimeExecutable: join(tree, 'node_modules', 'electron', 'dist', shell), runtimeArgs: [tree, ...args], helperExecutable, developmentBundle };
+  return {
+    runtimeExecutable: join(tree, 'node_modules', 'electron', 'dist', shell),
+    runtimeArgs: [tree, ...args],
+    helperExecutable,
+    developmentBundle,
+  };
 };
 
 export const createSignalDesktopService = (options: SignalDesktopServiceOptions): SignalDesktopService => {
@@ -259,7 +269,9 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
     available:
       existsSync(paths.runtimeExecutable) &&
       existsSync(paths.helperExecutable) &&
-      (options.app.isPackaged || Boolean(text(options.env.QIV_SIGNAL_DESKTOP_EXECUTABLE)) || (paths.developmentBundle !== null && existsSync(paths.developmentBundle))),
+      (options.app.isPackaged ||
+        Boolean(text(options.env.QIV_SIGNAL_DESKTOP_EXECUTABLE)) ||
+        (paths.developmentBundle !== null && existsSync(paths.developmentBundle))),
     runtimeExecutable: paths.runtimeExecutable,
     helperExecutable: paths.helperExecutable,
     mode: 'official-desktop',
@@ -323,7 +335,9 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
     if (typeof profileId === 'string' && archiving.has(profileId)) throw new Error(SIGNAL_DESKTOP_TEXT.archiving);
   };
 
-  const knownProfiles = (): string[] => [...new Set([...supervisor.listProfiles().map((profile) => profile.profileId), ...windows.keys(), ...desiredWindows.keys()])];
+  const knownProfiles = (): string[] => [
+    ...new Set([...supervisor.listProfiles().map((profile) => profile.profileId), ...windows.keys(), ...desiredWindows.keys()]),
+  ];
 
   const isShown = (profileId: string): boolean => workspaceActive && activeProfile === profileId && desiredWindows.get(profileId)?.visible === true;
 
@@ -336,7 +350,10 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
   };
 
   const hideProfile = async (profileId: string): Promise<void> => {
-    const outcomes = await Promise.allSettled([dock.hide(profileId, windows.get(profileId) ?? null), supervisor.setProfileWindow(profileId, { visible: false })]);
+    const outcomes = await Promise.allSettled([
+      dock.hide(profileId, windows.get(profileId) ?? null),
+      supervisor.setProfileWindow(profileId, { visible: false }),
+    ]);
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected' && !HIDE_FAILURES_IGNORED.includes(String(codeOf(outcome.reason)))) throw outcome.reason;
     }
@@ -795,7 +812,13 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
 
   const onWindow = (profileId: string, payload: Record<string, unknown>): void => {
     const { nativeHandle, pid } = payload;
-    if (typeof nativeHandle !== 'string' || !NATIVE_HANDLE.test(nativeHandle) || typeof pid !== 'number' || pid !== supervisor.getState(profileId).pid) return;
+    if (
+      typeof nativeHandle !== 'string' ||
+      !NATIVE_HANDLE.test(nativeHandle) ||
+      typeof pid !== 'number' ||
+      pid !== supervisor.getState(profileId).pid
+    )
+      return;
     windows.set(profileId, { nativeHandle, pid, fullscreen: payload.fullscreen === true });
     if (workspaceActive) dockProfile(profileId).catch(ignore);
     else queueDock(() => hideProfile(profileId)).catch(ignore);

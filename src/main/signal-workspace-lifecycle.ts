@@ -25,7 +25,11 @@ export const startsNewMainDocument = (first: unknown, ...rest: unknown[]): boole
   return isMainFrame === true && isInPlace !== true;
 };
 
-export const attachSignalWorkspaceRendererGuard = ({ webContents, signalDesktopService, onError = () => {} }: SignalWorkspaceGuardOptions): (() => void) => {
+export const attachSignalWorkspaceRendererGuard = ({
+  webContents,
+  signalDesktopService,
+  onError = () => {},
+}: SignalWorkspaceGuardOptions): (() => void) => {
   const suspend = (): void => {
     try {
       signalDesktopService.suspendWorkspace().catch(onError);

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   App,
@@ -227,7 +228,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     platform: platform.platform,
     clock: platform.clock,
     hostPid: process.pid,
-    tempDir: app.getPath('temp'),
+    tempDir: tmpdir(),
     log,
   });
 

@@ -170,7 +170,11 @@ describe('Signal workspace renderer guard', () => {
     const { service, call } = await setUp();
     await call(WORKSPACE, true);
     const contents = new EventEmitter();
-    const detach = attachSignalWorkspaceRendererGuard({ webContents: contents as unknown as GuardedWebContents, signalDesktopService: service, onError: vi.fn() });
+    const detach = attachSignalWorkspaceRendererGuard({
+      webContents: contents as unknown as GuardedWebContents,
+      signalDesktopService: service,
+      onError: vi.fn(),
+    });
     contents.emit(event, ...args);
     // The grant is gone in the same turn, before the page's next instance can ask.
     if (withdraws) await expect(call('qiv:signal-desktop-start', 'sq-1', {})).rejects.toThrow('请先登录 QIV Tovra 客户端');

@@ -29,12 +29,24 @@ export interface FakeNotification extends SignalNotification {
   click(): void;
 }
 
-export const setUpSignalService = async (setUp: { dockPlans?: DockPlan[]; overrides?: Partial<SignalDesktopServiceOptions> } = {}) => {
+export interface SignalServiceSetUpOptions {
+  dockPlans?: DockPlan[];
+  /** The settings file's content before the service reads it. */
+  storedSettings?: unknown;
+  overrides?: Partial<SignalDesktopServiceOptions>;
+}
+
+export const setUpSignalService = async (setUp: SignalServiceSetUpOptions = {}) => {
   const root = await mkdtemp(join(tmpdir(), 'qiv-signal-service-'));
   const userData = join(root, 'user-data');
   const hostModulesDir = join(root, 'a', 'b', 'c', 'd');
   await mkdir(join(root, '.local', 'signal-window-dock'), { recursive: true });
   await writeFile(join(root, '.local', 'signal-window-dock', process.platform === 'win32' ? 'SignalWindowDock.exe' : 'SignalWindowDock'), '');
+  const settingsFile = join(userData, 'signal-desktop', 'translation-settings.json');
+  if (setUp.storedSettings !== undefined) {
+    await mkdir(join(userData, 'signal-desktop'), { recursive: true });
+    await writeFile(settingsFile, JSON.stringify(setUp.storedSettings));
+  }
   const standIn = await startSignalStandIn();
   const dockLauncher = createDockStandInLauncher(setUp.dockPlans);
   const fake = createFakeClock(1_000_000);
@@ -86,8 +98,11 @@ export const setUpSignalService = async (setUp: { dockPlans?: DockPlan[]; overri
     hostPid: process.pid,
     tempDir: root,
     log: { warn: (message) => void warnings.push(message) },
-    dependencies: { createDock: (options) => createSignalWindowDock({ ...options, spawnProcess: dockLauncher.spawnProcess }) },
     ...setUp.overrides,
+    dependencies: {
+      createDock: (options) => createSignalWindowDock({ ...options, spawnProcess: dockLauncher.spawnProcess }),
+      ...setUp.overrides?.dependencies,
+    },
   });
 
   /** A request as the page's main frame (or, untrusted, any other sender) makes it; fails with the host's message. */
@@ -138,7 +153,7 @@ export const setUpSignalService = async (setUp: { dockPlans?: DockPlan[]; overri
     startConnected,
     runtimeEvent,
     eventually,
-    settingsFile: join(userData, 'signal-desktop', 'translation-settings.json'),
+    settingsFile,
     dispose: async () => {
       await standIn.close();
       await service.supervisor.shutdownAll().catch(() => {});
