@@ -262,7 +262,7 @@ describe('the draft target and the draft', () => {
     });
     expect(area.render().text).toContain('首次使用请在这里扫描官方关联二维码。');
     expect(await area.insertDraft('Hello', TARGET)).toBe(false);
-    expect(area.render().text).toContain('<p class="signalDesktopMessage">聊天或草稿已经变化，请确认译文后再填入</p>');
+    expect(area.render().text).toContain('data-signal-desktop-message>聊天或草稿已经变化，请确认译文后再填入</p>');
   });
 
   it.each<[string, Record<string, Operation | undefined>, string]>([
