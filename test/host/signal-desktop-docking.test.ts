@@ -76,7 +76,7 @@ describe('Signal window docking', () => {
     await s.eventually(() => windowSets(runtime)).toEqual([{ visible: false, focused: false }]);
   });
 
-  it('ignores a window report from a process other than the runtime', async () => {
+  it('ignores a window report from a process other than the runtime, and docks on the runtime’s own', async () => {
     const s = await setUp();
     const runtime = await s.startConnected();
     await s.call(WINDOW, 'sq-1', { visible: true, bounds: BOUNDS });
@@ -84,6 +84,10 @@ describe('Signal window docking', () => {
     await s.runtimeEvent(runtime, 'window', { nativeHandle: '0x4d', pid: runtime.pid });
     await s.eventually(() => s.pushed('qiv:signal-desktop-event').filter((event) => (event as { event?: string }).event === 'window').length).toBe(2);
     expect(s.dockLauncher.commands()).toEqual([]);
+    await s.runtimeEvent(runtime, 'window', { nativeHandle: '77', pid: runtime.pid });
+    await s.eventually(() => s.dockLauncher.commands()).toEqual(['attach 77']);
+    expect(attaches(s)[0]).toMatchObject({ parentHandle: HOST_HANDLE_TEXT, ...BOUNDS });
+    await s.eventually(() => windowSets(runtime).at(-1)).toEqual({ visible: true, focused: false, parentHandle: HOST_HANDLE_TEXT });
   });
 
   it('fails bounds out of range, yet the profile has become the shown one and the previous one is hidden', async () => {
