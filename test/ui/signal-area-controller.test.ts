@@ -285,6 +285,36 @@ describe('the draft target and the draft', () => {
   });
 });
 
+describe('the refresh of a Signal profile', () => {
+  it("stores the host's settings after a configuration refresh, and does nothing without the bridge operation", async () => {
+    const { area, calls } = setup({ refreshSignalDesktopTranslation: async () => ({ ...SETTINGS, settingsRevision: 8 }) });
+    await area.refreshConfiguration('sq-1', 'a'.repeat(64));
+    expect(calls).toEqual([['refreshSignalDesktopTranslation', 'sq-1', 'a'.repeat(64)]]);
+    expect(area.getState('sq-1')?.settings?.settingsRevision).toBe(8);
+    const bare = setup();
+    await bare.area.refreshConfiguration('sq-1', 'a'.repeat(64));
+    expect(bare.area.getState('sq-1')).toBeUndefined();
+  });
+
+  it('saves the shown profile’s stored settings again when the user starts automatic translation, and nothing without them', async () => {
+    const { area, calls, push } = setup({
+      configureSignalDesktopTranslation: async (_profileId, settings) => ({ ...(settings as object), settingsRevision: 9 }),
+    });
+    await area.refreshTranslations();
+    expect(calls).toEqual([]);
+    push({ type: 'state', profileId: 'sq-1', state: { settings: SETTINGS } });
+    await area.refreshTranslations();
+    expect(calls).toEqual([
+      [
+        'configureSignalDesktopTranslation',
+        'sq-1',
+        { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja' },
+      ],
+    ]);
+    expect(area.getState('sq-1')?.settings?.settingsRevision).toBe(9);
+  });
+});
+
 describe('the state of a Signal profile on its slot', () => {
   const REGISTERED = { accountBindingId: 'b'.repeat(64), label: 'Ann', registered: true };
   it.each<[string, SignalDesktopState, [string, string, string]]>([
