@@ -42,10 +42,11 @@ export const createQuitSequence = (options: QuitSequenceOptions): QuitSequence =
     await Promise.all(options.stores.map((store) => store.flush()));
   };
 
-  const saveAndShutDown = async (incompleteMessage: string): Promise<void> => {
+  // A relaunch also refuses a runtime that had to be killed: its profile may not have been written whole.
+  const saveAndShutDown = async (incompleteMessage: string, refuseForced = false): Promise<void> => {
     await flushRendererPersistence();
     const result = await options.shutdownSignalDesktop();
-    if (!result.complete) throw new Error(incompleteMessage);
+    if (!result.complete || (refuseForced && result.profiles.some((profile) => profile.forced))) throw new Error(incompleteMessage);
     await options.stopSignalCli();
     await flushRendererPersistence();
   };
@@ -75,7 +76,7 @@ export const createQuitSequence = (options: QuitSequenceOptions): QuitSequence =
     isQuitReady: () => signalDesktopQuitReady,
     // A relaunch skips the final quit steps, so the Signal message cache's timed batch is written here.
     beforeRelaunch: async () => {
-      await saveAndShutDown('Signal 未完成正常关闭，已暂停重启');
+      await saveAndShutDown('Signal 未完成正常关闭，已暂停重启', true);
       options.flushSignalMessageCache();
     },
     flushRendererPersistence,

@@ -4,6 +4,8 @@
 // server with its connections; the supervisor decides what the frames mean for its profiles.
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import type { SignalConnectionStatus, SignalErrorRecord, SignalWindowBounds, SignalWindowSettings } from '../shared/signal-desktop';
+import { CONNECTION_STATUSES } from '../shared/signal-desktop';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -25,8 +27,8 @@ export type SignalPipeMethod = (typeof METHODS)[number];
 export const EVENTS = ['ready', 'connection', 'identity', 'unread', 'notification', 'call-state', 'translation.request', 'window'] as const;
 export type SignalPipeEventName = (typeof EVENTS)[number];
 
-export const CONNECTION_STATUSES = ['online', 'offline', 'connecting', 'unknown'] as const;
-export type SignalConnectionStatus = (typeof CONNECTION_STATUSES)[number];
+export { CONNECTION_STATUSES } from '../shared/signal-desktop';
+export type { SignalConnectionStatus, SignalErrorRecord, SignalWindowBounds, SignalWindowSettings } from '../shared/signal-desktop';
 
 /** The failures of the pipe and the supervisor, each code with its usual message. */
 export const SIGNAL_SUPERVISOR_ERROR_CODES = {
@@ -84,11 +86,6 @@ export const processFailure = (error: unknown): SignalSupervisorError => {
       : SIGNAL_SUPERVISOR_ERROR_CODES.runtime_error;
   return Object.assign(new Error(message), { code });
 };
-
-export interface SignalErrorRecord {
-  code: string;
-  message: string;
-}
 
 /** How a failure shows in a profile's state: only the supervisor's own codes pass, all else is a runtime error. */
 export const errorRecordOf = (error: unknown): SignalErrorRecord => {
@@ -257,21 +254,6 @@ export const isMethod = (value: unknown): value is SignalPipeMethod => METHODS.s
 export const isEvent = (value: unknown): value is SignalPipeEventName => EVENTS.some((event) => event === value);
 
 // ---- window settings ---------------------------------------------------------------------------------
-
-export interface SignalWindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The host's wish for a process's window, as "window.set" carries it; only the fields given. */
-export interface SignalWindowSettings {
-  visible?: boolean;
-  focused?: boolean;
-  bounds?: SignalWindowBounds;
-  parentHandle?: string;
-}
 
 const WINDOW_KEYS = ['visible', 'focused', 'bounds', 'parentHandle'];
 const BOUNDS_KEYS = ['x', 'y', 'width', 'height'];

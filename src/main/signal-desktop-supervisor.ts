@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as nodeCreateServer } from 'node:net';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import type { SignalProfileSnapshot, SignalProfileStatus } from '../shared/signal-desktop';
 import type {
   CreatePipeServer,
   PipeConnectionRecord,
@@ -40,24 +41,7 @@ import {
 export { PROTOCOL_VERSION, validateWindow } from './signal-control-pipe';
 export type { CreatePipeServer, PipeConnection, PipeServer } from './signal-control-pipe';
 
-export type SignalProfileStatus = 'stopped' | 'starting' | 'connected' | 'ready' | 'recovering' | 'stopping' | 'error';
-
-/** A profile as the supervisor hands it out; it shares nothing with the supervisor's own record. */
-export interface SignalProfileSnapshot {
-  profileId: string;
-  slotId: string | null;
-  label: string;
-  status: SignalProfileStatus;
-  running: boolean;
-  connected: boolean;
-  pid: number | null;
-  launchId: string | null;
-  connection: SignalConnectionStatus;
-  unread: number;
-  callActive: boolean;
-  error: SignalErrorRecord | null;
-  window: SignalWindowSettings | null;
-}
+export type { SignalProfileSnapshot, SignalProfileStatus } from '../shared/signal-desktop';
 
 export type SignalStopResult = SignalProfileSnapshot & { forced: boolean };
 

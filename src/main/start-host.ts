@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   App,
@@ -43,7 +44,9 @@ import { createSecureRendererStore } from './secure-renderer-store';
 import { createSessionPermissions } from './session-permissions';
 import { registerSignalCliChannels } from './signal-cli-channels';
 import { createSignalCliBridge } from './signal-cli-bridge';
-import { attachSignalWorkspaceRendererGuard, createSignalDesktopService } from './signal-desktop-service';
+import type { SignalNotification } from './signal-desktop-service';
+import { createSignalDesktopService } from './signal-desktop-service';
+import { attachSignalWorkspaceRendererGuard } from './signal-workspace-lifecycle';
 import { createSignalMediaCache } from './signal-media-cache';
 import { createSignalMessageCache } from './signal-message-cache';
 import type { UserDataFileSystem, UserDataPathStatus } from './user-data-path';
@@ -72,7 +75,7 @@ export interface HostPlatform {
   clipboard: Pick<Clipboard, 'writeText'>;
   dialog: Pick<Dialog, 'showErrorBox'> & { showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown> };
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
-  createNotification(options: { title: string; body: string }): unknown;
+  createNotification(options: { title: string; body: string; silent: boolean }): SignalNotification;
   fileSystem: UserDataFileSystem;
   /** The directory of the host modules (the preload, the icon and the packaged page are found from it). */
   hostDir: string;
@@ -233,6 +236,14 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     getMainWindow: () => windows?.currentWindow() ?? null,
     createNotification: platform.createNotification,
     sendToRenderer: (channelName, payload) => sendToMainWindow(channelName, payload),
+    resourcesPath: platform.resourcesPath,
+    hostModulesDir: platform.hostDir,
+    env,
+    platform: platform.platform,
+    clock: platform.clock,
+    hostPid: process.pid,
+    tempDir: tmpdir(),
+    log,
   });
 
   quit = createQuitSequence({
@@ -258,7 +269,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     requestQuit: () => app.quit(),
     closeScreenshotOverlay: () => screenshotOverlay.close(),
     attachSignalWorkspaceGuard: (webContents, onError) =>
-      attachSignalWorkspaceRendererGuard({ webContents: webContents as never, service: signalDesktop, onError }),
+      attachSignalWorkspaceRendererGuard({ webContents: webContents as never, signalDesktopService: signalDesktop, onError }),
     permissions: sessionPermissions,
     updater: clientUpdater,
     resolveRendererUrl: () => resolveRendererUrl({ production, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),

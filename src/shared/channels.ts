@@ -32,6 +32,8 @@ import type { SecureRendererKey } from './secure-state';
 import type { SignalEventPayload, SignalMessagePage, SignalPublicStatus } from './signal-cli';
 import type {
   SignalDesktopEvent,
+  SignalDesktopStatusReport,
+  SignalProfileSnapshot,
   SignalDesktopForgetMessages,
   SignalDesktopForgetScope,
   SignalDesktopState,
@@ -230,17 +232,17 @@ const LINE_OPERATIONS = {
   ),
 };
 
-// Until the program is hosted, every Signal Desktop request but the workspace switch and the
-// translation answer fails: the answers that no page type describes yet are `never`.
+// The Signal Desktop service's channels. The runtime's own replies to the draft requests are its
+// business and reach the page unread.
 const SIGNAL_DESKTOP_OPERATIONS = {
   setSignalDesktopWorkspaceActive: request<[active: boolean], SignalWorkspaceGrant>('qiv:signal-desktop-workspace', unchanged(1)),
-  getSignalDesktopStatus: request<[profileId: string], SignalDesktopState>('qiv:signal-desktop-status', unchanged(1)),
+  getSignalDesktopStatus: request<[profileId?: string], SignalDesktopState | SignalDesktopStatusReport>('qiv:signal-desktop-status', unchanged(1)),
   startSignalDesktop: request<[profileId: string, options?: Record<string, unknown>], SignalDesktopState>('qiv:signal-desktop-start', (args) => [
     args[0],
     orDefault(args[1], () => ({})),
   ]),
-  stopSignalDesktop: request<[profileId: string], never>('qiv:signal-desktop-stop', unchanged(1)),
-  archiveSignalDesktop: request<[profileId: string], never>('qiv:signal-desktop-archive', unchanged(1)),
+  stopSignalDesktop: request<[profileId: string], SignalProfileSnapshot & { forced: boolean }>('qiv:signal-desktop-stop', unchanged(1)),
+  archiveSignalDesktop: request<[profileId: string], { archived: true }>('qiv:signal-desktop-archive', unchanged(1)),
   setSignalDesktopWindow: request<[profileId: string, options: Record<string, unknown>], SignalDesktopState>(
     'qiv:signal-desktop-window',
     unchanged(2),
@@ -254,8 +256,8 @@ const SIGNAL_DESKTOP_OPERATIONS = {
     unchanged(2),
   ),
   captureSignalDesktopDraftTarget: request<[profileId: string], SignalDraftTarget>('qiv:signal-desktop-draft-target', unchanged(1)),
-  translateSignalDesktopDraft: request<[profileId: string], never>('qiv:signal-desktop-draft-translate', unchanged(1)),
-  insertSignalDesktopDraft: request<[profileId: string, text: string, target: SignalDraftTarget], never>('qiv:signal-desktop-draft', unchanged(3)),
+  translateSignalDesktopDraft: request<[profileId: string], unknown>('qiv:signal-desktop-draft-translate', unchanged(1)),
+  insertSignalDesktopDraft: request<[profileId: string, text: string, target?: SignalDraftTarget], unknown>('qiv:signal-desktop-draft', unchanged(3)),
   completeSignalDesktopTranslation: request<[id: string, result: SignalDesktopTranslationResult], boolean>(
     'qiv:signal-desktop-translation-complete',
     unchanged(2),

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { StartedHost } from '../../src/main/start-host';
@@ -24,6 +25,9 @@ import { PROJECT_ROOT } from './project-root';
 import { createSigningKey, standInFiles, writeFiles } from '../stand-ins/line-extension';
 import type { MakerService } from '../stand-ins/maker-service';
 import { startMakerService } from '../stand-ins/maker-service';
+import type { SignalStandIn, StandInProcess } from '../stand-ins/signal-desktop-control';
+import { SIGNAL_STAND_IN_EXECUTABLE, startSignalStandIn } from '../stand-ins/signal-desktop-control';
+import { DOCK_STAND_IN } from '../stand-ins/signal-window-dock-control';
 
 export interface HarnessOptions {
   /** A browser shared by the tests of one file; without it the harness launches and closes its own. */
@@ -61,6 +65,8 @@ export interface Harness {
   window: FakeWindow;
   /** The real user-data directory of the host's stores. */
   userDataDir: string;
+  /** The stand-in Signal programs the host starts for Signal slots; each connects and signs in by itself. */
+  signal: SignalStandIn;
   /** The fixture pages' server, whose state API switches each slot's page; only with `guests`. */
   fixtures: FixtureServer | null;
   /** The guest views' frames; only with `guests`. */
@@ -150,6 +156,47 @@ const installLineStandIn = async (hostDir: string): Promise<void> => {
   writeFileSync(join(hostDir, 'line-webview-preload.js'), await bundlePageScript(join(PROJECT_ROOT, 'src', 'main', 'line-webview-preload.ts')));
 };
 
+/** The account each stand-in Signal program reports: 64 hexadecimal digits, one per profile. */
+export const standInSignalAccount = (profileId: string): string => createHash('sha256').update(`stand-in:${profileId}`).digest('hex');
+
+/** A Signal program that does what the real one does once linked: connects, says hello, reports its account and readiness. */
+const runStandInSignal = async (runtime: StandInProcess): Promise<void> => {
+  runtime.send({ do: 'connect' });
+  runtime.send({ do: 'hello' });
+  await runtime.until(() => runtime.frames().length > 0);
+  const profileId = runtime.argv.find((value) => value.startsWith('--qiv-profile-id='))?.slice('--qiv-profile-id='.length) ?? '';
+  runtime.send({
+    do: 'event',
+    event: 'identity',
+    payload: { accountBindingId: standInSignalAccount(profileId), label: 'Stand-in', registered: true },
+  });
+  runtime.send({ do: 'event', event: 'connection', payload: { status: 'online' } });
+  runtime.send({ do: 'event', event: 'ready', payload: {} });
+};
+
+/**
+ * The stand-in Signal program as the development runtime, and the dock helper stand-in where the
+ * development tree keeps the helper (a launcher script, since the helper is started directly).
+ */
+const installSignalStandIns = async (hostDir: string): Promise<{ standIn: SignalStandIn; env: NodeJS.ProcessEnv }> => {
+  const helperDir = join(hostDir, '..', '..', '..', '..', '.local', 'signal-window-dock');
+  mkdirSync(helperDir, { recursive: true });
+  const helper = join(helperDir, process.platform === 'win32' ? 'SignalWindowDock.exe' : 'SignalWindowDock');
+  writeFileSync(helper, `#!/bin/sh\nexec "${process.execPath}" "${DOCK_STAND_IN}" "$@"\n`, { mode: 0o755 });
+  const standIn = await startSignalStandIn();
+  const take = (): void => {
+    standIn
+      .nextProcess()
+      .then((runtime) => {
+        take();
+        return runStandInSignal(runtime);
+      })
+      .catch(() => {});
+  };
+  take();
+  return { standIn, env: { QIV_SIGNAL_DESKTOP_EXECUTABLE: SIGNAL_STAND_IN_EXECUTABLE, ...standIn.runtimeEnv } };
+};
+
 const pointPageAtService = (page: Page, url: string): Promise<unknown> =>
   page.addInitScript(
     ([key, address]) => {
@@ -197,7 +244,9 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     const fake = createFakePlatform(options.platform);
     cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
     await installLineStandIn(fake.platform.hostDir);
-    const { host, window } = await startReadyHost(fake, { ...options.env, QIV_RENDERER_URL: server.url });
+    const signal = await installSignalStandIns(fake.platform.hostDir);
+    cleanups.push(() => signal.standIn.close());
+    const { host, window } = await startReadyHost(fake, { ...signal.env, ...options.env, QIV_RENDERER_URL: server.url });
     // Pending store writes must land before their directory is removed.
     cleanups.push(() => host.quit.flushRendererPersistence());
     const address = window.loaded.at(-1);
@@ -251,6 +300,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
       service,
       fixtures,
       guests,
+      signal: signal.standIn,
       fake,
       host,
       window,

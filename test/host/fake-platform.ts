@@ -159,6 +159,7 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
       window.visible = true;
     }),
     focus: step('focus', () => {}),
+    getNativeWindowHandle: () => Buffer.from([1, 2, 0, 0, 0, 0, 0, 0]),
     loadURL: async (url: string) => {
       window.loaded.push(url);
       log.push(`window.load ${url}`);
@@ -332,7 +333,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         log.push('globalShortcut.unregisterAll');
       },
     },
-    createNotification: () => ({}),
+    createNotification: () => ({ show: () => {}, close: () => {}, on: () => undefined }),
     fileSystem: {
       existsSync,
       renameSync: (from, to) => {

@@ -1,3 +1,4 @@
+import type { SignalDesktopShutdownResult } from '../../src/shared/signal-desktop';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuitSequenceOptions } from '../../src/main/quit-sequence';
 import { createQuitSequence } from '../../src/main/quit-sequence';
@@ -111,6 +112,12 @@ describe('quit sequence', () => {
 
   it('the relaunch hook fails with its own text when Signal Desktop is still running', async () => {
     const { sequence } = setUp({ shutdownSignalDesktop: async () => ({ complete: false, profiles: [] }) });
+    await expect(sequence.beforeRelaunch()).rejects.toThrow('Signal 未完成正常关闭，已暂停重启');
+  });
+
+  it('the relaunch hook refuses a complete shutdown that had to kill a runtime', async () => {
+    const forced = { profileId: 'sq-1', running: false, forced: true } as SignalDesktopShutdownResult['profiles'][number];
+    const { sequence } = setUp({ shutdownSignalDesktop: async () => ({ complete: true, profiles: [forced] }) });
     await expect(sequence.beforeRelaunch()).rejects.toThrow('Signal 未完成正常关闭，已暂停重启');
   });
 });

@@ -15,7 +15,8 @@ export type DockStep =
   | { silent: true }
   | { raw: string; then?: DockStep }
   | { flood: number }
-  | { exit: number };
+  | { exit: number }
+  | { hold: true };
 
 /** Steps per command name, taken one per command of that name. */
 export type DockPlan = Partial<Record<string, DockStep[]>>;
@@ -66,6 +67,10 @@ export const createDockStandInLauncher = (plans: DockPlan[] = []) => {
       helpers.flatMap((helper) =>
         helper.sent.map((line) => (typeof line.childHandle === 'string' ? `${line.command} ${line.childHandle}` : line.command)),
       ),
+    /** Lets the helper answer the commands it holds. */
+    release: (index = 0): void => {
+      helpers[index]?.child.stdin.write('{"command":"release"}\n');
+    },
     /** Kills every helper that is still running and waits until each has gone. */
     endAll: async (): Promise<void> => {
       for (const helper of helpers) if (helper.child.exitCode === null && helper.child.signalCode === null) helper.child.kill();

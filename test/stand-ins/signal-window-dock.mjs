@@ -10,11 +10,13 @@
 //   {raw, then?}      write this text and a line feed, then carry out the step `then`, if any
 //   {flood}           write this many bytes without a line feed
 //   {exit}            exit with this code, unanswered
+//   {hold: true}      answer as usual only once the test writes the line {"command":"release"}
 // It exits when its standard input ends.
 import process from 'node:process';
 
 const plan = JSON.parse(process.env.QIV_DOCK_STAND_IN_PLAN || '{}');
 const windows = new Map();
+const held = [];
 
 const reply = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const ok = (id, result) => reply({ id, ok: true, result });
@@ -69,6 +71,7 @@ const carryOut = (step, command) => {
   }
   if ('flood' in step) return process.stdout.write('x'.repeat(step.flood));
   if ('exit' in step) return process.exit(step.exit);
+  if (step.hold) return held.push(command);
   throw new Error(`unknown step ${JSON.stringify(step)}`);
 };
 
@@ -80,6 +83,10 @@ process.stdin.on('data', (chunk) => {
     const command = JSON.parse(buffer.slice(0, newline));
     buffer = buffer.slice(newline + 1);
     process.stderr.write(`dock stand-in: ${command.command}\n`);
+    if (command.command === 'release') {
+      held.splice(0).forEach(answerUsually);
+      continue;
+    }
     carryOut(plan[command.command]?.shift(), command);
   }
 });

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { SignalDesktopState, SignalDraftTarget, SignalTranslationSettings } from '../../src/shared/signal-desktop';
+import { createAccountSlot } from '../../ui/shared/account-slots';
 import {
   DEFAULT_SIGNAL_SETTINGS,
   SIGNAL_AREA_TEXT,
+  applySignalDesktopState,
   createSignalAreaController,
+  createSignalConfigRefresher,
   normalizeSignalTranslationSettings,
 } from '../../ui/signal-area/signal-area-controller';
 import { deferred } from './deferred';
@@ -262,7 +265,7 @@ describe('the draft target and the draft', () => {
     });
     expect(area.render().text).toContain('首次使用请在这里扫描官方关联二维码。');
     expect(await area.insertDraft('Hello', TARGET)).toBe(false);
-    expect(area.render().text).toContain('<p class="signalDesktopMessage">聊天或草稿已经变化，请确认译文后再填入</p>');
+    expect(area.render().text).toContain('data-signal-desktop-message>聊天或草稿已经变化，请确认译文后再填入</p>');
   });
 
   it.each<[string, Record<string, Operation | undefined>, string]>([
@@ -279,5 +282,142 @@ describe('the draft target and the draft', () => {
     world.open = false;
     expect(await failure(area.insertDraft('Hello', TARGET))).toBe('请先登录客户端账号');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the refresh of a Signal profile', () => {
+  it("stores the host's settings after a configuration refresh, and does nothing without the bridge operation", async () => {
+    const { area, calls } = setup({ refreshSignalDesktopTranslation: async () => ({ ...SETTINGS, settingsRevision: 8 }) });
+    await area.refreshConfiguration('sq-1', 'a'.repeat(64));
+    expect(calls).toEqual([['refreshSignalDesktopTranslation', 'sq-1', 'a'.repeat(64)]]);
+    expect(area.getState('sq-1')?.settings?.settingsRevision).toBe(8);
+    const bare = setup();
+    await bare.area.refreshConfiguration('sq-1', 'a'.repeat(64));
+    expect(bare.area.getState('sq-1')).toBeUndefined();
+  });
+
+  it('saves the shown profile’s stored settings again when the user starts automatic translation, and nothing without them', async () => {
+    const { area, calls, push } = setup({
+      configureSignalDesktopTranslation: async (_profileId, settings) => ({ ...(settings as object), settingsRevision: 9 }),
+    });
+    await area.refreshTranslations();
+    expect(calls).toEqual([]);
+    push({ type: 'state', profileId: 'sq-1', state: { settings: SETTINGS } });
+    await area.refreshTranslations();
+    expect(calls).toEqual([
+      [
+        'configureSignalDesktopTranslation',
+        'sq-1',
+        { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja' },
+      ],
+    ]);
+    expect(area.getState('sq-1')?.settings?.settingsRevision).toBe(9);
+  });
+});
+
+describe('the state of a Signal profile on its slot', () => {
+  const REGISTERED = { accountBindingId: 'b'.repeat(64), label: 'Ann', registered: true };
+  it.each<[string, SignalDesktopState, [string, string, string]]>([
+    ['registered and online', { identity: REGISTERED, connection: 'online', running: true }, ['ready', 'ready', '已连接']],
+    ['registered, still connecting', { identity: REGISTERED, connection: 'connecting', running: true }, ['ready', 'ready', '正在连接']],
+    ['an error while running', { status: 'error', running: true }, ['error', 'error', '等待关联']],
+    ['an error, not running', { status: 'error', running: false }, ['error', 'error', '等待启动']],
+    [
+      'running without an account',
+      { status: 'ready', running: true, identity: { ...REGISTERED, registered: false } },
+      ['login', 'loading', '等待关联'],
+    ],
+    ['stopped', { status: 'stopped', running: false }, ['idle', 'idle', '等待启动']],
+  ])('maps %s onto the slot', (_case, state, [loginStatus, lifecyclePhase, subtitle]) => {
+    const slots = [createAccountSlot('whatsapp', 1), createAccountSlot('signal', 1)];
+    const slot = applySignalDesktopState(slots, 'sq-1', { unread: 4, ...state });
+    expect(slot).toBe(slots[1]);
+    expect(slot).toMatchObject({ loginStatus, lifecyclePhase, subtitle, unreadCount: 4 });
+  });
+
+  it('takes the account and, without a custom name, the display name from a registered identity only', () => {
+    const [named, custom] = [createAccountSlot('signal', 1), { ...createAccountSlot('signal', 2), customDisplayName: 'Work' }];
+    applySignalDesktopState([named, custom], 'sq-1', { identity: REGISTERED });
+    applySignalDesktopState([named, custom], 'sq-2', { identity: REGISTERED });
+    expect(named).toMatchObject({ displayName: 'SQ Ann', signalDesktopAccountId: REGISTERED.accountBindingId, signalDesktopAccountLabel: 'Ann' });
+    expect(custom.displayName).not.toBe('SQ Ann');
+    const unregistered = createAccountSlot('signal', 3);
+    const before = unregistered.displayName;
+    applySignalDesktopState([unregistered], 'sq-3', { identity: { ...REGISTERED, registered: false } });
+    expect(unregistered).toMatchObject({ displayName: before, unreadCount: 0 });
+    expect(unregistered.signalDesktopAccountId).toBeUndefined();
+    expect(applySignalDesktopState([unregistered], 'sq-9', {})).toBeNull();
+  });
+});
+
+describe('the Signal configuration refresher', () => {
+  const A = 'a'.repeat(64);
+  const B = 'b'.repeat(64);
+  const C = 'c'.repeat(64);
+  const setUpRefresher = () => {
+    const clock = { now: 0 };
+    const calls: [string, string][] = [];
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    const profiles = ['sq-1', 'sq-2'];
+    const refresh = createSignalConfigRefresher({
+      profiles: () => profiles,
+      refresh: (profileId, revision) => {
+        calls.push([profileId, revision]);
+        const answer = deferred<unknown>();
+        answers.push(answer);
+        return answer.promise;
+      },
+      now: () => clock.now,
+    });
+    return { refresh, calls, answers, clock, profiles };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sends nothing on the first call, refreshes each profile once for a new revision, and never twice while one runs', async () => {
+    const { refresh, calls, answers } = setUpRefresher();
+    refresh({ id: 'u1', translationConfigRevision: A });
+    expect(calls).toEqual([]);
+    refresh({ id: 'u1', translationConfigRevision: B });
+    refresh({ id: 'u1', translationConfigRevision: B });
+    expect(calls).toEqual([
+      ['sq-1', B],
+      ['sq-2', B],
+    ]);
+    answers.forEach((answer) => answer.resolve({}));
+    await settle();
+    refresh({ id: 'u1', translationConfigRevision: B });
+    refresh({ id: 'u1', translationConfigRevision: 'not a revision' });
+    expect(calls).toHaveLength(2);
+  });
+
+  it('waits 30 seconds after a failure before the next attempt', async () => {
+    const { refresh, calls, answers, clock } = setUpRefresher();
+    refresh({ id: 'u1', translationConfigRevision: A });
+    refresh({ id: 'u1', translationConfigRevision: B });
+    answers[0]?.reject(new Error('busy'));
+    answers[1]?.resolve({});
+    await settle();
+    clock.now = 29_999;
+    refresh({ id: 'u1', translationConfigRevision: B });
+    expect(calls).toHaveLength(2);
+    clock.now = 30_001;
+    refresh({ id: 'u1', translationConfigRevision: B });
+    expect(calls.at(-1)).toEqual(['sq-1', B]);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('starts over without sending when the user changes, and gives a new profile the revision without a refresh', () => {
+    const { refresh, calls, profiles } = setUpRefresher();
+    refresh({ id: 'u1', translationConfigRevision: A });
+    refresh({ id: 'u2', translationConfigRevision: B });
+    refresh(null);
+    refresh({ id: 'u3', translationConfigRevision: B });
+    expect(calls).toEqual([]);
+    profiles.push('sq-3');
+    refresh({ id: 'u3', translationConfigRevision: C });
+    expect(calls).toEqual([
+      ['sq-1', C],
+      ['sq-2', C],
+    ]);
   });
 });

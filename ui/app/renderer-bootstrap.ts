@@ -1,9 +1,10 @@
 // The page's one place of construction: every controller is built here once, in a fixed order,
 // and handed a record of the operations and controllers it drives.
+import type { SignalDesktopState } from '../../src/shared/signal-desktop';
 import type { LoginProbeResult } from '../page-scripts/login-state';
 import { officialLoginStateProbeScript, telegramChatListReadyScript } from '../page-scripts/login-state';
 import { createScreenshotTranslation } from '../screenshot/screenshot-translation';
-import { createSignalAreaController, createSignalConfigRefresher } from '../signal-area/signal-area-controller';
+import { applySignalDesktopState, createSignalAreaController, createSignalConfigRefresher } from '../signal-area/signal-area-controller';
 import type { MessageHistory } from '../translation/message-history';
 import { createMessageAutoTranslator } from '../translation/message-auto-translator';
 import { createSendGuard } from '../translation/send-guard';
@@ -102,7 +103,15 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     isWorkspaceActive: () => workspaceLock.isActive(),
     getActiveProfileId: () => (activeSlot().platform === 'signal' ? activeSlot().profileId : ''),
     getLabel: () => activeSlot().customDisplayName || activeSlot().displayName,
-    onState: (profileId: string) => toolsController.syncSignalControls(profileId),
+    onState: (profileId: string, signalState: SignalDesktopState) => {
+      const slot = applySignalDesktopState(state.slots, profileId, signalState);
+      if (slot) {
+        saveUiState();
+        updateSlotButtonDom(railPatch, slot);
+        updatePlatformUnreadDom(railPatch, 'signal');
+      }
+      toolsController.syncSignalControls(profileId);
+    },
     onNotificationClick: (profileId: string) => {
       if (!workspaceLock.isActive() || !state.slots.some((slot) => slot.platform === 'signal' && slot.profileId === profileId)) return;
       state.activePlatform = 'signal';
