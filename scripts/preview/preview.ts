@@ -1,14 +1,26 @@
 import type { Browser } from 'playwright-core';
+import type { AppWindow } from '../../test/harness/browser';
 import { launchAppWindow } from '../../test/harness/browser';
 import type { Harness } from '../../test/harness/harness';
 import { DEFAULT_VIEWPORT, desktopUserAgent, startHarness } from '../../test/harness/harness';
+import type { OfferedUpdate } from '../../test/stand-ins/update-offer';
+import { startOfferedUpdate } from '../../test/stand-ins/update-offer';
 
 export interface Preview {
   harness: Harness;
   serviceUrl: string;
   /** The fixture pages' server; its root page switches what each slot's page shows. */
   fixturesUrl: string;
+  /** The update stand-in whose offer the host checks; only when the preview was asked to offer one. */
+  update: OfferedUpdate | null;
   close(): Promise<void>;
+}
+
+export interface PreviewOptions {
+  headless?: boolean;
+  browser?: Browser;
+  /** Starts the update stand-in with a signed release and has the host check it. */
+  offerUpdate?: boolean;
 }
 
 /**
@@ -16,20 +28,31 @@ export interface Preview {
  * platform with real stores in a temporary user-data directory, and the built page in Chromium,
  * joined by the same bridge code the preload runs. The page takes its desktop paths, and its
  * slots show the fixture pages in place of the messengers' own. A test hands in its browser;
- * otherwise the client gets an app window of its own, as the desktop app has.
+ * otherwise the client gets an app window of its own, as the desktop app has. Asked to offer an
+ * update, the host's updater checks a stand-in of the update service instead of the maker's.
  */
-export const startPreview = async ({ headless = true, browser }: { headless?: boolean; browser?: Browser } = {}): Promise<Preview> => {
-  const appWindow = browser ? undefined : await launchAppWindow({ headless, size: DEFAULT_VIEWPORT, userAgentOf: desktopUserAgent });
+export const startPreview = async ({ headless = true, browser, offerUpdate = false }: PreviewOptions = {}): Promise<Preview> => {
+  const update = offerUpdate ? await startOfferedUpdate() : null;
+  let appWindow: AppWindow | undefined;
   try {
-    const harness = await startHarness({ browser, appWindow, guests: true });
+    appWindow = browser ? undefined : await launchAppWindow({ headless, size: DEFAULT_VIEWPORT, userAgentOf: desktopUserAgent });
+    const harness = await startHarness({ browser, appWindow, guests: true, platform: { updateStandIn: update?.standIn } });
     return {
       harness,
       serviceUrl: harness.service?.url ?? '',
       fixturesUrl: harness.fixtures?.url ?? '',
-      close: () => harness.close(),
+      update,
+      close: async () => {
+        try {
+          await harness.close();
+        } finally {
+          await update?.close();
+        }
+      },
     };
   } catch (error) {
     await appWindow?.close();
+    await update?.close();
     throw error;
   }
 };

@@ -33,6 +33,11 @@ export interface ClientUpdaterOptions {
   packagedRendererUrl: string;
   /** Only in production mode does the updater check, install or load installed pages. */
   production: boolean;
+  /**
+   * Checks and installs outside production mode too, for a loopback stand-in of the update service
+   * (the preview); which page loads stays production mode's alone. Electron's entry never sets it.
+   */
+  checksOutsideProduction?: boolean;
   /** Whether installed pages are loaded at start; true unless given as false. */
   useRendererUpdates?: boolean;
   /** The service's base address; else `QIV_TOVRA_API_URL` of `environment`, else the built-in one. */
@@ -185,6 +190,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   const beforeRelaunch = options.beforeRelaunch ?? (async () => {});
   const currentVersion = options.currentVersion.trim() || FALLBACK_VERSION;
   const useRendererUpdates = options.useRendererUpdates !== false;
+  const checks = options.production || options.checksOutsideProduction === true;
   const baseUrl = (options.apiBaseUrl?.trim() || environment.QIV_TOVRA_API_URL?.trim() || DEFAULT_API_BASE_URL).replace(/\/+$/, '');
   const publicKey = resolveUpdatePublicKey({
     option: options.updatePublicKey,
@@ -344,7 +350,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   };
 
   const checkForUpdate = async (): Promise<UpdateStatus> => {
-    if (!options.production) return setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion });
+    if (!checks) return setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion });
     setStatus({ state: 'checking', message: MESSAGES.checking, currentVersion });
     try {
       return await runCheck();
@@ -395,7 +401,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   // One install at a time: a request while one runs shares its outcome, so no two write one folder.
   let installing: Promise<UpdateStatus> | null = null;
   const installAvailableUpdate: ClientUpdater['installAvailableUpdate'] = (install = {}) => {
-    if (!options.production) return Promise.resolve(setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion }));
+    if (!checks) return Promise.resolve(setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion }));
     installing ??= runInstall(install.relaunch !== false)
       .catch(fail)
       .finally(() => {

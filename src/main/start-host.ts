@@ -84,11 +84,20 @@ export interface HostPlatform {
   clock: Clock;
   forceExit(code: number): void;
   /**
-   * Certificate authorities trusted for update requests instead of the built-in ones: only a
-   * loopback stand-in of the update service (tests, the preview) sets it; Electron's entry never does.
+   * A loopback stand-in of the update service, which the updater then checks even outside
+   * production mode with this address, public key and certificate authority: only tests and the
+   * preview set it; Electron's entry never does.
    */
-  updateCa?: string;
+  updateStandIn?: UpdateStandIn;
   log: { info(message: string): void; warn(message: string): void; error(message: string, detail?: string): void };
+}
+
+export interface UpdateStandIn {
+  url: string;
+  /** The public key of the stand-in's manifests, in PEM form. */
+  publicKey: string;
+  /** The stand-in's certificate, trusted instead of the built-in authorities. */
+  ca: string;
 }
 
 export interface StartedHost {
@@ -150,11 +159,14 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     // Empty when the build holds no page, so the window shows its error instead of a blank page.
     packagedRendererUrl: resolveRendererUrl({ production: true, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
     production,
+    checksOutsideProduction: platform.updateStandIn !== undefined,
     useRendererUpdates: app.isPackaged,
+    apiBaseUrl: platform.updateStandIn?.url,
+    updatePublicKey: platform.updateStandIn?.publicKey,
     environment: updaterEnvironment(app.isPackaged, env),
     readKeyFile: () => readFileSync(join(platform.hostDir, UPDATE_PUBLIC_KEY_FILE), 'utf8'),
     resolveUserData: () => app.getPath('userData'),
-    ca: platform.updateCa,
+    ca: platform.updateStandIn?.ca,
     windowsPaths,
     beforeRelaunch: () => (quit ? quit.beforeRelaunch() : Promise.reject(new Error('客户端尚未完成关闭，重启已暂停'))),
     currentVersion: CLIENT_VERSION,

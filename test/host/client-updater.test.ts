@@ -169,6 +169,16 @@ describe('client updater against the update service', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it('told to check outside production, checks and installs, but loads neither the installed page nor admits it', async () => {
+    publish();
+    const { updater } = onService({ production: false, checksOutsideProduction: true });
+    expect(await updater.checkForUpdate()).toMatchObject({ state: 'available', targetVersion: '8.8.1-r2' });
+    expect(await updater.installAvailableUpdate({ relaunch: false })).toMatchObject({ state: 'installed', targetVersion: '8.8.1-r2' });
+    expect(readState()).toMatchObject({ version: '8.8.1-r2', showSuccess: true });
+    expect(await updater.rendererUrl()).toBe(DEV);
+    expect(await updater.installedPageUrl()).toBe('');
+  });
+
   it.each<[string, unknown, Partial<UpdateStatus>]>([
     [
       'updates switched off',

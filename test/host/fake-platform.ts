@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent, WebContents } from 'electron';
-import type { HostPlatform, HostSession } from '../../src/main/start-host';
+import type { HostPlatform, HostSession, UpdateStandIn } from '../../src/main/start-host';
 import type { MainWindow } from '../../src/main/main-window';
 import type { PermissionSession } from '../../src/main/session-permissions';
 import { createAesProtection } from './aes-protect';
@@ -192,6 +192,8 @@ export interface FakePlatformOptions {
   existing?: string[];
   renameError?: Error;
   clipboardError?: Error;
+  /** The update stand-in the host's updater checks. */
+  updateStandIn?: UpdateStandIn;
 }
 
 export interface FakePlatform {
@@ -350,6 +352,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     },
     forceExit: (code) => log.push(`forceExit ${code}`),
+    updateStandIn: options.updateStandIn,
     log: {
       info: (message) => log.push(`info ${message}`),
       warn: (message) => log.push(`warn ${message}`),

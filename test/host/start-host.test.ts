@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ const requestChannelsOf = (owner: Parameters<typeof requestNamesOf>[0]): string[
 import { startHost } from '../../src/main/start-host';
 import type { FakePlatformOptions, FakeWindow } from './fake-platform';
 import { createFakePlatform, createFakeSession } from './fake-platform';
+import { UPDATE_ENDPOINT, startUpdateService } from '../stand-ins/update-service';
 
 const created: ReturnType<typeof createFakePlatform>[] = [];
 afterEach(() => {
@@ -237,5 +239,25 @@ describe('host start-up', () => {
     expect(readFileSync(file, 'utf8')).not.toContain('secret-token');
     expect(await fake.invoke('qiv:secure-state-read', 'auth-session')).toEqual({ ok: true, value: { token: 'secret-token' } });
     expect(readdirSync(join(fake.appData, 'QIV Tovra')).sort()).toEqual(['screenshot-ocr-cache', 'secure-renderer-state.v1.json']);
+  });
+});
+
+describe('the host updater outside production', () => {
+  it.each([
+    ['without an update stand-in skips the check and asks nothing', false, { state: 'idle', message: 'dev mode: update skipped' }, 0],
+    ['handed an update stand-in checks it with its address, key and certificate', true, { state: 'available', targetVersion: '8.8.1-r4' }, 1],
+  ])('%s', async (_label, withStandIn, expected, requests) => {
+    const service = await startUpdateService();
+    try {
+      const keys = generateKeyPairSync('ed25519');
+      service.publish({ version: '8.8.1-r4', files: [{ path: 'index.html', body: '<title>r4</title>' }], privateKey: keys.privateKey });
+      const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      const { fake, host } = start(withStandIn ? { updateStandIn: { url: service.url, ca: service.ca, publicKey } } : {});
+      await ready(fake, host);
+      expect(await fake.invoke(channel('checkClientUpdate'))).toMatchObject({ ok: true, value: expected });
+      expect(service.requestsTo(UPDATE_ENDPOINT)).toHaveLength(requests);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -45,6 +45,10 @@ export interface PublishOptions {
   privateKey: KeyObject;
   /** Changes the manifest before it is signed. */
   edit?: (manifest: Record<string, unknown>) => void;
+  /** The release notes the update endpoint offers with it. */
+  notes?: string;
+  /** Holds each file's reply this long, so that a download takes a while to watch. */
+  fileDelayMs?: number;
 }
 
 export interface PublishedRelease {
@@ -120,6 +124,16 @@ export const startUpdateService = async (): Promise<UpdateService> => {
   const base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const serve: UpdateService['serve'] = (path, reply) => void routes.set(path, reply);
+  const timers = new Set<NodeJS.Timeout>();
+  const delayed = (ms: number, reply: UpdateServiceReply): UpdateServiceReply => ({
+    respond: (response, request) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        answer(response, reply, request);
+      }, ms);
+      timers.add(timer);
+    },
+  });
 
   return {
     url: base,
@@ -128,21 +142,23 @@ export const startUpdateService = async (): Promise<UpdateService> => {
     requestsTo: (path) => requests.filter((request) => request.path === path),
     clearRequests: () => void requests.splice(0),
     serve,
-    publish({ version, files, privateKey, edit }) {
+    publish({ version, files, privateKey, edit, notes = '', fileDelayMs = 0 }) {
       const folder = `/updates/${encodeURIComponent(version)}`;
-      for (const file of files) serve(`${folder}/${encodedPath(file.path)}`, { body: file.body });
+      for (const file of files)
+        serve(`${folder}/${encodedPath(file.path)}`, fileDelayMs > 0 ? delayed(fileDelayMs, { body: file.body }) : { body: file.body });
       const unsigned = releaseManifest(version, files);
       edit?.(unsigned);
       const manifest = signRendererManifest(unsigned, privateKey);
       serve(`${folder}/manifest.json`, { json: manifest });
       const manifestPath = `${folder}/manifest.json`;
       serve(UPDATE_ENDPOINT, {
-        json: { enabled: true, updateAvailable: true, targetVersion: version, manifestUrl: manifestPath, notes: '', force: false },
+        json: { enabled: true, updateAvailable: true, targetVersion: version, manifestUrl: manifestPath, notes, force: false },
       });
       return { manifestUrl: `${base}${manifestPath}`, manifest };
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -3,7 +3,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startPreview } from '../../scripts/preview/preview';
-import type { Preview } from '../../scripts/preview/preview';
+import type { Preview, PreviewOptions } from '../../scripts/preview/preview';
 import { launchBrowser } from '../harness/browser';
 import type { FixturePlatform } from '../fixtures/fixture-state';
 import type { GuestFrames } from '../harness/guest-frames';
@@ -56,7 +56,7 @@ export const FIXTURE_SLOTS: readonly FixtureSlot[] = [
  * One browser for the file and a fresh preview per test, closed after it with a check that the
  * page reported no errors.
  */
-export const previewPerTest = (): { start(): Promise<Preview> } => {
+export const previewPerTest = (): { start(options?: Omit<PreviewOptions, 'browser'>): Promise<Preview> } => {
   let browser: Browser | undefined;
   let preview: Preview | undefined;
   beforeAll(async () => {
@@ -70,8 +70,8 @@ export const previewPerTest = (): { start(): Promise<Preview> } => {
     expect(errors).toEqual([]);
   });
   return {
-    start: async () => {
-      preview = await startPreview({ browser });
+    start: async (options = {}) => {
+      preview = await startPreview({ ...options, browser });
       return preview;
     },
   };
