@@ -72,9 +72,9 @@ export interface ScreenshotTaskView {
   bounds: DisplayBounds;
 }
 
-export interface ScreenshotOverlaySessionOptions {
-  createOverlay(bounds: DisplayBounds): OverlayWindow;
-  loadOverlay(window: OverlayWindow): Promise<unknown>;
+export interface ScreenshotOverlaySessionOptions<Window extends OverlayWindow = OverlayWindow> {
+  createOverlay(bounds: DisplayBounds): Window;
+  loadOverlay(window: Window): Promise<unknown>;
   getDisplay(): OverlayDisplay;
   captureSelection(task: ScreenshotTaskView, rect: SelectionRect): Promise<CapturedSelection>;
   getReturnWindow(): ReturnWindow | null;
@@ -92,14 +92,14 @@ export interface ScreenshotOverlaySession {
   cancel(sender: unknown): { ok: boolean };
 }
 
-interface ScreenshotTask extends ScreenshotTaskView {
+interface Task<Window extends OverlayWindow> extends ScreenshotTaskView {
   phase: ScreenshotPhase;
   resolve(result: ScreenshotSelectionResult): void;
   reject(error: unknown): void;
   settled: boolean;
   cancelCapture(): void;
   canceled: Promise<void>;
-  window: OverlayWindow | null;
+  window: Window | null;
   returnWindow: ReturnWindow | null;
   timer: unknown;
 }
@@ -149,7 +149,10 @@ const unrefTimer = (callback: () => void, ms: number): unknown => {
 };
 
 /** The one screen-region selection of the host: its overlay window, its phases and their time limits. */
-export const createScreenshotOverlaySession = (options: ScreenshotOverlaySessionOptions): ScreenshotOverlaySession => {
+export const createScreenshotOverlaySession = <Window extends OverlayWindow>(
+  options: ScreenshotOverlaySessionOptions<Window>,
+): ScreenshotOverlaySession => {
+  type ScreenshotTask = Task<Window>;
   const setTimer = options.setTimer ?? unrefTimer;
   const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
   const timeouts = { ...SCREENSHOT_PHASE_TIMEOUTS, ...options.timeouts };
@@ -158,7 +161,7 @@ export const createScreenshotOverlaySession = (options: ScreenshotOverlaySession
 
   const isActive = (task: ScreenshotTask): boolean => active === task;
 
-  const windowAlive = (task: ScreenshotTask): task is ScreenshotTask & { window: OverlayWindow } => {
+  const windowAlive = (task: ScreenshotTask): task is ScreenshotTask & { window: Window } => {
     const { window } = task;
     if (!window) return false;
     try {
@@ -213,7 +216,7 @@ export const createScreenshotOverlaySession = (options: ScreenshotOverlaySession
     if (focused) restoreFocus(task.returnWindow);
   };
 
-  const watch = (task: ScreenshotTask, window: OverlayWindow): void => {
+  const watch = (task: ScreenshotTask, window: Window): void => {
     const fail = () => stop(task, new Error(OVERLAY_WINDOW_FAILED));
     window.on('closed', () => stop(task));
     window.on('unresponsive', fail);

@@ -30,10 +30,11 @@ export const DEFAULT_SCREENSHOT_ACCELERATOR = normalizeAccelerator(DEFAULT_SCREE
 /** A screenshot crosses the bridge as the data address of an image. */
 export const isImageDataUrl = (value: unknown): value is string => typeof value === 'string' && value.startsWith('data:image/');
 
+/** An empty accelerator clears the shortcut and is answered without one. */
 export interface ShortcutRegistration {
   ok: boolean;
   registered: boolean;
-  accelerator: string;
+  accelerator?: string;
 }
 
 export interface ScreenshotSelectionResult {

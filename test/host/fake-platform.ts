@@ -191,6 +191,8 @@ export interface FakePlatformOptions {
   existing?: string[];
   renameError?: Error;
   clipboardError?: Error;
+  /** Display, capture and overlay windows; by default a machine without any. */
+  screenshot?: Partial<HostPlatform['screenshot']>;
 }
 
 export interface FakePlatform {
@@ -275,6 +277,17 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
 
   const platform: HostPlatform = {
     app: app as unknown as HostPlatform['app'],
+    screenshot: {
+      getPrimaryDisplay: () => {
+        throw new Error('No display in the fake platform');
+      },
+      getSources: async () => [],
+      createOverlayWindow: () => {
+        throw new Error('No overlay window in the fake platform');
+      },
+      focusedWindow: () => null,
+      ...options.screenshot,
+    },
     createBrowserWindow: (windowOptions) => {
       const window = createFakeWindow(windowOptions, log);
       windows.push(window);

@@ -17,7 +17,7 @@ const fakeWindow = () => {
   const webContents = {
     isDestroyed: () => destroyed,
     send: (_channel: string, payload: unknown) => void sent.push(payload),
-    on: (event: string, listener: (...args: never[]) => void) => pageEvents.on(event, listener),
+    on: ((event: string, listener: () => void) => pageEvents.on(event, listener)) as OverlayWindow['webContents']['on'],
   };
   const window = {
     webContents,
@@ -53,7 +53,7 @@ const setUp = (overrides: Partial<ScreenshotOverlaySessionOptions> = {}) => {
     focus: () => void returnFocus.push('focus'),
   };
   const captures: { resolve(image: CapturedSelection): void; reject(error: Error): void }[] = [];
-  const session = createScreenshotOverlaySession({
+  const session = createScreenshotOverlaySession<OverlayWindow>({
     createOverlay: () => {
       const created = fakeWindow();
       windows.push(created);
