@@ -130,9 +130,6 @@ export interface ScreenshotChannelsOptions {
   capture: Pick<ScreenCapture, 'capturePrimaryScreen'>;
 }
 
-// The overlay session itself tells its own window's page from any other sender.
-const ANY_SENDER: SenderTrust = { isTrusted: () => true, refusal: '' };
-
 export const registerScreenshotChannels = (registry: ChannelRegistry, options: ScreenshotChannelsOptions): void => {
   const handle = operationRegistrar(registry);
 
@@ -149,6 +146,12 @@ export const registerScreenshotChannels = (registry: ChannelRegistry, options: S
   handle('updateScreenshotOverlay', (payload) => options.overlay.update(payload ?? {}));
   handle('closeScreenshotOverlay', () => options.overlay.close());
   handle('registerScreenshotShortcut', (accelerator) => options.shortcut.register(accelerator));
-  registry.handle(overlayChannel('completeSelection'), (event, rect) => options.overlay.complete(event.sender, rect), ANY_SENDER);
-  registry.handle(overlayChannel('cancelSelection'), (event) => options.overlay.cancel(event.sender), ANY_SENDER);
+  // Any other page is refused before the session looks at the request, and the session checks the
+  // sender again against its task, whose window may have gone meanwhile.
+  const overlayPage: SenderTrust = {
+    isTrusted: (event) => options.overlay.isOverlayPage(event.sender),
+    refusal: 'Untrusted screenshot overlay caller',
+  };
+  registry.handle(overlayChannel('completeSelection'), (event, rect) => options.overlay.complete(event.sender, rect), overlayPage);
+  registry.handle(overlayChannel('cancelSelection'), (event) => options.overlay.cancel(event.sender), overlayPage);
 };

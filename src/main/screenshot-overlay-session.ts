@@ -90,6 +90,8 @@ export interface ScreenshotOverlaySession {
   update(payload?: unknown): { ok: boolean };
   close(): { ok: true };
   cancel(sender: unknown): { ok: boolean };
+  /** Whether the sender is the page of the active task's window. */
+  isOverlayPage(sender: unknown): boolean;
 }
 
 interface Task<Window extends OverlayWindow> extends ScreenshotTaskView {
@@ -340,5 +342,6 @@ export const createScreenshotOverlaySession = <Window extends OverlayWindow>(
       stop(active);
       return { ok: true };
     },
+    isOverlayPage: (sender) => active !== null && isOwnPage(active, sender),
   };
 };

@@ -201,6 +201,7 @@ describe('screenshot overlay session', () => {
     const { session, windows, open, page, canceledCount } = setUp();
     const { result } = await open();
     const stranger = {};
+    expect([session.isOverlayPage(page()), session.isOverlayPage(stranger)]).toEqual([true, false]);
     expect(await session.complete(stranger, { left: 0, top: 0, width: 50, height: 50 })).toEqual({ ok: false });
     expect(session.cancel(stranger)).toEqual({ ok: false });
     expect(windows[0]!.sent).toEqual([{ reset: true }]);
@@ -208,6 +209,7 @@ describe('screenshot overlay session', () => {
     expect(await result).toEqual({ ok: false, canceled: true });
     expect(canceledCount()).toBe(1);
     expect(session.cancel(page())).toEqual({ ok: false });
+    expect(session.isOverlayPage(page())).toBe(false);
     expect(await session.complete(page(), { left: 0, top: 0, width: 50, height: 50 })).toEqual({ ok: false });
   });
 
