@@ -195,6 +195,13 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     controller.bind();
   };
 
+  const translation = {
+    translateWithHistory: (request: TranslationRequest) => {
+      call('translate', request.text, request.targetLanguage);
+      return new Promise<TranslationResult>((resolve, reject) => translations.push({ resolve, reject }));
+    },
+    reportChannelBusy: () => false,
+  };
   const controller = createToolsController({
     app,
     state,
@@ -249,14 +256,10 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
       call('applyClientUser', user.translationProvider);
       state.clientUser = user;
     },
-    translation: {
-      translateWithHistory: (request: TranslationRequest) => {
-        call('translate', request.text, request.targetLanguage);
-        return new Promise<TranslationResult>((resolve, reject) => translations.push({ resolve, reject }));
-      },
-      reportChannelBusy: () => false,
-    },
-    screenshot: options.standIns ? createScreenshotTranslation() : fakeScreenshot,
+    translation,
+    screenshot: options.standIns
+      ? createScreenshotTranslation({ translation, applyClientUser: (user) => void (state.clientUser = user) })
+      : fakeScreenshot,
     reloadPage: () => call('reloadPage'),
     clock: {
       setTimeout: (callback, ms) => {
