@@ -110,6 +110,11 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
       call('startScreenshotSelection');
       return options.selection;
     },
+    // The host finds no text in the sample's images.
+    recognizeScreenshot: async (_image: string, source: string, target: string) => {
+      call('recognizeScreenshot', source, target);
+      return { ok: true, regions: [] };
+    },
     updateScreenshotOverlay: async (payload: unknown) => {
       call('updateScreenshotOverlay', payload);
       return { ok: false };
