@@ -41,7 +41,6 @@ export interface ScreenshotSelectionResult {
   ok: boolean;
   canceled?: boolean;
   busy?: boolean;
-  error?: string;
   screenshotId?: string;
   dataUrl?: string;
   imageWidth?: number;
