@@ -1,6 +1,6 @@
 // Builds the host, the sandboxed preload and the user-interface page into dist/.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadTypeScript } from './load-typescript.mjs';
@@ -33,6 +33,15 @@ export const buildAll = async () => {
       format: 'cjs',
       external: ['electron'],
     }),
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/main/screenshot-overlay-preload.ts')],
+      outfile: join(dist, 'main/screenshot-overlay-preload.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+    }),
+    buildScreenshotOverlayPage(),
     // LINE's compatibility script: copied into the patched extension, where it runs as a plain page script.
     build({
       ...common,
@@ -70,6 +79,20 @@ export const buildAll = async () => {
   // The rail's brand image is the application icon, at the address the page's templates use.
   mkdirSync(join(dist, 'assets/brand'), { recursive: true });
   cpSync(join(root, 'src/main/assets/window-icon.png'), join(dist, 'assets/brand/qiv-tovra-app-icon.png'));
+};
+
+// The overlay window loads its page as one text with the script inlined, so the page is written whole here.
+const buildScreenshotOverlayPage = async () => {
+  const result = await build({
+    ...common,
+    entryPoints: [join(root, 'src/main/screenshot-overlay-page.ts')],
+    write: false,
+    sourcemap: false,
+    platform: 'browser',
+    format: 'iife',
+  });
+  const { screenshotOverlayHtml } = await loadTypeScript('src/main/screenshot-overlay-html.ts');
+  writeFileSync(join(dist, 'main/screenshot-overlay.html'), screenshotOverlayHtml(result.outputFiles[0].text));
 };
 
 // The text-recognition models come from packages at build time rather than from the repository.

@@ -1,5 +1,18 @@
 import { existsSync, renameSync } from 'node:fs';
-import { app, BrowserWindow, clipboard, dialog, globalShortcut, ipcMain, Notification, safeStorage, session, shell } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Notification,
+  safeStorage,
+  screen,
+  session,
+  shell,
+} from 'electron';
 import { startHost } from './start-host';
 
 // The one module that reaches Electron: it builds the platform record and hands it to the start-up.
@@ -19,6 +32,12 @@ startHost(
         window instanceof BrowserWindow ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options),
     },
     globalShortcut,
+    screenshot: {
+      getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+      getSources: (options) => desktopCapturer.getSources(options),
+      createOverlayWindow: (options) => new BrowserWindow(options),
+      focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    },
     createNotification: (options) => new Notification(options),
     fileSystem: { existsSync, renameSync },
     hostDir: __dirname,

@@ -37,9 +37,13 @@ import { createMessageTranslationStore } from './message-translation-store';
 import type { QuitSequence } from './quit-sequence';
 import { createQuitSequence, quitErrorBox } from './quit-sequence';
 import { devRendererUrl, isProductionMode, packagedPagePath, resolveRendererUrl } from './renderer-address';
-import { createScreenshotShortcut, registerScreenshotChannels } from './screenshot-channels';
+import type { ScreenCaptureOptions } from './screenshot-channels';
+import { createScreenCapture, createScreenshotShortcut, registerScreenshotChannels } from './screenshot-channels';
 import { createScreenshotOcr } from './screenshot-ocr';
+import type { OverlayDisplay, ReturnWindow } from './screenshot-overlay-session';
 import { createScreenshotOverlaySession } from './screenshot-overlay-session';
+import type { PlatformOverlayWindow } from './screenshot-overlay-window';
+import { createScreenshotOverlayWindows } from './screenshot-overlay-window';
 import { createSecureRendererStore } from './secure-renderer-store';
 import { createSessionPermissions } from './session-permissions';
 import { registerSignalCliChannels } from './signal-cli-channels';
@@ -75,6 +79,14 @@ export interface HostPlatform {
   clipboard: Pick<Clipboard, 'writeText'>;
   dialog: Pick<Dialog, 'showErrorBox'> & { showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown> };
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
+  /** Display, capture and the overlay window of screenshot translation. */
+  screenshot: {
+    getPrimaryDisplay(): OverlayDisplay;
+    getSources: ScreenCaptureOptions['getSources'];
+    createOverlayWindow(options: BrowserWindowConstructorOptions): PlatformOverlayWindow;
+    /** Whichever window of the system has focus, none while the user is in another application. */
+    focusedWindow(): ReturnWindow | null;
+  };
   createNotification(options: { title: string; body: string; silent: boolean }): SignalNotification;
   fileSystem: UserDataFileSystem;
   /** The directory of the host modules (the preload, the icon and the packaged page are found from it). */
@@ -199,7 +211,21 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     cachePath: underUserData('screenshot-ocr-cache')(),
     clock: platform.clock,
   });
+  const screenCapture = createScreenCapture({
+    getSources: (sourceOptions) => platform.screenshot.getSources(sourceOptions),
+    getPrimaryDisplay: () => platform.screenshot.getPrimaryDisplay(),
+    delay: (ms) => new Promise((resolve) => platform.clock.setTimeout(resolve, ms)),
+  });
+  const overlayWindows = createScreenshotOverlayWindows({
+    create: (windowOptions) => platform.screenshot.createOverlayWindow(windowOptions),
+    preloadPath: join(platform.hostDir, 'screenshot-overlay-preload.cjs'),
+    readPage: () => readFileSync(join(platform.hostDir, 'screenshot-overlay.html'), 'utf8'),
+  });
   const screenshotOverlay = createScreenshotOverlaySession({
+    ...overlayWindows,
+    getDisplay: () => platform.screenshot.getPrimaryDisplay(),
+    getReturnWindow: () => platform.screenshot.focusedWindow(),
+    captureSelection: (task, rect) => screenCapture.captureSelection(task, rect),
     onCanceled: () => {
       screenshotOcr.cancel();
       sendToMainWindow(channel('onScreenshotOcrCanceled'));
@@ -337,7 +363,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     secureRendererStore,
     messageTranslationStore,
   });
-  registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut });
+  registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut, capture: screenCapture });
   registerLineChannels(registry, line);
   registerSignalCliChannels(registry, signalCliBridge);
 

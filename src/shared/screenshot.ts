@@ -1,5 +1,5 @@
 // Screenshot translation across the processes: the global shortcut, the records of a selection and
-// the report the page sends to the overlay, the recognised lines. Region capture is not built yet.
+// the report the page sends to the overlay, what the overlay page is told, the recognised lines.
 
 const ACCELERATOR_ALIASES: Record<string, string> = {
   ctrl: 'Control',
@@ -30,25 +30,31 @@ export const DEFAULT_SCREENSHOT_ACCELERATOR = normalizeAccelerator(DEFAULT_SCREE
 /** A screenshot crosses the bridge as the data address of an image. */
 export const isImageDataUrl = (value: unknown): value is string => typeof value === 'string' && value.startsWith('data:image/');
 
+/** An empty accelerator clears the shortcut and is answered without one. */
 export interface ShortcutRegistration {
   ok: boolean;
   registered: boolean;
-  accelerator: string;
+  accelerator?: string;
 }
 
 export interface ScreenshotSelectionResult {
   ok: boolean;
   canceled?: boolean;
   busy?: boolean;
-  error?: string;
   screenshotId?: string;
   dataUrl?: string;
   imageWidth?: number;
   imageHeight?: number;
 }
 
-/** A capture of the whole primary display; capturing is not built, so the request only fails. */
-export type CapturePrimaryScreenResult = never;
+/** A capture of the whole primary display, at its physical resolution. */
+export interface CapturePrimaryScreenResult {
+  ok: true;
+  dataUrl: string;
+  width: number;
+  height: number;
+  displayId: string;
+}
 
 /** A recognised line's box, in pixels of the recognised image. */
 export interface OcrBox {
@@ -93,5 +99,17 @@ export interface SelectionRect {
   height: number;
 }
 
-/** What the overlay session pushes to its page; no selection is ever active yet, so nothing is pushed. */
-export type ScreenshotOverlayUpdate = never;
+/** What the overlay session pushes to its page, in the order a selection lives through them. */
+export type ScreenshotOverlayUpdate =
+  | { reset: true }
+  | { captureMode: 'start' }
+  | { captureMode: 'end'; passive: true; status: string }
+  | { passive: true; status: string; body: string; done: boolean; overlays: unknown[] };
+
+const numberOrZero = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** A rectangle from the overlay page: each side a number, 0 when missing or not a number. */
+export const normalizeSelectionRect = (value: unknown): SelectionRect => {
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return { left: numberOrZero(record.left), top: numberOrZero(record.top), width: numberOrZero(record.width), height: numberOrZero(record.height) };
+};

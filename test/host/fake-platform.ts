@@ -194,6 +194,8 @@ export interface FakePlatformOptions {
   clipboardError?: Error;
   /** The update stand-in the host's updater checks. */
   updateStandIn?: UpdateStandIn;
+  /** Display, capture and overlay windows; by default a machine without any. */
+  screenshot?: Partial<HostPlatform['screenshot']>;
 }
 
 export interface FakePlatform {
@@ -278,6 +280,17 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
 
   const platform: HostPlatform = {
     app: app as unknown as HostPlatform['app'],
+    screenshot: {
+      getPrimaryDisplay: () => {
+        throw new Error('No display in the fake platform');
+      },
+      getSources: async () => [],
+      createOverlayWindow: () => {
+        throw new Error('No overlay window in the fake platform');
+      },
+      focusedWindow: () => null,
+      ...options.screenshot,
+    },
     createBrowserWindow: (windowOptions) => {
       const window = createFakeWindow(windowOptions, log);
       windows.push(window);

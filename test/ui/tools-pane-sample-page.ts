@@ -110,6 +110,11 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
       call('startScreenshotSelection');
       return options.selection;
     },
+    // The host finds no text in the sample's images.
+    recognizeScreenshot: async (_image: string, source: string, target: string) => {
+      call('recognizeScreenshot', source, target);
+      return { ok: true, regions: [] };
+    },
     updateScreenshotOverlay: async (payload: unknown) => {
       call('updateScreenshotOverlay', payload);
       return { ok: false };
@@ -195,6 +200,13 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
     controller.bind();
   };
 
+  const translation = {
+    translateWithHistory: (request: TranslationRequest) => {
+      call('translate', request.text, request.targetLanguage);
+      return new Promise<TranslationResult>((resolve, reject) => translations.push({ resolve, reject }));
+    },
+    reportChannelBusy: () => false,
+  };
   const controller = createToolsController({
     app,
     state,
@@ -249,14 +261,10 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
       call('applyClientUser', user.translationProvider);
       state.clientUser = user;
     },
-    translation: {
-      translateWithHistory: (request: TranslationRequest) => {
-        call('translate', request.text, request.targetLanguage);
-        return new Promise<TranslationResult>((resolve, reject) => translations.push({ resolve, reject }));
-      },
-      reportChannelBusy: () => false,
-    },
-    screenshot: options.standIns ? createScreenshotTranslation() : fakeScreenshot,
+    translation,
+    screenshot: options.standIns
+      ? createScreenshotTranslation({ translation, applyClientUser: (user) => void (state.clientUser = user) })
+      : fakeScreenshot,
     reloadPage: () => call('reloadPage'),
     clock: {
       setTimeout: (callback, ms) => {

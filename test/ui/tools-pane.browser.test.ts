@@ -412,7 +412,7 @@ describe("the page's own Signal area and screenshot translation behind the pane"
     [
       'a selected region',
       { ok: true, screenshotId: '2', dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10 },
-      '截图翻译失败：本版本尚未提供文字识别。',
+      '未识别到可翻译的文字。',
     ],
     ['a busy overlay', { ok: false, busy: true }, '已有截图识别窗口正在使用。'],
     ['a cancelled selection', { ok: false, canceled: true }, '已取消截图识别。'],
@@ -430,9 +430,11 @@ describe("the page's own Signal area and screenshot translation behind the pane"
       it.push('onScreenshotSelectionCaptured', { dataUrl: 'data:image/png;base64,AAAA', imageWidth: 20, imageHeight: 10, screenshotId: '5' }),
     );
     await settle();
-    expect(await text('.screenshotStatus')).toBe('截图翻译失败：本版本尚未提供文字识别。');
-    expect((await calls()).filter((name) => name.startsWith('updateScreenshotOverlay'))).toEqual([
-      'updateScreenshotOverlay:{"screenshotId":"5","status":"截图翻译失败：本版本尚未提供文字识别。","body":"","done":true,"overlays":[]}',
+    expect(await text('.screenshotStatus')).toBe('未识别到可翻译的文字。');
+    expect((await calls()).filter((name) => /^(recognize|updateScreenshotOverlay)/.test(name))).toEqual([
+      'updateScreenshotOverlay:{"screenshotId":"5","status":"正在 OCR 识别...","body":"","done":false,"overlays":[]}',
+      'recognizeScreenshot:en,zh-CN',
+      'updateScreenshotOverlay:{"screenshotId":"5","status":"未识别到可翻译的文字。","body":"","done":true,"overlays":[]}',
     ]);
   });
 });

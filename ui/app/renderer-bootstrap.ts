@@ -293,7 +293,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     account: session,
     applyClientUser: (user: ClientUser) => operations.applyClientUser(user),
     translation: translationClient,
-    screenshot: createScreenshotTranslation(),
+    screenshot: createScreenshotTranslation({ translation: translationClient, applyClientUser: (user) => operations.applyClientUser(user) }),
     reloadPage: () => window.location.reload(),
     clock,
   });
