@@ -20,6 +20,7 @@ startHost(
     },
     globalShortcut,
     createNotification: (options) => new Notification(options),
+    isNotificationSupported: () => Notification.isSupported(),
     fileSystem: { existsSync, renameSync },
     hostDir: __dirname,
     resourcesPath: process.resourcesPath,

@@ -27,7 +27,8 @@ export interface SignalEventIntakeOptions {
   now(): number;
 }
 
-type MessageEvent = SignalReceiveEvent | SignalPinEvent | SignalReactionEvent;
+/** A message event of the daemon, or one the host built for its own send with its conversation. */
+type MessageEvent = (SignalReceiveEvent | SignalPinEvent | SignalReactionEvent) & { conversationId?: string };
 type Kind = SignalAppliedEventPayload['type'];
 
 const notificationBody = (record: SignalStoredMessage): string => {

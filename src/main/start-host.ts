@@ -17,6 +17,7 @@ import type {
 } from 'electron';
 import { channel } from '../shared/channels';
 import { LINE_EXTENSION_VERSION } from '../shared/line';
+import type { SignalEventPayload } from '../shared/signal-cli';
 import { CLIENT_VERSION } from '../shared/version';
 import type { ChannelRegistry } from './channel-registry';
 import { createChannelRegistry, errorMessage } from './channel-registry';
@@ -44,6 +45,11 @@ import { createSessionPermissions } from './session-permissions';
 import { registerSignalCliChannels } from './signal-cli-channels';
 import { createSignalCliBridge } from './signal-cli-bridge';
 import { attachSignalWorkspaceRendererGuard, createSignalDesktopService } from './signal-desktop-service';
+import type { SignalNotification } from './signal-cli-intake';
+import { createSignalEventIntake } from './signal-cli-intake';
+import { createSignalCliState } from './signal-cli-state';
+import { createSignalConversationActions } from './signal-conversation-actions';
+import { createSignalEditCorrelation } from './signal-edit-correlation';
 import { createSignalMediaCache } from './signal-media-cache';
 import { createSignalMessageCache } from './signal-message-cache';
 import type { UserDataFileSystem, UserDataPathStatus } from './user-data-path';
@@ -72,7 +78,8 @@ export interface HostPlatform {
   clipboard: Pick<Clipboard, 'writeText'>;
   dialog: Pick<Dialog, 'showErrorBox'> & { showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown> };
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
-  createNotification(options: { title: string; body: string }): unknown;
+  createNotification(options: { title: string; body: string; silent?: boolean }): SignalNotification;
+  isNotificationSupported(): boolean;
   fileSystem: UserDataFileSystem;
   /** The directory of the host modules (the preload, the icon and the packaged page are found from it). */
   hostDir: string;
@@ -202,7 +209,10 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   const secureRendererStore = createSecureRendererStore({ ...protection, resolveFilePath: underUserData('secure-renderer-state.v1.json') });
   const messageTranslationStore = createMessageTranslationStore({ ...protection, resolveRoot: underUserData('message-translations.v1') });
-  createSignalMediaCache({ ...protection, resolveRoot: underUserData('signal-media-cache') });
+  const signalMediaCache = createSignalMediaCache({ ...protection, resolveRoot: underUserData('signal-media-cache') });
+  const signalEditCorrelation = createSignalEditCorrelation({ now: () => platform.clock.now() });
+  // The bridge hands its events to the intake, which needs the bridge's operations in turn.
+  let signalIntake: ReturnType<typeof createSignalEventIntake> | null = null;
 
   const signalCliBridge = createSignalCliBridge({
     ...(app.isPackaged
@@ -212,16 +222,40 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
           logsDir: underUserData('signal-cli', 'logs')(),
         }
       : {}),
-    // Until the event intake blanks the numbers and identifiers in message events, only the
-    // daemon's state changes reach the page.
-    onEvent: (event) => {
-      if (event.type === 'status') sendToMainWindow(channel('onSignalEvent'), event);
-    },
-    onHistoryBatch: () => {},
+    onEvent: (event) => signalIntake?.dispatch(event),
+    onHistoryBatch: (events) => signalIntake?.cacheSignalHistoryBatch(events),
     env,
     projectRoot: join(platform.hostDir, '..', '..'),
     clock: platform.clock,
     platform: platform.platform,
+  });
+
+  const signalState = createSignalCliState({
+    bridge: signalCliBridge,
+    messageCache: signalMessageCache,
+    mediaCache: signalMediaCache,
+    editCorrelation: signalEditCorrelation,
+  });
+  const publishSignalEvent = (payload: SignalEventPayload) => sendToMainWindow(channel('onSignalEvent'), payload);
+  const intake = createSignalEventIntake({
+    state: signalState,
+    messageCache: signalMessageCache,
+    editCorrelation: signalEditCorrelation,
+    publish: publishSignalEvent,
+    createNotification: (options) => (platform.isNotificationSupported() ? platform.createNotification(options) : null),
+    isMainWindowFocused: () => liveWindow()?.isFocused() ?? false,
+    focusMainWindowOrCreate: () => windows?.focusMainWindowOrCreate(),
+    now: () => platform.clock.now(),
+  });
+  signalIntake = intake;
+  const signalActions = createSignalConversationActions({
+    state: signalState,
+    messageCache: signalMessageCache,
+    bridge: signalCliBridge,
+    intake,
+    editCorrelation: signalEditCorrelation,
+    publish: publishSignalEvent,
+    now: () => platform.clock.now(),
   });
 
   const signalDesktop = createSignalDesktopService({
@@ -314,7 +348,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut });
   registerLineChannels(registry, line);
-  registerSignalCliChannels(registry, signalCliBridge);
+  registerSignalCliChannels(registry, { bridge: signalCliBridge, state: signalState, messageCache: signalMessageCache, actions: signalActions });
 
   const ready = app.whenReady().then(() => {
     mainWindows.createWindow();

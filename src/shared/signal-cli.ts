@@ -211,3 +211,42 @@ export type SignalEventPayload =
   | SignalActionEventPayload
   | { type: 'history'; accountId: string; imported: number; updated: number; unreadCount: number }
   | { type: 'notification_click'; accountId: string; conversationId: string };
+
+export interface SignalContactsResult {
+  accountId: string;
+  contacts: SignalPublicContact[];
+  targets: SignalConversationTarget[];
+}
+
+export interface SignalGroupsResult {
+  accountId: string;
+  groups: SignalPublicGroup[];
+  targets: SignalConversationTarget[];
+}
+
+/** A device linked to the account, as the daemon lists it. */
+export interface SignalPublicDevice {
+  id: number;
+  name: string;
+  createdTimestamp: number;
+  lastSeenTimestamp: number;
+}
+
+export interface SignalDevicesResult {
+  accountId: string;
+  devices: SignalPublicDevice[];
+}
+
+/** An own message the daemon took: its send timestamp and where the cache keeps it. */
+export interface SignalSendResult {
+  ok: true;
+  timestamp: number;
+  cacheId: string;
+  conversationId: string;
+}
+
+export interface SignalMarkReadResult {
+  updated: number;
+  receiptsSent: number;
+  unreadCount: number;
+}

@@ -152,6 +152,7 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
     isDestroyed: () => window.destroyed,
     isVisible: () => window.visible,
     isMinimized: () => window.minimized,
+    isFocused: () => window.visible && !window.minimized,
     restore: step('restore', () => {
       window.minimized = false;
     }),
@@ -332,7 +333,8 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         log.push('globalShortcut.unregisterAll');
       },
     },
-    createNotification: () => ({}),
+    createNotification: () => ({ show: () => {}, on: () => {} }),
+    isNotificationSupported: () => false,
     fileSystem: {
       existsSync,
       renameSync: (from, to) => {

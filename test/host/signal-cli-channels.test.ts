@@ -1,0 +1,243 @@
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { requestNamesOf, BRIDGE_OPERATIONS } from '../../src/shared/channels';
+import { SIGNAL_CLI_OPERATION_UNAVAILABLE } from '../../src/main/signal-cli-channels';
+import { startHost } from '../../src/main/start-host';
+import { conversationIdForIdentity } from '../../src/main/signal-message-records';
+import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
+import { defaultDaemonState, STAND_IN_ACCOUNT, STAND_IN_CONTACT_UUID, startSignalCliDaemon } from '../stand-ins/signal-cli-daemon';
+import { createFakePlatform } from './fake-platform';
+
+const ACCOUNT_ID = '05307ec11a861675364fc336';
+const PEER_CONVERSATION = conversationIdForIdentity(STAND_IN_CONTACT_UUID);
+const POLL = { timeout: 5_000, interval: 20 };
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The whole host on a fake platform, its signal-cli bridge pointed at an in-process stand-in daemon. */
+const setUp = async () => {
+  const daemon: SignalCliDaemon = await startSignalCliDaemon({ state: defaultDaemonState() });
+  cleanups.push(() => daemon.close());
+  const fake = createFakePlatform();
+  cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
+  const host = startHost(fake.platform, { QIV_SIGNAL_HTTP_URL: daemon.url });
+  fake.makeReady();
+  await host?.ready;
+  cleanups.push(() => fake.invoke('qiv:signal-stop'));
+  const invoke = (channel: string, ...args: unknown[]) => fake.invoke(channel, ...args) as Promise<Reply>;
+  const value = async (channel: string, ...args: unknown[]) => {
+    const reply = await invoke(channel, ...args);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value as Record<string, unknown>;
+  };
+  const calls = async () => (await daemon.control.record()).calls.map((call) => call.method);
+  const pushes = () =>
+    fake.windows.flatMap((window) =>
+      window.sent.filter((sent) => sent.channel === 'qiv:signal-event').map((sent) => sent.args[0] as Record<string, unknown>),
+    );
+  return { daemon, fake, invoke, value, calls, pushes };
+};
+
+describe('the signal-cli channels', () => {
+  it('registers all 38 request channels', () => {
+    const names = requestNamesOf('signalCli');
+    expect(names).toHaveLength(38);
+    const channels = BRIDGE_OPERATIONS.filter((operation) => names.includes(operation.name as never)).map((operation) => operation.channel);
+    expect(channels.every((channel) => channel.startsWith('qiv:signal-'))).toBe(true);
+  });
+
+  it('answers the status with masked accounts', async () => {
+    const host = await setUp();
+    expect(await host.value('qiv:signal-status')).toEqual({
+      available: false,
+      running: true,
+      managed: false,
+      accounts: [{ id: ACCOUNT_ID, label: '+15****1234' }],
+    });
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['qiv:signal-delete-account', ['nope'], 'Signal 账号标识无效'],
+    ['qiv:signal-read-contacts', ['nope'], 'Signal 账号标识无效'],
+    ['qiv:signal-read-groups', [42], 'Signal 账号标识无效'],
+    ['qiv:signal-read-devices', [''], 'Signal 账号标识无效'],
+    ['qiv:signal-send-message', [ACCOUNT_ID, 'bad', 'hi', '', ''], 'Signal 账号或会话标识无效'],
+    ['qiv:signal-send-message', [ACCOUNT_ID, PEER_CONVERSATION, '   ', '', ''], '请输入消息或选择附件'],
+    ['qiv:signal-send-message', [ACCOUNT_ID, PEER_CONVERSATION, '😀'.repeat(4001), '', ''], 'Signal 消息不能超过 4000 个字符'],
+    ['qiv:signal-send-message', [ACCOUNT_ID, PEER_CONVERSATION, 'hi', '', 'missing'], '引用消息不存在或已经失效'],
+    ['qiv:signal-edit-message', [ACCOUNT_ID, PEER_CONVERSATION, '', 'x'], 'Signal 编辑目标无效'],
+    ['qiv:signal-edit-message', [ACCOUNT_ID, PEER_CONVERSATION, 'm', ' '], '编辑后的消息必须为 1 到 4000 个字符'],
+    ['qiv:signal-edit-message', [ACCOUNT_ID, PEER_CONVERSATION, 'm', 'x'], '只能编辑本机已发送的消息'],
+    ['qiv:signal-remote-delete-message', [ACCOUNT_ID, 'x', 'm'], 'Signal 撤回目标无效'],
+    ['qiv:signal-remote-delete-message', [ACCOUNT_ID, PEER_CONVERSATION, 'm'], '只能撤回本机已发送的消息'],
+    ['qiv:signal-delete-message-for-me', ['', PEER_CONVERSATION, 'm'], 'Signal 删除目标无效'],
+    ['qiv:signal-delete-message-for-me', [ACCOUNT_ID, PEER_CONVERSATION, 'm'], '该 Signal 消息已不存在'],
+    ['qiv:signal-react-message', [ACCOUNT_ID, PEER_CONVERSATION, 'm', ' '], 'Signal 回应目标无效'],
+    ['qiv:signal-react-message', [ACCOUNT_ID, PEER_CONVERSATION, 'm', '👍'], '该 Signal 消息无法回应'],
+    ['qiv:signal-pin-message', [ACCOUNT_ID, PEER_CONVERSATION.toUpperCase(), 'm', 0], 'Signal 置顶目标无效'],
+    ['qiv:signal-pin-message', [ACCOUNT_ID, PEER_CONVERSATION, 'm', 0], '该 Signal 消息无法置顶'],
+    ['qiv:signal-set-disappearing-messages', [ACCOUNT_ID, PEER_CONVERSATION, 31_536_001], 'Signal 消失消息设置无效'],
+    ['qiv:signal-set-disappearing-messages', [ACCOUNT_ID, PEER_CONVERSATION, -1], 'Signal 消失消息设置无效'],
+    ['qiv:signal-set-disappearing-messages', [ACCOUNT_ID, PEER_CONVERSATION, 1.5], 'Signal 消失消息设置无效'],
+    ['qiv:signal-set-conversation-muted', [ACCOUNT_ID, 'x', 0], 'Signal 静音会话标识无效'],
+  ])('%s with bad input fails with its text and reaches no daemon call (%#)', async (channel, args, message) => {
+    const host = await setUp();
+    expect(await host.invoke(channel, ...args)).toEqual({ ok: false, message });
+    expect(await host.calls()).toEqual([]);
+  });
+
+  it.each<[string, unknown[], unknown]>([
+    ['qiv:signal-read-conversations', ['not an id'], expect.objectContaining({ conversations: [] })],
+    ['qiv:signal-read-messages', [42, 'x', 'y', 7], expect.objectContaining({ messages: [] })],
+    ['qiv:signal-save-translation', [1, 2, 3, 4, 5, 6], { saved: false }],
+    ['qiv:signal-set-active', ['bad'], { ok: true }],
+    ['qiv:signal-mark-conversation-read', ['bad', 'bad'], { updated: 0, receiptsSent: 0, unreadCount: 0 }],
+    ['qiv:signal-send-typing', ['bad', 'bad', true], { ok: false }],
+  ])('%s never fails on bad arguments and starts nothing', async (channel, args, answer) => {
+    const host = await setUp();
+    expect(await host.value(channel, ...args)).toEqual(answer);
+    expect(await host.calls()).toEqual([]);
+  });
+
+  it('still answers the parts not built yet with a clear refusal', async () => {
+    const host = await setUp();
+    expect(await host.invoke('qiv:signal-link-start')).toEqual({ ok: false, message: SIGNAL_CLI_OPERATION_UNAVAILABLE });
+  });
+
+  it('refuses a send for an account it has never seen', async () => {
+    const host = await setUp();
+    expect(await host.invoke('qiv:signal-send-message', 'ab'.repeat(12), PEER_CONVERSATION, 'hi', '', '')).toEqual({
+      ok: false,
+      message: 'Signal 账号不存在或已经解除关联',
+    });
+  });
+});
+
+describe('a conversation through the channels', () => {
+  it('receives, replies, reacts, edits, pins and deletes against the stand-in daemon', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: {
+          sourceNumber: '+15550002222',
+          sourceUuid: STAND_IN_CONTACT_UUID,
+          sourceName: 'Ada',
+          timestamp: 5,
+          dataMessage: { timestamp: 6, message: 'hello' },
+        },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const received = host.pushes().find((push) => push.type === 'receive');
+    expect(received).toMatchObject({
+      account: '',
+      source: '',
+      sourceUuid: '',
+      accountId: ACCOUNT_ID,
+      conversationId: PEER_CONVERSATION,
+      text: 'hello',
+    });
+    expect(JSON.stringify(host.pushes())).not.toContain('+15550002222');
+
+    const page = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const [incoming] = page.messages as { id: string; text: string }[];
+    expect(incoming).toMatchObject({ text: 'hello' });
+
+    const sent = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'hi back', '', incoming?.id);
+    expect(sent).toMatchObject({ ok: true, conversationId: PEER_CONVERSATION });
+    const sendCall = (await host.daemon.control.record()).calls.find((call) => call.method === 'send');
+    expect(sendCall?.params).toMatchObject({ recipient: ['+15550002222'], message: 'hi back', quoteTimestamp: 6 });
+
+    expect(await host.value('qiv:signal-react-message', ACCOUNT_ID, PEER_CONVERSATION, incoming?.id, '👍')).toMatchObject({ remove: false });
+    expect(await host.value('qiv:signal-react-message', ACCOUNT_ID, PEER_CONVERSATION, incoming?.id, '👍')).toMatchObject({ remove: true });
+    expect(await host.value('qiv:signal-pin-message', ACCOUNT_ID, PEER_CONVERSATION, incoming?.id, 60)).toMatchObject({ remove: false });
+
+    const edited = await host.value('qiv:signal-edit-message', ACCOUNT_ID, PEER_CONVERSATION, sent.cacheId, 'hi again');
+    expect(edited).toMatchObject({ ok: true, cacheId: sent.cacheId });
+    expect(host.pushes().at(-1)).toMatchObject({ type: 'edit', cacheId: sent.cacheId, timestamp: sent.timestamp });
+
+    expect(await host.value('qiv:signal-remote-delete-message', ACCOUNT_ID, PEER_CONVERSATION, sent.cacheId)).toEqual({
+      ok: true,
+      conversationId: PEER_CONVERSATION,
+    });
+    const after = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    expect((after.messages as { id: string; isErased: boolean; pinned: boolean }[]).map(({ isErased, pinned }) => ({ isErased, pinned }))).toEqual([
+      { isErased: true, pinned: false },
+      { isErased: false, pinned: true },
+    ]);
+    const methods = await host.calls();
+    expect(methods.filter((method) => method !== 'listAccounts' && method !== 'listContacts' && method !== 'listGroups')).toEqual([
+      'send',
+      'sendReaction',
+      'sendReaction',
+      'sendPinMessage',
+      'send',
+      'remoteDelete',
+    ]);
+  });
+
+  it('shares a running send only with the identical request', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    await host.daemon.control.script('send', { delayMs: 200 }, 1);
+    const first = host.invoke('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'one', '', '');
+    const repeat = host.invoke('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'one', '', '');
+    const other = host.invoke('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'two', '', '');
+    const [a, b, c] = await Promise.all([first, repeat, other]);
+    expect(a).toMatchObject({ ok: true });
+    expect(b).toEqual(a);
+    expect(c).toEqual({ ok: false, message: '该会话正在发送另一条消息，请稍后再试' });
+    expect((await host.calls()).filter((method) => method === 'send')).toHaveLength(1);
+    expect(await host.invoke('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'two', '', '')).toMatchObject({ ok: true });
+  });
+
+  it('marks a conversation read with a receipt, shows typing, sets the timer and mutes', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID, timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    expect(await host.value('qiv:signal-mark-conversation-read', ACCOUNT_ID, PEER_CONVERSATION)).toEqual({
+      updated: 1,
+      receiptsSent: 1,
+      unreadCount: 0,
+    });
+    expect(await host.value('qiv:signal-mark-conversation-read', ACCOUNT_ID, PEER_CONVERSATION)).toEqual({
+      updated: 0,
+      receiptsSent: 0,
+      unreadCount: 0,
+    });
+    expect(await host.value('qiv:signal-send-typing', ACCOUNT_ID, PEER_CONVERSATION, 'true')).toEqual({ ok: true });
+    expect(await host.value('qiv:signal-set-disappearing-messages', ACCOUNT_ID, PEER_CONVERSATION, 31_536_000)).toEqual({
+      ok: true,
+      conversationId: PEER_CONVERSATION,
+      expirationSeconds: 31_536_000,
+    });
+    const until = Date.now() + 60_000;
+    expect(await host.value('qiv:signal-set-conversation-muted', ACCOUNT_ID, PEER_CONVERSATION, until)).toMatchObject({ mutedUntil: until });
+    expect(await host.value('qiv:signal-set-conversation-muted', ACCOUNT_ID, PEER_CONVERSATION, 5)).toMatchObject({ mutedUntil: 0 });
+    const record = await host.daemon.control.record();
+    expect(record.calls.find((call) => call.method === 'sendReceipt')?.params).toMatchObject({
+      recipient: STAND_IN_CONTACT_UUID,
+      targetTimestamp: 6,
+      type: 'read',
+    });
+    expect(record.calls.find((call) => call.method === 'sendTyping')?.params).toMatchObject({ stop: true });
+    expect(record.calls.map((call) => call.method)).toContain('updateContact');
+  });
+});
