@@ -72,6 +72,10 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     remoteDeleteSignalMessage: (accountId, conversationId, messageId) => actions.remoteDeleteSignalConversation(accountId, conversationId, messageId),
     deleteSignalMessageForMe: (accountId, conversationId, messageId) => actions.deleteSignalMessageForMe(accountId, conversationId, messageId),
     reactSignalMessage: (accountId, conversationId, messageId, emoji) => actions.reactToSignalMessage(accountId, conversationId, messageId, emoji),
+    readSignalStickerPacks: (accountId) => actions.readSignalStickerPacks(accountId),
+    readSignalStickerPackPreview: (accountId, packId, stickerId) => actions.readSignalStickerPackPreview(accountId, packId, stickerId),
+    sendSignalSticker: (accountId, conversationId, packId, stickerId) =>
+      actions.sendSignalStickerConversation(accountId, conversationId, packId, stickerId),
     pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
   };
   const handle = operationRegistrar(registry);

@@ -4,9 +4,16 @@
 // carry it out, writes the outcome into the cache and pushes it to the page.
 import type { SignalEventPayload } from '../shared/signal-cli';
 import type { SignalCliBridge } from './signal-cli-bridge';
+import type { SignalReceiveEvent } from './signal-cli-events';
 import type { SignalEventIntake } from './signal-cli-intake';
 import type { SignalCliState, SignalRoute } from './signal-cli-state';
-import { isSignalConversationId, normalizeSignalAccountId, signalRouteKey } from './signal-cli-state';
+import {
+  isSignalConversationId,
+  normalizeSignalAccountId,
+  SIGNAL_ACCOUNT_INVALID,
+  SIGNAL_MEDIA_PREVIEW_MAX_BYTES,
+  signalRouteKey,
+} from './signal-cli-state';
 import type { SignalEditCorrelation } from './signal-edit-correlation';
 import type { SignalMessageCache } from './signal-message-cache';
 
@@ -27,7 +34,17 @@ export interface SignalConversationActionsOptions {
   messageCache: SignalMessageCache;
   bridge: Pick<
     SignalCliBridge,
-    'sendMessage' | 'editMessage' | 'remoteDeleteMessage' | 'sendReaction' | 'pinMessage' | 'sendReceipt' | 'sendTyping' | 'setDisappearingMessages'
+    | 'sendMessage'
+    | 'sendSticker'
+    | 'listStickerPacks'
+    | 'getSticker'
+    | 'editMessage'
+    | 'remoteDeleteMessage'
+    | 'sendReaction'
+    | 'pinMessage'
+    | 'sendReceipt'
+    | 'sendTyping'
+    | 'setDisappearingMessages'
   >;
   intake: Pick<SignalEventIntake, 'cacheAndPublishSignalEvent'>;
   editCorrelation: Pick<SignalEditCorrelation, 'remember'>;
@@ -47,6 +64,26 @@ const codePoints = (text: string): number => [...text].length;
 
 const routeTarget = (route: SignalRoute): { recipient: string; groupId: string } =>
   route.type === 'group' ? { recipient: '', groupId: route.groupId ?? '' } : { recipient: route.recipient ?? '', groupId: '' };
+
+const STICKER_PACK_ID = /^[0-9a-f]{32,64}$/;
+
+export const normalizeSignalStickerPackId = (value: unknown): string => {
+  const text = textOf(value).trim().toLowerCase();
+  return STICKER_PACK_ID.test(text) ? text : '';
+};
+
+/** -1 for anything but a whole number of 0 or more. */
+export const normalizeSignalStickerId = (value: unknown): number => {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isInteger(number) && number >= 0 ? number : -1;
+};
+
+/** A sticker preview: WebP only, as the daemon stores stickers, and never above the preview limit. */
+export const webpDataUrl = (bytes: Buffer): string => {
+  const isWebp = bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
+  if (!isWebp || bytes.length > SIGNAL_MEDIA_PREVIEW_MAX_BYTES) throw new Error('媒体内容无效或超出预览限制');
+  return `data:image/webp;base64,${bytes.toString('base64')}`;
+};
 
 const refuseWhenDisabled = (route: SignalRoute): void => {
   if (route.disabledReason) throw new Error(route.disabledReason);
@@ -77,6 +114,54 @@ export const createSignalConversationActions = (options: SignalConversationActio
     timestamp: number,
   ) => publish({ type, accountId, conversationId, cacheId, timestamp, unreadCount: messageCache.getUnreadCount(accountId) });
 
+  /**
+   * One send per conversation at a time. A repeat of the running request (a double click) shares
+   * its outcome; a different one is refused, since sharing would report it as sent while its own
+   * content never goes out.
+   */
+  const asTheConversationsSend = (account: string, conversation: string, request: unknown[], run: () => Promise<SignalSendResult>) => {
+    const key = signalRouteKey(account, conversation);
+    const identity = JSON.stringify(request);
+    const running = state.sendsInFlight.get(key) as SendInFlight | undefined;
+    if (running) return running.request === identity ? running.outcome : Promise.reject(new Error(SIGNAL_SEND_BUSY));
+    const outcome = run();
+    const entry: SendInFlight = { request: identity, outcome };
+    state.sendsInFlight.set(key, entry);
+    const settle = () => {
+      if (state.sendsInFlight.get(key) === entry) state.sendsInFlight.delete(key);
+    };
+    outcome.then(settle, settle);
+    return outcome;
+  };
+
+  const outgoingEvent = (number: string, route: SignalRoute, conversationId: string, timestamp: number, content: Partial<SignalReceiveEvent>) =>
+    intake.cacheAndPublishSignalEvent({
+      type: 'receive',
+      account: number,
+      source: route.recipient ?? '',
+      sourceUuid: '',
+      sourceName: route.label,
+      groupId: route.groupId ?? '',
+      direction: 'outgoing',
+      timestamp,
+      text: '',
+      attachmentCount: 0,
+      attachments: [],
+      sticker: null,
+      quote: null,
+      editTargetTimestamp: 0,
+      remoteDeleteTimestamp: 0,
+      ...content,
+      conversationId,
+    });
+
+  const sendResult = (record: { id: string; conversationId: string } | null, timestamp: number, conversationId: string): SignalSendResult => ({
+    ok: true,
+    timestamp,
+    cacheId: record?.id ?? '',
+    conversationId: record?.conversationId || conversationId,
+  });
+
   const runSend = async (accountId: string, conversationId: string, text: string, replyId: string): Promise<SignalSendResult> => {
     const reply = replyId ? messageCache.getReplyTarget(replyId, conversationId, accountId) : null;
     const cachedLabel =
@@ -86,19 +171,8 @@ export const createSignalConversationActions = (options: SignalConversationActio
     const target = routeTarget(route);
     const quote = reply ? { timestamp: reply.timestamp, author: reply.author, message: reply.message, attachments: reply.attachments } : undefined;
     const sent = await bridge.sendMessage({ account: number, ...target, message: text, ...(quote ? { quote } : {}) });
-    const record = intake.cacheAndPublishSignalEvent({
-      type: 'receive',
-      account: sent.account,
-      source: route.recipient ?? '',
-      sourceUuid: '',
-      sourceName: route.label || cachedLabel,
-      groupId: route.groupId ?? '',
-      direction: 'outgoing',
-      timestamp: sent.timestamp,
+    const record = outgoingEvent(sent.account, { ...route, label: route.label || cachedLabel }, conversationId, sent.timestamp, {
       text,
-      attachmentCount: 0,
-      attachments: [],
-      sticker: null,
       quote: reply
         ? {
             timestamp: reply.timestamp,
@@ -110,11 +184,8 @@ export const createSignalConversationActions = (options: SignalConversationActio
             attachments: reply.attachments,
           }
         : null,
-      editTargetTimestamp: 0,
-      remoteDeleteTimestamp: 0,
-      conversationId,
     });
-    return { ok: true, timestamp: sent.timestamp, cacheId: record?.id ?? '', conversationId: record?.conversationId || conversationId };
+    return sendResult(record, sent.timestamp, conversationId);
   };
 
   const sendSignalConversation = (
@@ -133,20 +204,52 @@ export const createSignalConversationActions = (options: SignalConversationActio
     if (codePoints(text) > MAX_TEXT_CODE_POINTS) return Promise.reject(new Error('Signal 消息不能超过 4000 个字符'));
     const replyId = idOf(replyArg);
     if (replyId && !messageCache.getReplyTarget(replyId, conversation, account)) return Promise.reject(new Error('引用消息不存在或已经失效'));
-    const key = signalRouteKey(account, conversation);
-    const request = JSON.stringify([text, token, replyId]);
-    const running = state.sendsInFlight.get(key) as SendInFlight | undefined;
-    // A repeat of the running request (a double click) shares its outcome; a different one would
-    // otherwise be reported as sent while its content never goes out.
-    if (running) return running.request === request ? running.outcome : Promise.reject(new Error(SIGNAL_SEND_BUSY));
-    const outcome = runSend(account, conversation, text, replyId);
-    const entry: SendInFlight = { request, outcome };
-    state.sendsInFlight.set(key, entry);
-    const settle = () => {
-      if (state.sendsInFlight.get(key) === entry) state.sendsInFlight.delete(key);
+    return asTheConversationsSend(account, conversation, ['text', text, token, replyId], () => runSend(account, conversation, text, replyId));
+  };
+
+  const sendSignalStickerConversation = (accountIdArg: unknown, conversationIdArg: unknown, packIdArg: unknown, stickerIdArg: unknown) => {
+    const { account, conversation } = ids(accountIdArg, conversationIdArg);
+    const packId = normalizeSignalStickerPackId(packIdArg);
+    const stickerId = normalizeSignalStickerId(stickerIdArg);
+    if (!account || !isSignalConversationId(conversation) || !packId || stickerId < 0) {
+      return Promise.reject(new Error('Signal 账号、会话或贴纸标识无效'));
+    }
+    return asTheConversationsSend(account, conversation, ['sticker', packId, stickerId], async () => {
+      const number = await state.resolveAccount(account);
+      const { packs } = await bridge.listStickerPacks(number);
+      const sticker = packs.find((pack) => pack.packId === packId)?.stickers.find((entry) => entry.id === stickerId);
+      if (!sticker) throw new Error('该贴纸未安装或已经失效');
+      const route = await state.resolveRoute(account, conversation);
+      refuseWhenDisabled(route);
+      const sent = await bridge.sendSticker({ account: number, ...routeTarget(route), packId, stickerId });
+      const record = outgoingEvent(sent.account, route, conversation, sent.timestamp, {
+        sticker: { packId, packKey: '', stickerId, emoji: sticker.emoji },
+      });
+      return sendResult(record, sent.timestamp, conversation);
+    });
+  };
+
+  const readSignalStickerPacks = async (accountIdArg: unknown) => {
+    const account = normalizeSignalAccountId(accountIdArg);
+    if (!account) throw new Error(SIGNAL_ACCOUNT_INVALID);
+    const { packs } = await bridge.listStickerPacks(await state.resolveAccount(account));
+    return {
+      packs: packs.map((pack) => ({
+        id: pack.packId,
+        title: pack.title || '贴纸包',
+        author: pack.author,
+        stickers: pack.stickers.map(({ id, emoji }) => ({ id, emoji })),
+      })),
     };
-    outcome.then(settle, settle);
-    return outcome;
+  };
+
+  const readSignalStickerPackPreview = async (accountIdArg: unknown, packIdArg: unknown, stickerIdArg: unknown) => {
+    const account = normalizeSignalAccountId(accountIdArg);
+    const packId = normalizeSignalStickerPackId(packIdArg);
+    const stickerId = normalizeSignalStickerId(stickerIdArg);
+    if (!account || !packId || stickerId < 0) throw new Error('Signal 贴纸标识无效');
+    const { data } = await bridge.getSticker({ account: await state.resolveAccount(account), packId, stickerId });
+    return { dataUrl: webpDataUrl(Buffer.from(data, 'base64')) };
   };
 
   const editSignalConversation = async (accountIdArg: unknown, conversationIdArg: unknown, messageIdArg: unknown, textArg: unknown) => {
@@ -292,6 +395,9 @@ export const createSignalConversationActions = (options: SignalConversationActio
 
   return {
     sendSignalConversation,
+    sendSignalStickerConversation,
+    readSignalStickerPacks,
+    readSignalStickerPackPreview,
     editSignalConversation,
     remoteDeleteSignalConversation,
     deleteSignalMessageForMe,

@@ -24,9 +24,11 @@ import type {
   SignalEventPayload,
   SignalGroupsResult,
   SignalMarkReadResult,
+  SignalMediaPreview,
   SignalMessagePage,
   SignalPublicStatus,
   SignalSendResult,
+  SignalStickerPackSummary,
 } from './signal-cli';
 import type {
   SignalDesktopEvent,
@@ -362,8 +364,8 @@ const SIGNAL_CLI_OPERATIONS = {
     'qiv:signal-read-sticker-preview',
     texts(3),
   ),
-  readSignalStickerPacks: request<[accountId: string], never>('qiv:signal-read-sticker-packs', texts(1)),
-  readSignalStickerPackPreview: request<[accountId: string, packId: string, stickerId: number], never>(
+  readSignalStickerPacks: request<[accountId: string], { packs: SignalStickerPackSummary[] }>('qiv:signal-read-sticker-packs', texts(1)),
+  readSignalStickerPackPreview: request<[accountId: string, packId: string, stickerId: number], SignalMediaPreview>(
     'qiv:signal-read-sticker-pack-preview',
     (args) => [...texts(2)(args), Number(args[2])],
   ),
@@ -395,7 +397,7 @@ const SIGNAL_CLI_OPERATIONS = {
     'qiv:signal-forward-message',
     (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 5) : []],
   ),
-  sendSignalSticker: request<[accountId: string, conversationId: string, packId: string, stickerId: number], never>(
+  sendSignalSticker: request<[accountId: string, conversationId: string, packId: string, stickerId: number], SignalSendResult>(
     'qiv:signal-send-sticker',
     (args) => [...texts(3)(args), Number(args[3])],
   ),

@@ -250,3 +250,16 @@ export interface SignalMarkReadResult {
   receiptsSent: number;
   unreadCount: number;
 }
+
+/** An installed sticker pack of the account. */
+export interface SignalStickerPackSummary {
+  id: string;
+  title: string;
+  author: string;
+  stickers: { id: number; emoji: string }[];
+}
+
+/** An image or sticker as a data URL the page can show at once. */
+export interface SignalMediaPreview {
+  dataUrl: string;
+}

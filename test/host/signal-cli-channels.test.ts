@@ -5,7 +5,7 @@ import { SIGNAL_CLI_OPERATION_UNAVAILABLE } from '../../src/main/signal-cli-chan
 import { startHost } from '../../src/main/start-host';
 import { conversationIdForIdentity } from '../../src/main/signal-message-records';
 import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
-import { defaultDaemonState, STAND_IN_ACCOUNT, STAND_IN_CONTACT_UUID, startSignalCliDaemon } from '../stand-ins/signal-cli-daemon';
+import { defaultDaemonState, STAND_IN_ACCOUNT, STAND_IN_CONTACT_UUID, STAND_IN_PACK_ID, startSignalCliDaemon } from '../stand-ins/signal-cli-daemon';
 import { createFakePlatform } from './fake-platform';
 
 const ACCOUNT_ID = '05307ec11a861675364fc336';
@@ -85,6 +85,11 @@ describe('the signal-cli channels', () => {
     ['qiv:signal-set-disappearing-messages', [ACCOUNT_ID, PEER_CONVERSATION, -1], 'Signal 消失消息设置无效'],
     ['qiv:signal-set-disappearing-messages', [ACCOUNT_ID, PEER_CONVERSATION, 1.5], 'Signal 消失消息设置无效'],
     ['qiv:signal-set-conversation-muted', [ACCOUNT_ID, 'x', 0], 'Signal 静音会话标识无效'],
+    ['qiv:signal-read-sticker-packs', ['x'], 'Signal 账号标识无效'],
+    ['qiv:signal-read-sticker-pack-preview', [ACCOUNT_ID, '1'.repeat(31), 0], 'Signal 贴纸标识无效'],
+    ['qiv:signal-read-sticker-pack-preview', [ACCOUNT_ID, STAND_IN_PACK_ID, -1], 'Signal 贴纸标识无效'],
+    ['qiv:signal-send-sticker', [ACCOUNT_ID, PEER_CONVERSATION, STAND_IN_PACK_ID, 1.5], 'Signal 账号、会话或贴纸标识无效'],
+    ['qiv:signal-send-sticker', [ACCOUNT_ID, PEER_CONVERSATION, '1'.repeat(31), 0], 'Signal 账号、会话或贴纸标识无效'],
   ])('%s with bad input fails with its text and reaches no daemon call (%#)', async (channel, args, message) => {
     const host = await setUp();
     expect(await host.invoke(channel, ...args)).toEqual({ ok: false, message });
@@ -239,5 +244,60 @@ describe('a conversation through the channels', () => {
     });
     expect(record.calls.find((call) => call.method === 'sendTyping')?.params).toMatchObject({ stop: true });
     expect(record.calls.map((call) => call.method)).toContain('updateContact');
+  });
+});
+
+describe('stickers', () => {
+  it('lists installed packs, sends one of their stickers and refuses others', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    expect(await host.value('qiv:signal-read-sticker-packs', ACCOUNT_ID)).toEqual({
+      packs: [
+        {
+          id: STAND_IN_PACK_ID,
+          title: 'Stand-in stickers',
+          author: 'Tests',
+          stickers: [
+            { id: 0, emoji: '🙂' },
+            { id: 1, emoji: '🎉' },
+          ],
+        },
+      ],
+    });
+    const sent = await host.value('qiv:signal-send-sticker', ACCOUNT_ID, PEER_CONVERSATION, STAND_IN_PACK_ID.toUpperCase(), 1);
+    expect(sent).toMatchObject({ ok: true, conversationId: PEER_CONVERSATION });
+    expect(host.pushes().at(-1)).toMatchObject({ type: 'receive', direction: 'outgoing', sticker: { emoji: '🎉', available: true } });
+    expect((await host.daemon.control.record()).calls.find((call) => call.method === 'send')?.params).toMatchObject({
+      sticker: `${STAND_IN_PACK_ID}:1`,
+    });
+    expect(await host.invoke('qiv:signal-send-sticker', ACCOUNT_ID, PEER_CONVERSATION, STAND_IN_PACK_ID, 7)).toEqual({
+      ok: false,
+      message: '该贴纸未安装或已经失效',
+    });
+  });
+
+  it('refuses a sticker while a text send to the conversation runs', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    await host.daemon.control.script('send', { delayMs: 200 }, 1);
+    const text = host.invoke('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'one', '', '');
+    const sticker = host.invoke('qiv:signal-send-sticker', ACCOUNT_ID, PEER_CONVERSATION, STAND_IN_PACK_ID, 0);
+    expect(await sticker).toEqual({ ok: false, message: '该会话正在发送另一条消息，请稍后再试' });
+    expect(await text).toMatchObject({ ok: true });
+  });
+
+  it('previews a WebP sticker and refuses anything else', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    expect(await host.invoke('qiv:signal-read-sticker-pack-preview', ACCOUNT_ID, STAND_IN_PACK_ID, 0)).toEqual({
+      ok: false,
+      message: '媒体内容无效或超出预览限制',
+    });
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+    const files = { ...defaultDaemonState().files, [`${STAND_IN_PACK_ID}:0`]: webp.toString('base64') };
+    await host.daemon.control.patchState({ files });
+    expect(await host.value('qiv:signal-read-sticker-pack-preview', ACCOUNT_ID, STAND_IN_PACK_ID, 0)).toEqual({
+      dataUrl: `data:image/webp;base64,${webp.toString('base64')}`,
+    });
   });
 });
