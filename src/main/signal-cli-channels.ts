@@ -6,6 +6,7 @@ import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
 import { normalizeSignalAccountId, publicSignalContacts, publicSignalGroups, SIGNAL_ACCOUNT_INVALID } from './signal-cli-state';
 import type { SignalConversationActions } from './signal-conversation-actions';
+import type { SignalMediaPreviews } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
 
 export const SIGNAL_CLI_OPERATION_UNAVAILABLE = 'Signal CLI operation is not available yet';
@@ -21,10 +22,11 @@ export interface SignalCliChannelsOptions {
   state: SignalCliState;
   messageCache: SignalMessageCache;
   actions: SignalConversationActions;
+  previews: SignalMediaPreviews;
 }
 
 export const registerSignalCliChannels = (registry: ChannelRegistry, options: SignalCliChannelsOptions): void => {
-  const { bridge, state, messageCache, actions } = options;
+  const { bridge, state, messageCache, actions, previews } = options;
 
   const accountOf = (value: unknown): string => {
     const accountId = normalizeSignalAccountId(value);
@@ -72,6 +74,11 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     remoteDeleteSignalMessage: (accountId, conversationId, messageId) => actions.remoteDeleteSignalConversation(accountId, conversationId, messageId),
     deleteSignalMessageForMe: (accountId, conversationId, messageId) => actions.deleteSignalMessageForMe(accountId, conversationId, messageId),
     reactSignalMessage: (accountId, conversationId, messageId, emoji) => actions.reactToSignalMessage(accountId, conversationId, messageId, emoji),
+    readSignalAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalQuoteAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
     readSignalStickerPacks: (accountId) => actions.readSignalStickerPacks(accountId),
     readSignalStickerPackPreview: (accountId, packId, stickerId) => actions.readSignalStickerPackPreview(accountId, packId, stickerId),
     sendSignalSticker: (accountId, conversationId, packId, stickerId) =>

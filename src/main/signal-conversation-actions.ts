@@ -7,14 +7,9 @@ import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalReceiveEvent } from './signal-cli-events';
 import type { SignalEventIntake } from './signal-cli-intake';
 import type { SignalCliState, SignalRoute } from './signal-cli-state';
-import {
-  isSignalConversationId,
-  normalizeSignalAccountId,
-  SIGNAL_ACCOUNT_INVALID,
-  SIGNAL_MEDIA_PREVIEW_MAX_BYTES,
-  signalRouteKey,
-} from './signal-cli-state';
+import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ACCOUNT_INVALID, signalRouteKey } from './signal-cli-state';
 import type { SignalEditCorrelation } from './signal-edit-correlation';
+import { signalImageDataUrl } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
 
 export const SIGNAL_SEND_BUSY = '该会话正在发送另一条消息，请稍后再试';
@@ -76,13 +71,6 @@ export const normalizeSignalStickerPackId = (value: unknown): string => {
 export const normalizeSignalStickerId = (value: unknown): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isInteger(number) && number >= 0 ? number : -1;
-};
-
-/** A sticker preview: WebP only, as the daemon stores stickers, and never above the preview limit. */
-export const webpDataUrl = (bytes: Buffer): string => {
-  const isWebp = bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
-  if (!isWebp || bytes.length > SIGNAL_MEDIA_PREVIEW_MAX_BYTES) throw new Error('媒体内容无效或超出预览限制');
-  return `data:image/webp;base64,${bytes.toString('base64')}`;
 };
 
 const refuseWhenDisabled = (route: SignalRoute): void => {
@@ -249,7 +237,7 @@ export const createSignalConversationActions = (options: SignalConversationActio
     const stickerId = normalizeSignalStickerId(stickerIdArg);
     if (!account || !packId || stickerId < 0) throw new Error('Signal 贴纸标识无效');
     const { data } = await bridge.getSticker({ account: await state.resolveAccount(account), packId, stickerId });
-    return { dataUrl: webpDataUrl(Buffer.from(data, 'base64')) };
+    return signalImageDataUrl(data, 'image/webp');
   };
 
   const editSignalConversation = async (accountIdArg: unknown, conversationIdArg: unknown, messageIdArg: unknown, textArg: unknown) => {

@@ -51,6 +51,7 @@ import { createSignalCliState } from './signal-cli-state';
 import { createSignalConversationActions } from './signal-conversation-actions';
 import { createSignalEditCorrelation } from './signal-edit-correlation';
 import { createSignalMediaCache } from './signal-media-cache';
+import { createSignalMediaPreviews } from './signal-media-previews';
 import { createSignalMessageCache } from './signal-message-cache';
 import type { UserDataFileSystem, UserDataPathStatus } from './user-data-path';
 import { APP_NAME, configureStableUserDataPath, userDataWarning } from './user-data-path';
@@ -348,7 +349,18 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut });
   registerLineChannels(registry, line);
-  registerSignalCliChannels(registry, { bridge: signalCliBridge, state: signalState, messageCache: signalMessageCache, actions: signalActions });
+  registerSignalCliChannels(registry, {
+    bridge: signalCliBridge,
+    state: signalState,
+    messageCache: signalMessageCache,
+    actions: signalActions,
+    previews: createSignalMediaPreviews({
+      state: signalState,
+      messageCache: signalMessageCache,
+      mediaCache: signalMediaCache,
+      bridge: signalCliBridge,
+    }),
+  });
 
   const ready = app.whenReady().then(() => {
     mainWindows.createWindow();

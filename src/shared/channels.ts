@@ -352,15 +352,15 @@ const SIGNAL_CLI_OPERATIONS = {
     [accountId: string, conversationId: string, mutedUntil: number],
     { ok: true; conversationId: string; mutedUntil: number }
   >('qiv:signal-set-conversation-muted', (args) => [...texts(2)(args), Math.max(0, asNumber(args[2], 0))]),
-  readSignalAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
+  readSignalAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], SignalMediaPreview>(
     'qiv:signal-read-attachment-preview',
     attachmentIndex,
   ),
-  readSignalQuoteAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
+  readSignalQuoteAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], SignalMediaPreview>(
     'qiv:signal-read-quote-attachment-preview',
     attachmentIndex,
   ),
-  readSignalStickerPreview: request<[accountId: string, conversationId: string, messageId: string], never>(
+  readSignalStickerPreview: request<[accountId: string, conversationId: string, messageId: string], SignalMediaPreview>(
     'qiv:signal-read-sticker-preview',
     texts(3),
   ),

@@ -5,7 +5,14 @@ import { SIGNAL_CLI_OPERATION_UNAVAILABLE } from '../../src/main/signal-cli-chan
 import { startHost } from '../../src/main/start-host';
 import { conversationIdForIdentity } from '../../src/main/signal-message-records';
 import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
-import { defaultDaemonState, STAND_IN_ACCOUNT, STAND_IN_CONTACT_UUID, STAND_IN_PACK_ID, startSignalCliDaemon } from '../stand-ins/signal-cli-daemon';
+import {
+  defaultDaemonState,
+  STAND_IN_ACCOUNT,
+  STAND_IN_ATTACHMENT_ID,
+  STAND_IN_CONTACT_UUID,
+  STAND_IN_PACK_ID,
+  startSignalCliDaemon,
+} from '../stand-ins/signal-cli-daemon';
 import { createFakePlatform } from './fake-platform';
 
 const ACCOUNT_ID = '05307ec11a861675364fc336';
@@ -298,6 +305,50 @@ describe('stickers', () => {
     await host.daemon.control.patchState({ files });
     expect(await host.value('qiv:signal-read-sticker-pack-preview', ACCOUNT_ID, STAND_IN_PACK_ID, 0)).toEqual({
       dataUrl: `data:image/webp;base64,${webp.toString('base64')}`,
+    });
+  });
+});
+
+describe('attachment previews', () => {
+  it('fetches an image once and answers later previews from the media cache', async () => {
+    const host = await setUp();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]);
+    await host.daemon.control.patchState({ files: { ...defaultDaemonState().files, [STAND_IN_ATTACHMENT_ID]: png.toString('base64') } });
+    await host.value('qiv:signal-start');
+    const attachments = [
+      { id: STAND_IN_ATTACHMENT_ID, contentType: 'image/png', filename: 'a.png', size: png.length },
+      { id: 'big', contentType: 'image/png', filename: 'big.png', size: 20 * 1024 * 1024 + 1 },
+      { id: 'doc', contentType: 'application/pdf', filename: 'doc.pdf', size: 10 },
+    ];
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID, timestamp: 5, dataMessage: { timestamp: 6, attachments } },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const id = (messages as { id: string }[])[0]?.id;
+    const expected = { dataUrl: `data:image/png;base64,${png.toString('base64')}` };
+    expect(await host.value('qiv:signal-read-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, id, 0)).toEqual(expected);
+    expect(await host.value('qiv:signal-read-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, id, 0)).toEqual(expected);
+    for (const index of [1, 2, 3]) {
+      expect(await host.invoke('qiv:signal-read-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, id, index)).toEqual({
+        ok: false,
+        message: '该媒体暂不支持预览',
+      });
+    }
+    expect((await host.calls()).filter((method) => method === 'getAttachment')).toHaveLength(1);
+    expect(await host.invoke('qiv:signal-read-attachment-preview', ACCOUNT_ID, 'x', id, 0)).toEqual({ ok: false, message: 'Signal 图片标识无效' });
+    expect(await host.invoke('qiv:signal-read-quote-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, '', 0)).toEqual({
+      ok: false,
+      message: 'Signal 引用图片标识无效',
+    });
+    expect(await host.invoke('qiv:signal-read-sticker-preview', ACCOUNT_ID, PEER_CONVERSATION, id)).toEqual({
+      ok: false,
+      message: '该贴纸暂不支持预览',
     });
   });
 });
