@@ -8,6 +8,7 @@ import { normalizeSignalAccountId, publicSignalContacts, publicSignalGroups, SIG
 import type { SignalConversationActions } from './signal-conversation-actions';
 import type { SignalMediaPreviews } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
+import type { SignalMessageForward } from './signal-message-forward';
 
 export const SIGNAL_CLI_OPERATION_UNAVAILABLE = 'Signal CLI operation is not available yet';
 
@@ -23,10 +24,11 @@ export interface SignalCliChannelsOptions {
   messageCache: SignalMessageCache;
   actions: SignalConversationActions;
   previews: SignalMediaPreviews;
+  forward: SignalMessageForward;
 }
 
 export const registerSignalCliChannels = (registry: ChannelRegistry, options: SignalCliChannelsOptions): void => {
-  const { bridge, state, messageCache, actions, previews } = options;
+  const { bridge, state, messageCache, actions, previews, forward } = options;
 
   const accountOf = (value: unknown): string => {
     const accountId = normalizeSignalAccountId(value);
@@ -79,6 +81,7 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     readSignalQuoteAttachmentPreview: (accountId, conversationId, messageId, index) =>
       previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
     readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
+    forwardSignalMessage: (accountId, conversationId, messageId, targets) => forward(accountId, conversationId, messageId, targets),
     readSignalStickerPacks: (accountId) => actions.readSignalStickerPacks(accountId),
     readSignalStickerPackPreview: (accountId, packId, stickerId) => actions.readSignalStickerPackPreview(accountId, packId, stickerId),
     sendSignalSticker: (accountId, conversationId, packId, stickerId) =>

@@ -52,6 +52,7 @@ import { createSignalConversationActions } from './signal-conversation-actions';
 import { createSignalEditCorrelation } from './signal-edit-correlation';
 import { createSignalMediaCache } from './signal-media-cache';
 import { createSignalMediaPreviews } from './signal-media-previews';
+import { createSignalMessageForward } from './signal-message-forward';
 import { createSignalMessageCache } from './signal-message-cache';
 import type { UserDataFileSystem, UserDataPathStatus } from './user-data-path';
 import { APP_NAME, configureStableUserDataPath, userDataWarning } from './user-data-path';
@@ -354,6 +355,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     state: signalState,
     messageCache: signalMessageCache,
     actions: signalActions,
+    forward: createSignalMessageForward({ state: signalState, messageCache: signalMessageCache, bridge: signalCliBridge, intake }),
     previews: createSignalMediaPreviews({
       state: signalState,
       messageCache: signalMessageCache,

@@ -22,6 +22,7 @@ import type {
   SignalConversationSearchResult,
   SignalDevicesResult,
   SignalEventPayload,
+  SignalForwardResult,
   SignalGroupsResult,
   SignalMarkReadResult,
   SignalMediaPreview,
@@ -393,9 +394,14 @@ const SIGNAL_CLI_OPERATIONS = {
     [accountId: string, conversationId: string, messageId: string, durationSeconds: number],
     { ok: true; conversationId: string; messageId: string; remove: boolean }
   >('qiv:signal-pin-message', (args) => [...texts(3)(args), asFiniteNumber(args[3], -1)]),
-  forwardSignalMessage: request<[accountId: string, conversationId: string, messageId: string, targetConversationIds: readonly string[]], never>(
+  forwardSignalMessage: request<
+    [accountId: string, conversationId: string, messageId: string, targetConversationIds: readonly string[]],
+    SignalForwardResult
+  >(
     'qiv:signal-forward-message',
-    (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 5) : []],
+    // Duplicates and invalid ids are dropped before the five targets are counted, so only a
+    // generous bound is applied here.
+    (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 100) : []],
   ),
   sendSignalSticker: request<[accountId: string, conversationId: string, packId: string, stickerId: number], SignalSendResult>(
     'qiv:signal-send-sticker',

@@ -263,3 +263,9 @@ export interface SignalStickerPackSummary {
 export interface SignalMediaPreview {
   dataUrl: string;
 }
+
+/** One message sent per target, in the order sent. */
+export interface SignalForwardResult {
+  ok: true;
+  sent: { conversationId: string; cacheId: string; timestamp: number }[];
+}

@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestNamesOf, BRIDGE_OPERATIONS } from '../../src/shared/channels';
 import { SIGNAL_CLI_OPERATION_UNAVAILABLE } from '../../src/main/signal-cli-channels';
@@ -10,6 +11,7 @@ import {
   STAND_IN_ACCOUNT,
   STAND_IN_ATTACHMENT_ID,
   STAND_IN_CONTACT_UUID,
+  STAND_IN_GROUP_ID,
   STAND_IN_PACK_ID,
   startSignalCliDaemon,
 } from '../stand-ins/signal-cli-daemon';
@@ -350,5 +352,85 @@ describe('attachment previews', () => {
       ok: false,
       message: '该贴纸暂不支持预览',
     });
+  });
+});
+
+describe('forwarding', () => {
+  const forwardDirectories = () => readdirSync(tmpdir()).filter((name) => name.startsWith('qiv-tovra-signal-forward-'));
+
+  it('sends the text and the fetched files to each target under safe names and removes its directory', async () => {
+    const host = await setUp();
+    const files = {
+      ...defaultDaemonState().files,
+      'att-1': Buffer.from('report').toString('base64'),
+      'att-3': Buffer.from('third').toString('base64'),
+    };
+    await host.daemon.control.patchState({ files });
+    await host.value('qiv:signal-start');
+    const attachments = [
+      { id: 'att-1', contentType: 'application/pdf', filename: 'docs/report:1.pdf', size: 6 },
+      { id: '', contentType: 'image/png', filename: 'no-id.png', size: 3 },
+      { id: 'att-3', contentType: 'text/plain', size: 5 },
+    ];
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: {
+          sourceNumber: '+15550002222',
+          sourceUuid: STAND_IN_CONTACT_UUID,
+          timestamp: 5,
+          dataMessage: { timestamp: 6, message: 'see', attachments },
+        },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const id = (messages as { id: string }[])[0]?.id;
+    const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
+    const targets = ['bad', group, ` ${group} `, PEER_CONVERSATION, ...Array.from({ length: 5 }, (_, index) => `${index}`.repeat(24))];
+    await host.daemon.control.script('listContacts', { result: [] });
+    const reply = await host.invoke('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, id, targets);
+    // The third distinct target is no conversation the daemon knows: the first two stay sent.
+    expect(reply).toEqual({ ok: false, message: '当前 Signal 会话缺少可用发送路由，请刷新数据或让对方再发送一条消息' });
+    const sends = (await host.daemon.control.record()).calls.filter((call) => call.method === 'send');
+    expect(sends.map((call) => call.params)).toEqual([
+      expect.objectContaining({ groupId: STAND_IN_GROUP_ID, message: 'see' }),
+      expect.objectContaining({ recipient: ['+15550002222'], message: 'see' }),
+    ]);
+    const sentNames = (sends[0]?.params as { attachments: string[] }).attachments.map((path) => path.split(/[/\\]/).pop());
+    expect(sentNames).toEqual(['1-report_1.pdf', '3-attachment-3']);
+    expect(forwardDirectories()).toEqual([]);
+  });
+
+  it('refuses a message with nothing to forward', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: {
+          sourceNumber: '+15550002222',
+          sourceUuid: STAND_IN_CONTACT_UUID,
+          timestamp: 5,
+          dataMessage: { timestamp: 6, attachments: [{ id: '', contentType: 'image/png', filename: 'x.png', size: 1 }] },
+        },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const id = (messages as { id: string }[])[0]?.id;
+    expect(await host.invoke('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, id, [PEER_CONVERSATION])).toEqual({
+      ok: false,
+      message: '该 Signal 消息没有可转发的内容',
+    });
+    expect(await host.invoke('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, id, ['bad'])).toEqual({
+      ok: false,
+      message: 'Signal 转发目标无效',
+    });
+    expect(forwardDirectories()).toEqual([]);
   });
 });
