@@ -17,6 +17,8 @@ startHost(
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
       showMessageBox: (window, options) =>
         window instanceof BrowserWindow ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options),
+      showOpenDialog: (window, options) =>
+        window instanceof BrowserWindow ? dialog.showOpenDialog(window, options) : dialog.showOpenDialog(options),
     },
     globalShortcut,
     createNotification: (options) => new Notification(options),

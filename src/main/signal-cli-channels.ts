@@ -2,6 +2,7 @@ import type { RequestName } from '../shared/channels';
 import { requestNamesOf } from '../shared/channels';
 import type { ChannelRegistry, OperationHandler } from './channel-registry';
 import { operationRegistrar } from './channel-registry';
+import type { SignalAttachmentSelections } from './signal-attachment-selections';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
 import { normalizeSignalAccountId, publicSignalContacts, publicSignalGroups, SIGNAL_ACCOUNT_INVALID } from './signal-cli-state';
@@ -25,10 +26,11 @@ export interface SignalCliChannelsOptions {
   actions: SignalConversationActions;
   previews: SignalMediaPreviews;
   forward: SignalMessageForward;
+  selections: SignalAttachmentSelections;
 }
 
 export const registerSignalCliChannels = (registry: ChannelRegistry, options: SignalCliChannelsOptions): void => {
-  const { bridge, state, messageCache, actions, previews, forward } = options;
+  const { bridge, state, messageCache, actions, previews, forward, selections } = options;
 
   const accountOf = (value: unknown): string => {
     const accountId = normalizeSignalAccountId(value);
@@ -82,6 +84,12 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
       previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
     readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
     forwardSignalMessage: (accountId, conversationId, messageId, targets) => forward(accountId, conversationId, messageId, targets),
+    pickSignalAttachments: () => selections.pick(),
+    stageSignalClipboardImage: (input) => selections.stage(input),
+    clearSignalAttachments: (token) => {
+      const trimmed = typeof token === 'string' ? token.trim() : '';
+      return { ok: trimmed !== '' && selections.release(trimmed) };
+    },
     readSignalStickerPacks: (accountId) => actions.readSignalStickerPacks(accountId),
     readSignalStickerPackPreview: (accountId, packId, stickerId) => actions.readSignalStickerPackPreview(accountId, packId, stickerId),
     sendSignalSticker: (accountId, conversationId, packId, stickerId) =>

@@ -4,6 +4,7 @@
 // carry it out, writes the outcome into the cache and pushes it to the page.
 import type { SignalEventPayload } from '../shared/signal-cli';
 import type { SignalCliBridge } from './signal-cli-bridge';
+import type { SignalAttachmentSelections, SignalResolvedSelection } from './signal-attachment-selections';
 import type { SignalReceiveEvent } from './signal-cli-events';
 import type { SignalEventIntake } from './signal-cli-intake';
 import type { SignalCliState, SignalRoute } from './signal-cli-state';
@@ -43,6 +44,7 @@ export interface SignalConversationActionsOptions {
   >;
   intake: Pick<SignalEventIntake, 'cacheAndPublishSignalEvent'>;
   editCorrelation: Pick<SignalEditCorrelation, 'remember'>;
+  selections: Pick<SignalAttachmentSelections, 'resolve' | 'release'>;
   publish(payload: SignalEventPayload): void;
   now(): number;
 }
@@ -150,7 +152,13 @@ export const createSignalConversationActions = (options: SignalConversationActio
     conversationId: record?.conversationId || conversationId,
   });
 
-  const runSend = async (accountId: string, conversationId: string, text: string, replyId: string): Promise<SignalSendResult> => {
+  const runSend = async (
+    accountId: string,
+    conversationId: string,
+    text: string,
+    replyId: string,
+    selection: SignalResolvedSelection,
+  ): Promise<SignalSendResult> => {
     const reply = replyId ? messageCache.getReplyTarget(replyId, conversationId, accountId) : null;
     const cachedLabel =
       messageCache.listConversations(accountId, 0).conversations.find((summary) => summary.id === conversationId)?.sourceLabel ?? '';
@@ -158,9 +166,11 @@ export const createSignalConversationActions = (options: SignalConversationActio
     refuseWhenDisabled(route);
     const target = routeTarget(route);
     const quote = reply ? { timestamp: reply.timestamp, author: reply.author, message: reply.message, attachments: reply.attachments } : undefined;
-    const sent = await bridge.sendMessage({ account: number, ...target, message: text, ...(quote ? { quote } : {}) });
+    const sent = await bridge.sendMessage({ account: number, ...target, message: text, attachments: selection.paths, ...(quote ? { quote } : {}) });
     const record = outgoingEvent(sent.account, { ...route, label: route.label || cachedLabel }, conversationId, sent.timestamp, {
       text,
+      attachmentCount: selection.files.length,
+      attachments: selection.files.map((file) => ({ id: '', ...file })),
       quote: reply
         ? {
             timestamp: reply.timestamp,
@@ -173,6 +183,7 @@ export const createSignalConversationActions = (options: SignalConversationActio
           }
         : null,
     });
+    if (selection.token) options.selections.release(selection.token);
     return sendResult(record, sent.timestamp, conversationId);
   };
 
@@ -184,15 +195,22 @@ export const createSignalConversationActions = (options: SignalConversationActio
     replyArg: unknown = '',
   ): Promise<SignalSendResult> => {
     const { account, conversation } = ids(accountIdArg, conversationIdArg);
-    const token = idOf(tokenArg);
-    if (token) return Promise.reject(new Error('Signal 附件选择已失效，请重新选择'));
+    let selection: SignalResolvedSelection;
+    try {
+      selection = options.selections.resolve(tokenArg);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const token = selection.token;
     if (!account || !isSignalConversationId(conversation)) return Promise.reject(new Error('Signal 账号或会话标识无效'));
     const text = textOf(textArg);
-    if (!text.trim()) return Promise.reject(new Error('请输入消息或选择附件'));
+    if (!text.trim() && selection.paths.length === 0) return Promise.reject(new Error('请输入消息或选择附件'));
     if (codePoints(text) > MAX_TEXT_CODE_POINTS) return Promise.reject(new Error('Signal 消息不能超过 4000 个字符'));
     const replyId = idOf(replyArg);
     if (replyId && !messageCache.getReplyTarget(replyId, conversation, account)) return Promise.reject(new Error('引用消息不存在或已经失效'));
-    return asTheConversationsSend(account, conversation, ['text', text, token, replyId], () => runSend(account, conversation, text, replyId));
+    return asTheConversationsSend(account, conversation, ['text', text, token, replyId], () =>
+      runSend(account, conversation, text, replyId, selection),
+    );
   };
 
   const sendSignalStickerConversation = (accountIdArg: unknown, conversationIdArg: unknown, packIdArg: unknown, stickerIdArg: unknown) => {

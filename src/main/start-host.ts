@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   App,
@@ -11,6 +12,7 @@ import type {
   IpcMain,
   IpcMainInvokeEvent,
   MessageBoxOptions,
+  OpenDialogOptions,
   SafeStorage,
   Session,
   Shell,
@@ -46,6 +48,7 @@ import { registerSignalCliChannels } from './signal-cli-channels';
 import { createSignalCliBridge } from './signal-cli-bridge';
 import { attachSignalWorkspaceRendererGuard, createSignalDesktopService } from './signal-desktop-service';
 import type { SignalNotification } from './signal-cli-intake';
+import { createSignalAttachmentSelections } from './signal-attachment-selections';
 import { createSignalEventIntake } from './signal-cli-intake';
 import { createSignalCliState } from './signal-cli-state';
 import { createSignalConversationActions } from './signal-conversation-actions';
@@ -77,8 +80,11 @@ export interface HostPlatform {
   session: { fromPartition(partition: string): HostSession };
   safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
   shell: Pick<Shell, 'openExternal'>;
-  clipboard: Pick<Clipboard, 'writeText'>;
-  dialog: Pick<Dialog, 'showErrorBox'> & { showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown> };
+  clipboard: Pick<Clipboard, 'writeText' | 'read'>;
+  dialog: Pick<Dialog, 'showErrorBox'> & {
+    showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown>;
+    showOpenDialog(window: unknown, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  };
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   createNotification(options: { title: string; body: string; silent?: boolean }): SignalNotification;
   isNotificationSupported(): boolean;
@@ -105,6 +111,15 @@ export interface StartedHost {
   /** Resolves once the platform is ready and the main window exists. */
   ready: Promise<void>;
 }
+
+/** The platform's temporary directory, else the operating system's. */
+const platformTempDir = (app: Pick<App, 'getPath'>): string => {
+  try {
+    return app.getPath('temp');
+  } catch {
+    return tmpdir();
+  }
+};
 
 export const isMainFrameOf =
   (getWindow: () => MainWindow | null) =>
@@ -250,7 +265,17 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     now: () => platform.clock.now(),
   });
   signalIntake = intake;
+  const signalSelections = createSignalAttachmentSelections({
+    showOpenDialog: (options) => platform.dialog.showOpenDialog(liveWindow(), options),
+    readClipboardPng: async () => {
+      const item = (await platform.clipboard.read()).find((entry) => entry.types.includes('image/png'));
+      return item ? Buffer.from(await (await item.getType('image/png')).arrayBuffer()) : null;
+    },
+    tempDir: platformTempDir(app),
+    now: () => platform.clock.now(),
+  });
   const signalActions = createSignalConversationActions({
+    selections: signalSelections,
     state: signalState,
     messageCache: signalMessageCache,
     bridge: signalCliBridge,
@@ -355,6 +380,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     state: signalState,
     messageCache: signalMessageCache,
     actions: signalActions,
+    selections: signalSelections,
     forward: createSignalMessageForward({ state: signalState, messageCache: signalMessageCache, bridge: signalCliBridge, intake }),
     previews: createSignalMediaPreviews({
       state: signalState,

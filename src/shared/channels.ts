@@ -17,6 +17,7 @@ import type {
 } from './screenshot';
 import type { SecureRendererKey } from './secure-state';
 import type {
+  SignalAttachmentPickResult,
   SignalContactsResult,
   SignalConversationList,
   SignalConversationSearchResult,
@@ -328,8 +329,8 @@ const SIGNAL_CLI_OPERATIONS = {
     args[2] === true,
   ]),
   setSignalActive: request<[accountId: string], { ok: true }>('qiv:signal-set-active', texts(1)),
-  pickSignalAttachments: request<[], never>('qiv:signal-pick-attachments', none),
-  stageSignalClipboardImage: request<[bytes: Uint8Array, contentType: string, name: string, token: string], never>(
+  pickSignalAttachments: request<[], SignalAttachmentPickResult>('qiv:signal-pick-attachments', none),
+  stageSignalClipboardImage: request<[bytes: Uint8Array, contentType: string, name: string, token: string], SignalAttachmentPickResult>(
     'qiv:signal-stage-clipboard-image',
     (args) => [
       {
@@ -340,7 +341,7 @@ const SIGNAL_CLI_OPERATIONS = {
       },
     ],
   ),
-  clearSignalAttachments: request<[token: string], never>('qiv:signal-clear-attachments', texts(1)),
+  clearSignalAttachments: request<[token: string], { ok: boolean }>('qiv:signal-clear-attachments', texts(1)),
   saveSignalAttachment: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
     'qiv:signal-save-attachment',
     attachmentIndex,

@@ -269,3 +269,11 @@ export interface SignalForwardResult {
   ok: true;
   sent: { conversationId: string; cacheId: string; timestamp: number }[];
 }
+
+/** The files of one attachment selection, under the token a send names. */
+export interface SignalAttachmentPickResult {
+  canceled: boolean;
+  /** Empty when canceled. */
+  token: string;
+  files: { name: string; size: number }[];
+}

@@ -216,6 +216,8 @@ export interface FakePlatform {
   mainEvent(): { sender: unknown; senderFrame: unknown };
   /** Runs app.quit the way Electron does: before-quit, then will-quit unless cancelled. */
   quitRequests: number;
+  /** What the file-open dialog answers (null: canceled) and the clipboard's PNG image (null: none). */
+  picks: { filePaths: string[] | null; clipboardImage: Buffer | null; dialogs: { window: unknown; options: unknown }[] };
 }
 
 export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatform => {
@@ -237,6 +239,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     resolveReady = resolve;
   });
   const state = { quitRequests: 0 };
+  const picks: FakePlatform['picks'] = { filePaths: null, clipboardImage: null, dialogs: [] };
 
   const app = {
     setName: (name: string) => log.push(`app.setName ${name}`),
@@ -311,6 +314,10 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         if (options.clipboardError) throw options.clipboardError;
         clipboardText.push(text);
       },
+      read: (async () => {
+        const image = picks.clipboardImage;
+        return image === null ? [] : [{ types: ['image/png'], getType: async () => new Blob([new Uint8Array(image)]) }];
+      }) as unknown as HostPlatform['clipboard']['read'],
     },
     dialog: {
       showErrorBox: (title: string, content: string) => log.push(`errorBox ${title}: ${content}`),
@@ -318,6 +325,10 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         messageBoxes.push({ window, options: boxOptions });
         log.push('messageBox');
         return { response: 0 };
+      },
+      showOpenDialog: async (window, dialogOptions) => {
+        picks.dialogs.push({ window, options: dialogOptions });
+        return picks.filePaths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: picks.filePaths };
       },
     },
     globalShortcut: {
@@ -388,6 +399,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     invoke: (channel, ...args) => invokeAs(mainEvent(), channel, ...args),
     invokeAs,
     mainEvent,
+    picks,
     get quitRequests() {
       return state.quitRequests;
     },

@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestNamesOf, BRIDGE_OPERATIONS } from '../../src/shared/channels';
@@ -432,5 +432,25 @@ describe('forwarding', () => {
       message: 'Signal 转发目标无效',
     });
     expect(forwardDirectories()).toEqual([]);
+  });
+});
+
+describe('attachments in a send', () => {
+  it('sends a staged image, then releases its selection', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 3]);
+    host.fake.picks.clipboardImage = png;
+    const staged = await host.value('qiv:signal-stage-clipboard-image', 'not a record');
+    expect(staged).toMatchObject({ canceled: false, files: [{ size: png.length }] });
+    const sent = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, '', staged.token, '');
+    expect(sent).toMatchObject({ ok: true });
+    const send = (await host.daemon.control.record()).calls.find((call) => call.method === 'send');
+    const [path] = (send?.params as { attachments: string[] }).attachments;
+    expect(path).toContain('qiv-tovra-signal-clipboard');
+    expect(existsSync(path ?? '')).toBe(false);
+    expect(await host.value('qiv:signal-clear-attachments', staged.token)).toEqual({ ok: false });
+    expect(await host.value('qiv:signal-clear-attachments', '')).toEqual({ ok: false });
+    expect(host.pushes().at(-1)).toMatchObject({ type: 'receive', attachments: [expect.objectContaining({ contentType: 'image/png' })] });
   });
 });
