@@ -398,12 +398,7 @@ const SIGNAL_CLI_OPERATIONS = {
   forwardSignalMessage: request<
     [accountId: string, conversationId: string, messageId: string, targetConversationIds: readonly string[]],
     SignalForwardResult
-  >(
-    'qiv:signal-forward-message',
-    // Duplicates and invalid ids are dropped before the five targets are counted, so only a
-    // generous bound is applied here.
-    (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 100) : []],
-  ),
+  >('qiv:signal-forward-message', (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 5) : []]),
   sendSignalSticker: request<[accountId: string, conversationId: string, packId: string, stickerId: number], SignalSendResult>(
     'qiv:signal-send-sticker',
     (args) => [...texts(3)(args), Number(args[3])],
