@@ -11,7 +11,7 @@ export type MainWebContents = Pick<WebContents, 'isDestroyed' | 'send' | 'on' | 
 
 export type MainWindow = Pick<
   BrowserWindow,
-  'isDestroyed' | 'isVisible' | 'isMinimized' | 'restore' | 'show' | 'focus' | 'loadURL' | 'on' | 'once' | 'getNativeWindowHandle'
+  'isDestroyed' | 'isVisible' | 'isMinimized' | 'isFocused' | 'restore' | 'show' | 'focus' | 'loadURL' | 'on' | 'once' | 'getNativeWindowHandle'
 > & { readonly webContents: MainWebContents };
 
 export interface WindowUpdater {

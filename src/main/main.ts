@@ -30,6 +30,8 @@ startHost(
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
       showMessageBox: (window, options) =>
         window instanceof BrowserWindow ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options),
+      showOpenDialog: (window, options) =>
+        window instanceof BrowserWindow ? dialog.showOpenDialog(window, options) : dialog.showOpenDialog(options),
     },
     globalShortcut,
     screenshot: {
@@ -39,6 +41,7 @@ startHost(
       focusedWindow: () => BrowserWindow.getFocusedWindow(),
     },
     createNotification: (options) => new Notification(options),
+    isNotificationSupported: () => Notification.isSupported(),
     fileSystem: { existsSync, renameSync },
     hostDir: __dirname,
     resourcesPath: process.resourcesPath,

@@ -1,9 +1,15 @@
 import type { RequestName } from '../shared/channels';
 import { requestNamesOf } from '../shared/channels';
-import type { SignalPublicStatus } from '../shared/signal-cli';
 import type { ChannelRegistry, OperationHandler } from './channel-registry';
 import { operationRegistrar } from './channel-registry';
-import type { SignalBridgeStatus, SignalCliBridge } from './signal-cli-bridge';
+import type { SignalAttachmentSelections } from './signal-attachment-selections';
+import type { SignalCliBridge } from './signal-cli-bridge';
+import type { SignalCliState } from './signal-cli-state';
+import { normalizeSignalAccountId, publicSignalContacts, publicSignalGroups, SIGNAL_ACCOUNT_INVALID } from './signal-cli-state';
+import type { SignalConversationActions } from './signal-conversation-actions';
+import type { SignalMediaPreviews } from './signal-media-previews';
+import type { SignalMessageCache } from './signal-message-cache';
+import type { SignalMessageForward } from './signal-message-forward';
 
 export const SIGNAL_CLI_OPERATION_UNAVAILABLE = 'Signal CLI operation is not available yet';
 
@@ -11,20 +17,84 @@ const unavailable = (): never => {
   throw new Error(SIGNAL_CLI_OPERATION_UNAVAILABLE);
 };
 
-// A linked number reaches the page only as a masked account record, which the account registry
-// will make; until it exists the page sees the daemon's state without its accounts.
-const publicStatus = ({ available, running, managed }: SignalBridgeStatus): SignalPublicStatus => ({
-  available,
-  running,
-  managed,
-  accounts: [],
-});
+const CONVERSATION_LIST_LIMIT = 500;
 
-export const registerSignalCliChannels = (registry: ChannelRegistry, bridge: SignalCliBridge): void => {
+export interface SignalCliChannelsOptions {
+  bridge: Pick<SignalCliBridge, 'status' | 'start' | 'stop' | 'listContacts' | 'listGroups' | 'listDevices'>;
+  state: SignalCliState;
+  messageCache: SignalMessageCache;
+  actions: SignalConversationActions;
+  previews: SignalMediaPreviews;
+  forward: SignalMessageForward;
+  selections: SignalAttachmentSelections;
+}
+
+export const registerSignalCliChannels = (registry: ChannelRegistry, options: SignalCliChannelsOptions): void => {
+  const { bridge, state, messageCache, actions, previews, forward, selections } = options;
+
+  const accountOf = (value: unknown): string => {
+    const accountId = normalizeSignalAccountId(value);
+    if (!accountId) throw new Error(SIGNAL_ACCOUNT_INVALID);
+    return accountId;
+  };
+
   const handlers: { [Name in RequestName]?: OperationHandler<Name> } = {
-    getSignalStatus: async () => publicStatus(await bridge.status()),
-    startSignal: async () => publicStatus(await bridge.start()),
+    getSignalStatus: async () => state.registerAccounts(await bridge.status()),
+    startSignal: async () => state.registerAccounts(await bridge.start()),
     stopSignal: () => bridge.stop(),
+    deleteSignalAccount: (accountId) => state.deleteAccount(accountId),
+    readSignalContacts: async (account) => {
+      const accountId = accountOf(account);
+      const { contacts } = await bridge.listContacts(await state.resolveAccount(accountId));
+      return { accountId, contacts: publicSignalContacts(accountId, contacts), targets: state.registerContactRoutes(accountId, contacts) };
+    },
+    readSignalGroups: async (account) => {
+      const accountId = accountOf(account);
+      const { groups } = await bridge.listGroups(await state.resolveAccount(accountId));
+      return { accountId, groups: publicSignalGroups(accountId, groups), targets: state.registerGroupRoutes(accountId, groups) };
+    },
+    readSignalDevices: async (account) => {
+      const accountId = accountOf(account);
+      const { devices } = await bridge.listDevices(await state.resolveAccount(accountId));
+      return { accountId, devices };
+    },
+    readSignalConversations: (accountId) => messageCache.listConversations(normalizeSignalAccountId(accountId), CONVERSATION_LIST_LIMIT),
+    searchSignalConversations: (accountId, query) => messageCache.searchConversations(normalizeSignalAccountId(accountId), query),
+    readSignalMessages: (accountId, conversationId, limit, cursor) =>
+      messageCache.listMessages(conversationId, limit, normalizeSignalAccountId(accountId), cursor),
+    saveSignalTranslation: (accountId, messageId, sourceText, sourceLanguage, targetLanguage, translatedText) =>
+      messageCache.saveTranslation(messageId, normalizeSignalAccountId(accountId), sourceText, sourceLanguage, targetLanguage, translatedText),
+    markSignalConversationRead: (accountId, conversationId) => actions.markSignalConversationRead(accountId, conversationId),
+    sendSignalTyping: (accountId, conversationId, active) => actions.sendSignalTyping(accountId, conversationId, active),
+    setSignalDisappearingMessages: (accountId, conversationId, seconds) => actions.setSignalDisappearingMessages(accountId, conversationId, seconds),
+    setSignalConversationMuted: (accountId, conversationId, mutedUntil) => actions.setSignalConversationMuted(accountId, conversationId, mutedUntil),
+    setSignalActive: (accountId) => {
+      state.setActiveAccount(accountId);
+      return { ok: true };
+    },
+    sendSignalMessage: (accountId, conversationId, text, token, replyTo) =>
+      actions.sendSignalConversation(accountId, conversationId, text, token, replyTo),
+    editSignalMessage: (accountId, conversationId, messageId, text) => actions.editSignalConversation(accountId, conversationId, messageId, text),
+    remoteDeleteSignalMessage: (accountId, conversationId, messageId) => actions.remoteDeleteSignalConversation(accountId, conversationId, messageId),
+    deleteSignalMessageForMe: (accountId, conversationId, messageId) => actions.deleteSignalMessageForMe(accountId, conversationId, messageId),
+    reactSignalMessage: (accountId, conversationId, messageId, emoji) => actions.reactToSignalMessage(accountId, conversationId, messageId, emoji),
+    readSignalAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalQuoteAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
+    forwardSignalMessage: (accountId, conversationId, messageId, targets) => forward(accountId, conversationId, messageId, targets),
+    pickSignalAttachments: () => selections.pick(),
+    stageSignalClipboardImage: (input) => selections.stage(input),
+    clearSignalAttachments: (token) => {
+      const trimmed = typeof token === 'string' ? token.trim() : '';
+      return { ok: trimmed !== '' && selections.release(trimmed) };
+    },
+    readSignalStickerPacks: (accountId) => actions.readSignalStickerPacks(accountId),
+    readSignalStickerPackPreview: (accountId, packId, stickerId) => actions.readSignalStickerPackPreview(accountId, packId, stickerId),
+    sendSignalSticker: (accountId, conversationId, packId, stickerId) =>
+      actions.sendSignalStickerConversation(accountId, conversationId, packId, stickerId),
+    pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
   };
   const handle = operationRegistrar(registry);
   for (const name of requestNamesOf('signalCli')) handle(name, handlers[name] ?? unavailable);

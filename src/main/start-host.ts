@@ -12,12 +12,14 @@ import type {
   IpcMain,
   IpcMainInvokeEvent,
   MessageBoxOptions,
+  OpenDialogOptions,
   SafeStorage,
   Session,
   Shell,
 } from 'electron';
 import { channel } from '../shared/channels';
 import { LINE_EXTENSION_VERSION } from '../shared/line';
+import type { SignalEventPayload } from '../shared/signal-cli';
 import { CLIENT_VERSION } from '../shared/version';
 import type { ChannelRegistry } from './channel-registry';
 import { createChannelRegistry, errorMessage } from './channel-registry';
@@ -51,7 +53,14 @@ import { createSignalCliBridge } from './signal-cli-bridge';
 import type { SignalNotification } from './signal-desktop-service';
 import { createSignalDesktopService } from './signal-desktop-service';
 import { attachSignalWorkspaceRendererGuard } from './signal-workspace-lifecycle';
+import { createSignalAttachmentSelections } from './signal-attachment-selections';
+import { createSignalEventIntake } from './signal-cli-intake';
+import { createSignalCliState } from './signal-cli-state';
+import { createSignalConversationActions } from './signal-conversation-actions';
+import { createSignalEditCorrelation } from './signal-edit-correlation';
 import { createSignalMediaCache } from './signal-media-cache';
+import { createSignalMediaPreviews } from './signal-media-previews';
+import { createSignalMessageForward } from './signal-message-forward';
 import { createSignalMessageCache } from './signal-message-cache';
 import type { UserDataFileSystem, UserDataPathStatus } from './user-data-path';
 import { APP_NAME, configureStableUserDataPath, userDataWarning } from './user-data-path';
@@ -76,8 +85,11 @@ export interface HostPlatform {
   session: { fromPartition(partition: string): HostSession };
   safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
   shell: Pick<Shell, 'openExternal'>;
-  clipboard: Pick<Clipboard, 'writeText'>;
-  dialog: Pick<Dialog, 'showErrorBox'> & { showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown> };
+  clipboard: Pick<Clipboard, 'writeText' | 'read'>;
+  dialog: Pick<Dialog, 'showErrorBox'> & {
+    showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown>;
+    showOpenDialog(window: unknown, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  };
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   /** Display, capture and the overlay window of screenshot translation. */
   screenshot: {
@@ -87,7 +99,8 @@ export interface HostPlatform {
     /** Whichever window of the system has focus, none while the user is in another application. */
     focusedWindow(): ReturnWindow | null;
   };
-  createNotification(options: { title: string; body: string; silent: boolean }): SignalNotification;
+  createNotification(options: { title: string; body: string; silent?: boolean }): SignalNotification;
+  isNotificationSupported(): boolean;
   fileSystem: UserDataFileSystem;
   /** The directory of the host modules (the preload, the icon and the packaged page are found from it). */
   hostDir: string;
@@ -120,6 +133,15 @@ export interface StartedHost {
   /** Resolves once the platform is ready and the main window exists. */
   ready: Promise<void>;
 }
+
+/** The platform's temporary directory, else the operating system's. */
+const platformTempDir = (app: Pick<App, 'getPath'>): string => {
+  try {
+    return app.getPath('temp');
+  } catch {
+    return tmpdir();
+  }
+};
 
 export const isMainFrameOf =
   (getWindow: () => MainWindow | null) =>
@@ -245,7 +267,10 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   const secureRendererStore = createSecureRendererStore({ ...protection, resolveFilePath: underUserData('secure-renderer-state.v1.json') });
   const messageTranslationStore = createMessageTranslationStore({ ...protection, resolveRoot: underUserData('message-translations.v1') });
-  createSignalMediaCache({ ...protection, resolveRoot: underUserData('signal-media-cache') });
+  const signalMediaCache = createSignalMediaCache({ ...protection, resolveRoot: underUserData('signal-media-cache') });
+  const signalEditCorrelation = createSignalEditCorrelation({ now: () => platform.clock.now() });
+  // The bridge hands its events to the intake, which needs the bridge's operations in turn.
+  let signalIntake: ReturnType<typeof createSignalEventIntake> | null = null;
 
   const signalCliBridge = createSignalCliBridge({
     ...(app.isPackaged
@@ -255,16 +280,50 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
           logsDir: underUserData('signal-cli', 'logs')(),
         }
       : {}),
-    // Until the event intake blanks the numbers and identifiers in message events, only the
-    // daemon's state changes reach the page.
-    onEvent: (event) => {
-      if (event.type === 'status') sendToMainWindow(channel('onSignalEvent'), event);
-    },
-    onHistoryBatch: () => {},
+    onEvent: (event) => signalIntake?.dispatch(event),
+    onHistoryBatch: (events) => signalIntake?.cacheSignalHistoryBatch(events),
     env,
     projectRoot: join(platform.hostDir, '..', '..'),
     clock: platform.clock,
     platform: platform.platform,
+  });
+
+  const signalState = createSignalCliState({
+    bridge: signalCliBridge,
+    messageCache: signalMessageCache,
+    mediaCache: signalMediaCache,
+    editCorrelation: signalEditCorrelation,
+  });
+  const publishSignalEvent = (payload: SignalEventPayload) => sendToMainWindow(channel('onSignalEvent'), payload);
+  const intake = createSignalEventIntake({
+    state: signalState,
+    messageCache: signalMessageCache,
+    editCorrelation: signalEditCorrelation,
+    publish: publishSignalEvent,
+    createNotification: (options) => (platform.isNotificationSupported() ? platform.createNotification(options) : null),
+    isMainWindowFocused: () => liveWindow()?.isFocused() ?? false,
+    focusMainWindowOrCreate: () => windows?.focusMainWindowOrCreate(),
+    now: () => platform.clock.now(),
+  });
+  signalIntake = intake;
+  const signalSelections = createSignalAttachmentSelections({
+    showOpenDialog: (options) => platform.dialog.showOpenDialog(liveWindow(), options),
+    readClipboardPng: async () => {
+      const item = (await platform.clipboard.read()).find((entry) => entry.types.includes('image/png'));
+      return item ? Buffer.from(await (await item.getType('image/png')).arrayBuffer()) : null;
+    },
+    tempDir: platformTempDir(app),
+    now: () => platform.clock.now(),
+  });
+  const signalActions = createSignalConversationActions({
+    selections: signalSelections,
+    state: signalState,
+    messageCache: signalMessageCache,
+    bridge: signalCliBridge,
+    intake,
+    editCorrelation: signalEditCorrelation,
+    publish: publishSignalEvent,
+    now: () => platform.clock.now(),
   });
 
   const signalDesktop = createSignalDesktopService({
@@ -365,7 +424,20 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut, capture: screenCapture });
   registerLineChannels(registry, line);
-  registerSignalCliChannels(registry, signalCliBridge);
+  registerSignalCliChannels(registry, {
+    bridge: signalCliBridge,
+    state: signalState,
+    messageCache: signalMessageCache,
+    actions: signalActions,
+    selections: signalSelections,
+    forward: createSignalMessageForward({ state: signalState, messageCache: signalMessageCache, bridge: signalCliBridge, intake }),
+    previews: createSignalMediaPreviews({
+      state: signalState,
+      messageCache: signalMessageCache,
+      mediaCache: signalMediaCache,
+      bridge: signalCliBridge,
+    }),
+  });
 
   const ready = app.whenReady().then(() => {
     mainWindows.createWindow();

@@ -29,7 +29,22 @@ import type {
   ShortcutRegistration,
 } from './screenshot';
 import type { SecureRendererKey } from './secure-state';
-import type { SignalEventPayload, SignalMessagePage, SignalPublicStatus } from './signal-cli';
+import type {
+  SignalAttachmentPickResult,
+  SignalContactsResult,
+  SignalConversationList,
+  SignalConversationSearchResult,
+  SignalDevicesResult,
+  SignalEventPayload,
+  SignalForwardResult,
+  SignalGroupsResult,
+  SignalMarkReadResult,
+  SignalMediaPreview,
+  SignalMessagePage,
+  SignalPublicStatus,
+  SignalSendResult,
+  SignalStickerPackSummary,
+} from './signal-cli';
 import type {
   SignalDesktopEvent,
   SignalDesktopStatusReport,
@@ -302,32 +317,35 @@ const SIGNAL_CLI_OPERATIONS = {
   getSignalStatus: request<[], SignalPublicStatus>('qiv:signal-status', none),
   startSignal: request<[], SignalPublicStatus>('qiv:signal-start', none),
   stopSignal: request<[], { ok: true; stopped: boolean }>('qiv:signal-stop', none),
-  deleteSignalAccount: request<[accountId: string], never>('qiv:signal-delete-account', texts(1)),
+  deleteSignalAccount: request<[accountId: string], SignalPublicStatus>('qiv:signal-delete-account', texts(1)),
   startSignalLink: request<[], never>('qiv:signal-link-start', none),
   finishSignalLink: request<[token: string], never>('qiv:signal-link-finish', texts(1)),
   cancelSignalLink: request<[token: string], never>('qiv:signal-link-cancel', texts(1)),
-  readSignalContacts: request<[accountId: string], never>('qiv:signal-read-contacts', texts(1)),
-  readSignalGroups: request<[accountId: string], never>('qiv:signal-read-groups', texts(1)),
-  readSignalDevices: request<[accountId: string], never>('qiv:signal-read-devices', texts(1)),
-  readSignalConversations: request<[accountId: string], never>('qiv:signal-read-conversations', texts(1)),
-  searchSignalConversations: request<[accountId: string, query: string], never>('qiv:signal-search-conversations', texts(2)),
+  readSignalContacts: request<[accountId: string], SignalContactsResult>('qiv:signal-read-contacts', texts(1)),
+  readSignalGroups: request<[accountId: string], SignalGroupsResult>('qiv:signal-read-groups', texts(1)),
+  readSignalDevices: request<[accountId: string], SignalDevicesResult>('qiv:signal-read-devices', texts(1)),
+  readSignalConversations: request<[accountId: string], SignalConversationList>('qiv:signal-read-conversations', texts(1)),
+  searchSignalConversations: request<[accountId: string, query: string], SignalConversationSearchResult>('qiv:signal-search-conversations', texts(2)),
   readSignalMessages: request<[accountId: string, conversationId: string, limit?: number, cursor?: string], SignalMessagePage>(
     'qiv:signal-read-messages',
     (args) => [asText(args[0]), asText(args[1]), asNumber(args[2], 0) || 100, asText(args[3])],
   ),
   saveSignalTranslation: request<
     [accountId: string, messageId: string, sourceText: string, sourceLanguage: string, targetLanguage: string, translatedText: string],
-    never
+    { saved: boolean }
   >('qiv:signal-save-translation', texts(6)),
-  markSignalConversationRead: request<[accountId: string, conversationId: string], never>('qiv:signal-mark-conversation-read', texts(2)),
-  sendSignalTyping: request<[accountId: string, conversationId: string, active: boolean], never>('qiv:signal-send-typing', (args) => [
+  markSignalConversationRead: request<[accountId: string, conversationId: string], SignalMarkReadResult>(
+    'qiv:signal-mark-conversation-read',
+    texts(2),
+  ),
+  sendSignalTyping: request<[accountId: string, conversationId: string, active: boolean], { ok: boolean }>('qiv:signal-send-typing', (args) => [
     asText(args[0]),
     asText(args[1]),
     args[2] === true,
   ]),
-  setSignalActive: request<[accountId: string], never>('qiv:signal-set-active', texts(1)),
-  pickSignalAttachments: request<[], never>('qiv:signal-pick-attachments', none),
-  stageSignalClipboardImage: request<[bytes: Uint8Array, contentType: string, name: string, token: string], never>(
+  setSignalActive: request<[accountId: string], { ok: true }>('qiv:signal-set-active', texts(1)),
+  pickSignalAttachments: request<[], SignalAttachmentPickResult>('qiv:signal-pick-attachments', none),
+  stageSignalClipboardImage: request<[bytes: Uint8Array, contentType: string, name: string, token: string], SignalAttachmentPickResult>(
     'qiv:signal-stage-clipboard-image',
     (args) => [
       {
@@ -338,65 +356,65 @@ const SIGNAL_CLI_OPERATIONS = {
       },
     ],
   ),
-  clearSignalAttachments: request<[token: string], never>('qiv:signal-clear-attachments', texts(1)),
+  clearSignalAttachments: request<[token: string], { ok: boolean }>('qiv:signal-clear-attachments', texts(1)),
   saveSignalAttachment: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
     'qiv:signal-save-attachment',
     attachmentIndex,
   ),
-  setSignalDisappearingMessages: request<[accountId: string, conversationId: string, expirationSeconds: number], never>(
-    'qiv:signal-set-disappearing-messages',
-    (args) => [...texts(2)(args), asFiniteNumber(args[2], 0)],
-  ),
-  setSignalConversationMuted: request<[accountId: string, conversationId: string, mutedUntil: number], never>(
-    'qiv:signal-set-conversation-muted',
-    (args) => [...texts(2)(args), Math.max(0, asNumber(args[2], 0))],
-  ),
-  readSignalAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
+  setSignalDisappearingMessages: request<
+    [accountId: string, conversationId: string, expirationSeconds: number],
+    { ok: true; conversationId: string; expirationSeconds: number }
+  >('qiv:signal-set-disappearing-messages', (args) => [...texts(2)(args), asFiniteNumber(args[2], 0)]),
+  setSignalConversationMuted: request<
+    [accountId: string, conversationId: string, mutedUntil: number],
+    { ok: true; conversationId: string; mutedUntil: number }
+  >('qiv:signal-set-conversation-muted', (args) => [...texts(2)(args), Math.max(0, asNumber(args[2], 0))]),
+  readSignalAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], SignalMediaPreview>(
     'qiv:signal-read-attachment-preview',
     attachmentIndex,
   ),
-  readSignalQuoteAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
+  readSignalQuoteAttachmentPreview: request<[accountId: string, conversationId: string, messageId: string, index: number], SignalMediaPreview>(
     'qiv:signal-read-quote-attachment-preview',
     attachmentIndex,
   ),
-  readSignalStickerPreview: request<[accountId: string, conversationId: string, messageId: string], never>(
+  readSignalStickerPreview: request<[accountId: string, conversationId: string, messageId: string], SignalMediaPreview>(
     'qiv:signal-read-sticker-preview',
     texts(3),
   ),
-  readSignalStickerPacks: request<[accountId: string], never>('qiv:signal-read-sticker-packs', texts(1)),
-  readSignalStickerPackPreview: request<[accountId: string, packId: string, stickerId: number], never>(
+  readSignalStickerPacks: request<[accountId: string], { packs: SignalStickerPackSummary[] }>('qiv:signal-read-sticker-packs', texts(1)),
+  readSignalStickerPackPreview: request<[accountId: string, packId: string, stickerId: number], SignalMediaPreview>(
     'qiv:signal-read-sticker-pack-preview',
     (args) => [...texts(2)(args), Number(args[2])],
   ),
-  sendSignalMessage: request<[accountId: string, conversationId: string, message: string, attachmentToken: string, replyToMessageId: string], never>(
-    'qiv:signal-send-message',
-    texts(5),
-  ),
-  editSignalMessage: request<[accountId: string, conversationId: string, messageId: string, message: string], never>(
+  sendSignalMessage: request<
+    [accountId: string, conversationId: string, message: string, attachmentToken: string, replyToMessageId: string],
+    SignalSendResult
+  >('qiv:signal-send-message', texts(5)),
+  editSignalMessage: request<[accountId: string, conversationId: string, messageId: string, message: string], SignalSendResult>(
     'qiv:signal-edit-message',
     texts(4),
   ),
-  remoteDeleteSignalMessage: request<[accountId: string, conversationId: string, messageId: string], never>(
+  remoteDeleteSignalMessage: request<[accountId: string, conversationId: string, messageId: string], { ok: true; conversationId: string }>(
     'qiv:signal-remote-delete-message',
     texts(3),
   ),
-  deleteSignalMessageForMe: request<[accountId: string, conversationId: string, messageId: string], never>(
-    'qiv:signal-delete-message-for-me',
-    texts(3),
-  ),
-  reactSignalMessage: request<[accountId: string, conversationId: string, messageId: string, emoji: string], never>(
-    'qiv:signal-react-message',
-    texts(4),
-  ),
-  pinSignalMessage: request<[accountId: string, conversationId: string, messageId: string, durationSeconds: number], never>(
-    'qiv:signal-pin-message',
-    (args) => [...texts(3)(args), asFiniteNumber(args[3], -1)],
-  ),
-  forwardSignalMessage: request<[accountId: string, conversationId: string, messageId: string, targetConversationIds: readonly string[]], never>(
-    'qiv:signal-forward-message',
-    (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 5) : []],
-  ),
-  sendSignalSticker: request<[accountId: string, conversationId: string, packId: string, stickerId: number], never>(
+  deleteSignalMessageForMe: request<
+    [accountId: string, conversationId: string, messageId: string],
+    { ok: true; conversationId: string; messageId: string }
+  >('qiv:signal-delete-message-for-me', texts(3)),
+  reactSignalMessage: request<
+    [accountId: string, conversationId: string, messageId: string, emoji: string],
+    { ok: true; conversationId: string; messageId: string; emoji: string; remove: boolean }
+  >('qiv:signal-react-message', texts(4)),
+  pinSignalMessage: request<
+    [accountId: string, conversationId: string, messageId: string, durationSeconds: number],
+    { ok: true; conversationId: string; messageId: string; remove: boolean }
+  >('qiv:signal-pin-message', (args) => [...texts(3)(args), asFiniteNumber(args[3], -1)]),
+  forwardSignalMessage: request<
+    [accountId: string, conversationId: string, messageId: string, targetConversationIds: readonly string[]],
+    SignalForwardResult
+  >('qiv:signal-forward-message', (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 5) : []]),
+  sendSignalSticker: request<[accountId: string, conversationId: string, packId: string, stickerId: number], SignalSendResult>(
     'qiv:signal-send-sticker',
     (args) => [...texts(3)(args), Number(args[3])],
   ),

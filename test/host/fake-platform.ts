@@ -152,6 +152,7 @@ export const createFakeWindow = (options: BrowserWindowConstructorOptions, log: 
     isDestroyed: () => window.destroyed,
     isVisible: () => window.visible,
     isMinimized: () => window.minimized,
+    isFocused: () => window.visible && !window.minimized,
     restore: step('restore', () => {
       window.minimized = false;
     }),
@@ -220,6 +221,8 @@ export interface FakePlatform {
   mainEvent(): { sender: unknown; senderFrame: unknown };
   /** Runs app.quit the way Electron does: before-quit, then will-quit unless cancelled. */
   quitRequests: number;
+  /** What the file-open dialog answers (null: canceled) and the clipboard's PNG image (null: none). */
+  picks: { filePaths: string[] | null; clipboardImage: Buffer | null; dialogs: { window: unknown; options: unknown }[] };
 }
 
 export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatform => {
@@ -241,6 +244,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     resolveReady = resolve;
   });
   const state = { quitRequests: 0 };
+  const picks: FakePlatform['picks'] = { filePaths: null, clipboardImage: null, dialogs: [] };
 
   const app = {
     setName: (name: string) => log.push(`app.setName ${name}`),
@@ -326,6 +330,10 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         if (options.clipboardError) throw options.clipboardError;
         clipboardText.push(text);
       },
+      read: (async () => {
+        const image = picks.clipboardImage;
+        return image === null ? [] : [{ types: ['image/png'], getType: async () => new Blob([new Uint8Array(image)]) }];
+      }) as unknown as HostPlatform['clipboard']['read'],
     },
     dialog: {
       showErrorBox: (title: string, content: string) => log.push(`errorBox ${title}: ${content}`),
@@ -333,6 +341,10 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         messageBoxes.push({ window, options: boxOptions });
         log.push('messageBox');
         return { response: 0 };
+      },
+      showOpenDialog: async (window, dialogOptions) => {
+        picks.dialogs.push({ window, options: dialogOptions });
+        return picks.filePaths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: picks.filePaths };
       },
     },
     globalShortcut: {
@@ -349,6 +361,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
       },
     },
     createNotification: () => ({ show: () => {}, close: () => {}, on: () => undefined }),
+    isNotificationSupported: () => false,
     fileSystem: {
       existsSync,
       renameSync: (from, to) => {
@@ -403,6 +416,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     invoke: (channel, ...args) => invokeAs(mainEvent(), channel, ...args),
     invokeAs,
     mainEvent,
+    picks,
     get quitRequests() {
       return state.quitRequests;
     },
