@@ -36,7 +36,7 @@ export const startPreview = async ({ headless = true, browser, offerUpdate = fal
   let appWindow: AppWindow | undefined;
   try {
     appWindow = browser ? undefined : await launchAppWindow({ headless, size: DEFAULT_VIEWPORT, userAgentOf: desktopUserAgent });
-    const harness = await startHarness({ browser, appWindow, guests: true, platform: { updateStandIn: update?.standIn } });
+    const harness = await startHarness({ browser, appWindow, guests: true, screenshotStandIn: true, platform: { updateStandIn: update?.standIn } });
     return {
       harness,
       serviceUrl: harness.service?.url ?? '',

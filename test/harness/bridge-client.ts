@@ -1,10 +1,13 @@
-import { createNativeBridge } from '../../src/main/bridge';
+import { createBridgeObject, createNativeBridge } from '../../src/main/bridge';
+import { OVERLAY_OPERATIONS } from '../../src/shared/channels';
 import type { IpcLike, IpcListener } from '../../src/main/bridge';
 
 /** The page binding that carries an invoke to the host handlers in the test's process. */
 export const INVOKE_BINDING = '__qivTovraInvoke';
 /** The page function through which the test's process delivers a host push. */
 export const PUSH_FUNCTION = '__qivTovraPush';
+/** The binding that carries the screenshot overlay stand-in's invokes to the host handlers. */
+export const OVERLAY_INVOKE_BINDING = '__qivTovraOverlayInvoke';
 
 export type PushDelivery = (channel: string, payload: unknown, hasPayload: boolean) => void;
 
@@ -54,4 +57,19 @@ export const installBridgeClient = (scope: Window): void => {
   const ipc = createBindingIpc(() => (scope as unknown as Record<string, unknown>)[INVOKE_BINDING]);
   defineFixed(scope, PUSH_FUNCTION, ipc.deliver);
   defineFixed(scope, 'qivTovraNative', createNativeBridge(ipc, { error: (message, error) => console.error(message, error) }));
+};
+
+/**
+ * Publishes `qivScreenshotOverlay` the way the overlay window's preload does, in the overlay
+ * stand-in's frames only, the pages under `overlayBase`.
+ */
+export const installOverlayBridgeClient = (scope: Window, overlayBase: string): void => {
+  if (scope === scope.top || !scope.location.href.startsWith(overlayBase)) return;
+  const ipc = createBindingIpc(() => (scope as unknown as Record<string, unknown>)[OVERLAY_INVOKE_BINDING]);
+  defineFixed(scope, PUSH_FUNCTION, ipc.deliver);
+  defineFixed(
+    scope,
+    'qivScreenshotOverlay',
+    createBridgeObject(OVERLAY_OPERATIONS, ipc, { error: (message, error) => console.error(message, error) }),
+  );
 };

@@ -14,8 +14,9 @@ import { createFakePlatform } from '../host/fake-platform';
 import type { AppWindow } from './browser';
 import { launchBrowser } from './browser';
 import { bundlePageScript, bundlePageSource } from './bundle-page';
-import { INVOKE_BINDING, PUSH_FUNCTION } from './bridge-client';
-import type { PushDelivery } from './bridge-client';
+import { INVOKE_BINDING } from './bridge-client';
+import { deliverPush } from './push-delivery';
+import { createScreenshotStandIn } from './screenshot-stand-in';
 import type { GuestAddress } from './guest-frame-client';
 import type { GuestFrames } from './guest-frames';
 import { bundleFramedAppPage, installGuestFrames } from './guest-frames';
@@ -53,6 +54,11 @@ export interface HarnessOptions {
    * messengers' own. Without it the page runs as in a plain browser, with no guest views.
    */
   guests?: boolean;
+  /**
+   * Screenshot translation on the page itself: the page's viewport is the display and the overlay
+   * windows are frames over the page (see screenshot-stand-in); instead of `platform.screenshot`.
+   */
+  screenshotStandIn?: boolean;
 }
 
 export interface Harness {
@@ -107,15 +113,6 @@ const senderOf = (fake: FakePlatform, page: Page, frame: Frame) => {
   const main = fake.mainEvent();
   return frame === page.mainFrame() ? main : { ...main, senderFrame: { processId: -1, routingId: -1 } };
 };
-
-const deliverPush = (page: Page, channel: string, args: unknown[]): Promise<void> =>
-  page.evaluate(
-    ([name, pushChannel, payload, hasPayload]) => {
-      // Before the page has booted there is nobody to hear it, as in Electron.
-      (window as unknown as Record<string, PushDelivery | undefined>)[name]?.(pushChannel, payload, hasPayload);
-    },
-    [PUSH_FUNCTION, channel, args[0], args.length > 0] as [string, string, unknown, boolean],
-  );
 
 const runCleanups = async (cleanups: Cleanup[]): Promise<void> => {
   const failures: unknown[] = [];
@@ -241,7 +238,9 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     const fixtures = options.guests ? await startFixtureServer() : null;
     if (fixtures) cleanups.push(() => fixtures.close());
 
-    const fake = createFakePlatform(options.platform);
+    const errors: string[] = [];
+    const screenshot = options.screenshotStandIn ? createScreenshotStandIn((message) => errors.push(message)) : null;
+    const fake = createFakePlatform(screenshot ? { ...options.platform, screenshot: screenshot.platform } : options.platform);
     cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
     await installLineStandIn(fake.platform.hostDir);
     const signal = await installSignalStandIns(fake.platform.hostDir);
@@ -254,7 +253,6 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
 
     const page = await openPage(options, fixtures !== null, cleanups);
 
-    const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
       // Chromium's own line for an HTTP error status is no error of the page: the page reads the status itself.
@@ -265,6 +263,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
       fake.invokeAs(senderOf(fake, page, frame), channel, ...args),
     );
     await page.addInitScript({ content: await bundleBridgeClient() });
+    await screenshot?.attach(page, fake);
     const guests = fixtures
       ? await installGuestFrames({
           page,
