@@ -3,18 +3,13 @@ import { performance } from 'node:perf_hooks';
 import type { SignalBrokerOptions, SignalTranslationCall } from '../../src/main/signal-desktop-translation';
 import { createSignalDesktopTranslationBroker } from '../../src/main/signal-desktop-translation';
 import { ACCOUNT, draftRequest, messageRequest, PROFILE, SESSION, SETTINGS } from '../../test/host/signal-broker-fixture';
+import { realClock as clock, median } from './bench-tools';
 
 const REQUESTS = 20_000;
 /** Requests in flight at once: below the broker's 128 pending, as a busy chat would send them. */
 const WAVE = 100;
 const QUEUED_DISPLAYS = 100;
 const DELAY_ROUNDS = 200;
-
-const clock = {
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 const instant = (call: SignalTranslationCall) => ({ text: `译文:${call.text}`, provider: 'google', model: 'nmt' });
 
@@ -28,11 +23,6 @@ const brokerWith = (translate: SignalBrokerOptions['translate']) =>
   });
 
 const payloads = Array.from({ length: REQUESTS }, (_, index) => messageRequest({ requestId: `req-${index}` }, `Message number ${index} of the chat`));
-
-const median = (samples: number[]): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 const perSecond = async (work: (payload: (typeof payloads)[number]) => Promise<unknown>): Promise<number> => {
   const start = performance.now();

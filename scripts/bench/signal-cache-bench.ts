@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,23 +9,13 @@ import type { SignalMessageRecord } from '../../src/main/signal-message-records'
 import { buildRecord, publicMessage } from '../../src/main/signal-message-records';
 import { createAesProtection } from '../../test/host/aes-protect';
 import { ACCOUNT, messageEvent, PEER_CONVERSATION, T0 } from '../../test/host/signal-message-fixtures';
+import { realClock as clock, median, rawDurableWrite as rawWrite } from './bench-tools';
 
 const SIZES = [5_000, 10_000, 20_000, 50_000];
 const PAGE_CALLS = 2_000;
 const SEARCH_CALLS = 20;
 const FLUSH_ROUNDS = 9;
 const PERIOD_MS = 7_776_000_000;
-
-const clock = {
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-const median = (samples: number[]): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 const timed = (work: () => unknown): number => {
   const start = performance.now();
@@ -47,19 +36,6 @@ const row = (label: string, measured: number, baseline: number, unit: string) =>
   console.log(
     `${label.padEnd(40)} ${measured.toFixed(2).padStart(9)} ${unit}  baseline ${baseline.toFixed(2).padStart(9)} ${unit}  ratio ${(measured / baseline).toFixed(2)}x`,
   );
-
-// The baseline of a bucket write: the same bytes, written durably the plain way.
-const rawWrite = async (path: string, bytes: string): Promise<void> => {
-  const temporary = `${path}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(bytes, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
-};
 
 const benchAdds = (): SignalMessageCache => {
   console.log('single adds to one account and one conversation, per message (baseline: building the record alone)');

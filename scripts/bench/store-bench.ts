@@ -1,38 +1,20 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createMessageTranslationStore } from '../../src/main/message-translation-store';
 import { createAesProtection } from '../../test/host/aes-protect';
 import { hexKey, recordOf, scopeOf } from '../../test/host/translation-fixtures';
+import { median, rawDurableWrite as rawWrite } from './bench-tools';
 
 const RECORDS = 3_000;
 const CLEAR_RECORDS = 10_000;
-
-const median = (samples: number[]): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 const timed = async (work: () => Promise<unknown> | unknown): Promise<number> => {
   const start = performance.now();
   await work();
   return performance.now() - start;
-};
-
-// The baseline: the same bytes written durably the plain way, and read back, with the same
-// asynchronous file calls the store must use to keep the host's event loop free.
-const rawWrite = async (path: string, bytes: string): Promise<void> => {
-  const temporary = `${path}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(bytes, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
 };
 
 export const runBench = async (): Promise<void> => {

@@ -2,15 +2,10 @@ import { performance } from 'node:perf_hooks';
 import { createTranslationClient } from '../../ui/shared/translation-client';
 import type { TranslationRequest } from '../../ui/shared/translation-client';
 import { startMakerService } from '../../test/stand-ins/maker-service';
+import { realClock as clock } from './bench-tools';
 
 const CACHE_HITS = 20_000;
 const DISTINCT = 1_000;
-
-const clock = {
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 const request = (text: string): TranslationRequest => ({
   text,

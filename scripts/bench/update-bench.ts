@@ -8,21 +8,11 @@ import { performance } from 'node:perf_hooks';
 import { verifyRendererManifest } from '../../src/main/update-manifest-security';
 import { createUpdateTransfer } from '../../src/main/update-transfer';
 import { startUpdateService } from '../../test/stand-ins/update-service';
+import { realClock as clock, median } from './bench-tools';
 
 const FILES = 200;
 const FILE_BYTES = 100_000;
 const ROUNDS = 5;
-
-const clock = {
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-const median = (samples: number[]): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 const timed = async (work: () => Promise<unknown>): Promise<number> => {
   const start = performance.now();
