@@ -118,7 +118,12 @@ const TYPED_PROGRAM_MS = 120_000;
 describe('lint of the boundaries', () => {
   let eslint: ESLint;
   beforeAll(() => {
-    eslint = new ESLint({ cwd: PROJECT_ROOT });
+    // Under CI=true typescript-eslint would assume one run over the files on disk and lint a
+    // probe's file as it stands there, not the probe text.
+    eslint = new ESLint({
+      cwd: PROJECT_ROOT,
+      overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+    });
   });
 
   it.each(PROBES)(
