@@ -99,6 +99,9 @@ describe('the signal-cli channels', () => {
     ['qiv:signal-read-sticker-pack-preview', [ACCOUNT_ID, STAND_IN_PACK_ID, -1], 'Signal 贴纸标识无效'],
     ['qiv:signal-send-sticker', [ACCOUNT_ID, PEER_CONVERSATION, STAND_IN_PACK_ID, 1.5], 'Signal 账号、会话或贴纸标识无效'],
     ['qiv:signal-send-sticker', [ACCOUNT_ID, PEER_CONVERSATION, '1'.repeat(31), 0], 'Signal 账号、会话或贴纸标识无效'],
+    ['qiv:signal-link-finish', [''], 'Signal 关联二维码已失效，请重新生成'],
+    ['qiv:signal-link-finish', [42], 'Signal 关联二维码已失效，请重新生成'],
+    ['qiv:signal-link-finish', ['6f7c0a1e-0000-4000-8000-000000000000'], 'Signal 关联二维码已失效，请重新生成'],
   ])('%s with bad input fails with its text and reaches no daemon call (%#)', async (channel, args, message) => {
     const host = await setUp();
     expect(await host.invoke(channel, ...args)).toEqual({ ok: false, message });
@@ -112,6 +115,8 @@ describe('the signal-cli channels', () => {
     ['qiv:signal-set-active', ['bad'], { ok: true }],
     ['qiv:signal-mark-conversation-read', ['bad', 'bad'], { updated: 0, receiptsSent: 0, unreadCount: 0 }],
     ['qiv:signal-send-typing', ['bad', 'bad', true], { ok: false }],
+    ['qiv:signal-link-cancel', [''], { ok: false }],
+    ['qiv:signal-link-cancel', ['nope'], { ok: false }],
   ])('%s never fails on bad arguments and starts nothing', async (channel, args, answer) => {
     const host = await setUp();
     expect(await host.value(channel, ...args)).toEqual(answer);
@@ -120,7 +125,10 @@ describe('the signal-cli channels', () => {
 
   it('still answers the parts not built yet with a clear refusal', async () => {
     const host = await setUp();
-    expect(await host.invoke('qiv:signal-link-start')).toEqual({ ok: false, message: SIGNAL_CLI_OPERATION_UNAVAILABLE });
+    expect(await host.invoke('qiv:signal-save-attachment', ACCOUNT_ID, PEER_CONVERSATION, 'm', 0)).toEqual({
+      ok: false,
+      message: SIGNAL_CLI_OPERATION_UNAVAILABLE,
+    });
   });
 
   it('refuses a send for an account it has never seen', async () => {
@@ -129,6 +137,42 @@ describe('the signal-cli channels', () => {
       ok: false,
       message: 'Signal 账号不存在或已经解除关联',
     });
+  });
+});
+
+describe('device linking through the channels', () => {
+  it('links a device once under its token and registers the new account', async () => {
+    const host = await setUp();
+    const started = await host.value('qiv:signal-link-start');
+    expect(started).toEqual({
+      token: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      qrDataUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      expiresAt: expect.any(Number),
+    });
+    expect(await host.value('qiv:signal-link-finish', ` ${String(started.token)} `)).toEqual({
+      available: false,
+      running: true,
+      managed: false,
+      accounts: [
+        { id: ACCOUNT_ID, label: '+15****1234' },
+        { id: expect.stringMatching(/^[0-9a-f]{24}$/), label: '+15****9999' },
+      ],
+      history: { status: 'unavailable', imported: 0, error: '' },
+    });
+    const record = await host.daemon.control.record();
+    const finish = record.calls.find((call) => call.method === 'finishLink');
+    expect(finish?.params).toEqual({ deviceLinkUri: expect.stringMatching(/^sgnl:\/\/linkdevice\?/), deviceName: 'QIV Tovra' });
+    expect(JSON.stringify(host.pushes())).not.toContain('linkdevice');
+    expect(await host.invoke('qiv:signal-link-finish', started.token)).toEqual({ ok: false, message: 'Signal 关联二维码已失效，请重新生成' });
+    expect(await host.value('qiv:signal-link-cancel', started.token)).toEqual({ ok: false });
+  });
+
+  it('cancels a waiting link, after which its token is refused', async () => {
+    const host = await setUp();
+    const { token } = await host.value('qiv:signal-link-start');
+    expect(await host.value('qiv:signal-link-cancel', token)).toEqual({ ok: true });
+    expect(await host.invoke('qiv:signal-link-finish', token)).toEqual({ ok: false, message: 'Signal 关联二维码已失效，请重新生成' });
+    expect((await host.calls()).filter((method) => method === 'finishLink')).toEqual([]);
   });
 });
 
@@ -197,6 +241,18 @@ describe('a conversation through the channels', () => {
       'send',
       'remoteDelete',
     ]);
+  });
+
+  it('sends 4,000 code points outside the Basic Multilingual Plane, twice as many UTF-16 units', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    const text = '𝄞😀'.repeat(2000);
+    expect(text).toHaveLength(8000);
+    expect(await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, text, '', '')).toMatchObject({ ok: true });
+    const send = (await host.daemon.control.record()).calls.find((call) => call.method === 'send');
+    expect(send?.params).toMatchObject({ message: text });
+    const page = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    expect(page.messages).toEqual([expect.objectContaining({ text, direction: 'outgoing' })]);
   });
 
   it('shares a running send only with the identical request', async () => {
