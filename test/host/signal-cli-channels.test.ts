@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestNamesOf, BRIDGE_OPERATIONS } from '../../src/shared/channels';
 import { SIGNAL_CLI_OPERATION_UNAVAILABLE } from '../../src/main/signal-cli-channels';
@@ -13,8 +14,10 @@ import {
   STAND_IN_CONTACT_UUID,
   STAND_IN_GROUP_ID,
   STAND_IN_PACK_ID,
+  signalCliDaemonControl,
   startSignalCliDaemon,
 } from '../stand-ins/signal-cli-daemon';
+import { createFakeSignalRuntime, readLaunches } from '../stand-ins/signal-cli-runtime';
 import { createFakePlatform } from './fake-platform';
 
 const ACCOUNT_ID = '05307ec11a861675364fc336';
@@ -508,5 +511,36 @@ describe('attachments in a send', () => {
     expect(await host.value('qiv:signal-clear-attachments', staged.token)).toEqual({ ok: false });
     expect(await host.value('qiv:signal-clear-attachments', '')).toEqual({ ok: false });
     expect(host.pushes().at(-1)).toMatchObject({ type: 'receive', attachments: [expect.objectContaining({ contentType: 'image/png' })] });
+  });
+});
+
+describe('a daemon the host spawned', () => {
+  it('starts again for a send to a known account after the stop ended it', async () => {
+    const runtime = createFakeSignalRuntime();
+    cleanups.push(() => runtime.remove());
+    const home = mkdtempSync(join(tmpdir(), 'qiv-signal-home-'));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    symlinkSync(runtime.root, join(home, 'runtime'));
+    const fake = createFakePlatform();
+    cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
+    const host = startHost(fake.platform, { QIV_SIGNAL_POC_HOME: home });
+    fake.makeReady();
+    await host?.ready;
+    cleanups.push(() => fake.invoke('qiv:signal-stop'));
+    const value = async (channel: string, ...args: unknown[]) => {
+      const reply = (await fake.invoke(channel, ...args)) as Reply;
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value as Record<string, unknown>;
+    };
+    const launches = () => readLaunches(join(home, 'data'));
+
+    expect(await value('qiv:signal-start')).toMatchObject({ running: true, managed: true, accounts: [{ id: ACCOUNT_ID }] });
+    await value('qiv:signal-read-contacts', ACCOUNT_ID);
+    expect(await value('qiv:signal-stop')).toEqual({ ok: true, stopped: true });
+
+    expect(await value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'after the stop', '', '')).toMatchObject({ ok: true });
+    expect(launches()).toHaveLength(2);
+    const restarted = signalCliDaemonControl(launches()[1]?.url ?? '');
+    expect((await restarted.record()).calls.find((call) => call.method === 'send')?.params).toMatchObject({ message: 'after the stop' });
   });
 });
