@@ -7,6 +7,7 @@ import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
 import { normalizeSignalAccountId, publicSignalContacts, publicSignalGroups, SIGNAL_ACCOUNT_INVALID } from './signal-cli-state';
 import type { SignalConversationActions } from './signal-conversation-actions';
+import type { SignalDeviceLinking } from './signal-device-linking';
 import type { SignalMediaPreviews } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
 import type { SignalMessageForward } from './signal-message-forward';
@@ -27,10 +28,11 @@ export interface SignalCliChannelsOptions {
   previews: SignalMediaPreviews;
   forward: SignalMessageForward;
   selections: SignalAttachmentSelections;
+  linking: Pick<SignalDeviceLinking, 'start' | 'finish' | 'cancel'>;
 }
 
 export const registerSignalCliChannels = (registry: ChannelRegistry, options: SignalCliChannelsOptions): void => {
-  const { bridge, state, messageCache, actions, previews, forward, selections } = options;
+  const { bridge, state, messageCache, actions, previews, forward, selections, linking } = options;
 
   const accountOf = (value: unknown): string => {
     const accountId = normalizeSignalAccountId(value);
@@ -43,6 +45,9 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     startSignal: async () => state.registerAccounts(await bridge.start()),
     stopSignal: () => bridge.stop(),
     deleteSignalAccount: (accountId) => state.deleteAccount(accountId),
+    startSignalLink: () => linking.start(),
+    finishSignalLink: (token) => linking.finish(token),
+    cancelSignalLink: (token) => linking.cancel(token),
     readSignalContacts: async (account) => {
       const accountId = accountOf(account);
       const { contacts } = await bridge.listContacts(await state.resolveAccount(accountId));

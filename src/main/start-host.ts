@@ -57,6 +57,7 @@ import { createSignalAttachmentSelections } from './signal-attachment-selections
 import { createSignalEventIntake } from './signal-cli-intake';
 import { createSignalCliState } from './signal-cli-state';
 import { createSignalConversationActions } from './signal-conversation-actions';
+import { createSignalDeviceLinking } from './signal-device-linking';
 import { createSignalEditCorrelation } from './signal-edit-correlation';
 import { createSignalMediaCache } from './signal-media-cache';
 import { createSignalMediaPreviews } from './signal-media-previews';
@@ -430,6 +431,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     messageCache: signalMessageCache,
     actions: signalActions,
     selections: signalSelections,
+    linking: createSignalDeviceLinking({ bridge: signalCliBridge, state: signalState, now: () => platform.clock.now() }),
     forward: createSignalMessageForward({ state: signalState, messageCache: signalMessageCache, bridge: signalCliBridge, intake }),
     previews: createSignalMediaPreviews({
       state: signalState,

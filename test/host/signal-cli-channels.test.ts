@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestNamesOf, BRIDGE_OPERATIONS } from '../../src/shared/channels';
 import { SIGNAL_CLI_OPERATION_UNAVAILABLE } from '../../src/main/signal-cli-channels';
@@ -13,8 +14,10 @@ import {
   STAND_IN_CONTACT_UUID,
   STAND_IN_GROUP_ID,
   STAND_IN_PACK_ID,
+  signalCliDaemonControl,
   startSignalCliDaemon,
 } from '../stand-ins/signal-cli-daemon';
+import { createFakeSignalRuntime, readLaunches } from '../stand-ins/signal-cli-runtime';
 import { createFakePlatform } from './fake-platform';
 
 const ACCOUNT_ID = '05307ec11a861675364fc336';
@@ -99,6 +102,9 @@ describe('the signal-cli channels', () => {
     ['qiv:signal-read-sticker-pack-preview', [ACCOUNT_ID, STAND_IN_PACK_ID, -1], 'Signal 贴纸标识无效'],
     ['qiv:signal-send-sticker', [ACCOUNT_ID, PEER_CONVERSATION, STAND_IN_PACK_ID, 1.5], 'Signal 账号、会话或贴纸标识无效'],
     ['qiv:signal-send-sticker', [ACCOUNT_ID, PEER_CONVERSATION, '1'.repeat(31), 0], 'Signal 账号、会话或贴纸标识无效'],
+    ['qiv:signal-link-finish', [''], 'Signal 关联二维码已失效，请重新生成'],
+    ['qiv:signal-link-finish', [42], 'Signal 关联二维码已失效，请重新生成'],
+    ['qiv:signal-link-finish', ['6f7c0a1e-0000-4000-8000-000000000000'], 'Signal 关联二维码已失效，请重新生成'],
   ])('%s with bad input fails with its text and reaches no daemon call (%#)', async (channel, args, message) => {
     const host = await setUp();
     expect(await host.invoke(channel, ...args)).toEqual({ ok: false, message });
@@ -112,6 +118,8 @@ describe('the signal-cli channels', () => {
     ['qiv:signal-set-active', ['bad'], { ok: true }],
     ['qiv:signal-mark-conversation-read', ['bad', 'bad'], { updated: 0, receiptsSent: 0, unreadCount: 0 }],
     ['qiv:signal-send-typing', ['bad', 'bad', true], { ok: false }],
+    ['qiv:signal-link-cancel', [''], { ok: false }],
+    ['qiv:signal-link-cancel', ['nope'], { ok: false }],
   ])('%s never fails on bad arguments and starts nothing', async (channel, args, answer) => {
     const host = await setUp();
     expect(await host.value(channel, ...args)).toEqual(answer);
@@ -120,7 +128,10 @@ describe('the signal-cli channels', () => {
 
   it('still answers the parts not built yet with a clear refusal', async () => {
     const host = await setUp();
-    expect(await host.invoke('qiv:signal-link-start')).toEqual({ ok: false, message: SIGNAL_CLI_OPERATION_UNAVAILABLE });
+    expect(await host.invoke('qiv:signal-save-attachment', ACCOUNT_ID, PEER_CONVERSATION, 'm', 0)).toEqual({
+      ok: false,
+      message: SIGNAL_CLI_OPERATION_UNAVAILABLE,
+    });
   });
 
   it('refuses a send for an account it has never seen', async () => {
@@ -129,6 +140,42 @@ describe('the signal-cli channels', () => {
       ok: false,
       message: 'Signal 账号不存在或已经解除关联',
     });
+  });
+});
+
+describe('device linking through the channels', () => {
+  it('links a device once under its token and registers the new account', async () => {
+    const host = await setUp();
+    const started = await host.value('qiv:signal-link-start');
+    expect(started).toEqual({
+      token: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      qrDataUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      expiresAt: expect.any(Number),
+    });
+    expect(await host.value('qiv:signal-link-finish', ` ${String(started.token)} `)).toEqual({
+      available: false,
+      running: true,
+      managed: false,
+      accounts: [
+        { id: ACCOUNT_ID, label: '+15****1234' },
+        { id: expect.stringMatching(/^[0-9a-f]{24}$/), label: '+15****9999' },
+      ],
+      history: { status: 'unavailable', imported: 0, error: '' },
+    });
+    const record = await host.daemon.control.record();
+    const finish = record.calls.find((call) => call.method === 'finishLink');
+    expect(finish?.params).toEqual({ deviceLinkUri: expect.stringMatching(/^sgnl:\/\/linkdevice\?/), deviceName: 'QIV Tovra' });
+    expect(JSON.stringify(host.pushes())).not.toContain('linkdevice');
+    expect(await host.invoke('qiv:signal-link-finish', started.token)).toEqual({ ok: false, message: 'Signal 关联二维码已失效，请重新生成' });
+    expect(await host.value('qiv:signal-link-cancel', started.token)).toEqual({ ok: false });
+  });
+
+  it('cancels a waiting link, after which its token is refused', async () => {
+    const host = await setUp();
+    const { token } = await host.value('qiv:signal-link-start');
+    expect(await host.value('qiv:signal-link-cancel', token)).toEqual({ ok: true });
+    expect(await host.invoke('qiv:signal-link-finish', token)).toEqual({ ok: false, message: 'Signal 关联二维码已失效，请重新生成' });
+    expect((await host.calls()).filter((method) => method === 'finishLink')).toEqual([]);
   });
 });
 
@@ -197,6 +244,18 @@ describe('a conversation through the channels', () => {
       'send',
       'remoteDelete',
     ]);
+  });
+
+  it('sends 4,000 code points outside the Basic Multilingual Plane, twice as many UTF-16 units', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    const text = '𝄞😀'.repeat(2000);
+    expect(text).toHaveLength(8000);
+    expect(await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, text, '', '')).toMatchObject({ ok: true });
+    const send = (await host.daemon.control.record()).calls.find((call) => call.method === 'send');
+    expect(send?.params).toMatchObject({ message: text });
+    const page = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    expect(page.messages).toEqual([expect.objectContaining({ text, direction: 'outgoing' })]);
   });
 
   it('shares a running send only with the identical request', async () => {
@@ -452,5 +511,36 @@ describe('attachments in a send', () => {
     expect(await host.value('qiv:signal-clear-attachments', staged.token)).toEqual({ ok: false });
     expect(await host.value('qiv:signal-clear-attachments', '')).toEqual({ ok: false });
     expect(host.pushes().at(-1)).toMatchObject({ type: 'receive', attachments: [expect.objectContaining({ contentType: 'image/png' })] });
+  });
+});
+
+describe('a daemon the host spawned', () => {
+  it('starts again for a send to a known account after the stop ended it', async () => {
+    const runtime = createFakeSignalRuntime();
+    cleanups.push(() => runtime.remove());
+    const home = mkdtempSync(join(tmpdir(), 'qiv-signal-home-'));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    symlinkSync(runtime.root, join(home, 'runtime'));
+    const fake = createFakePlatform();
+    cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
+    const host = startHost(fake.platform, { QIV_SIGNAL_POC_HOME: home });
+    fake.makeReady();
+    await host?.ready;
+    cleanups.push(() => fake.invoke('qiv:signal-stop'));
+    const value = async (channel: string, ...args: unknown[]) => {
+      const reply = (await fake.invoke(channel, ...args)) as Reply;
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value as Record<string, unknown>;
+    };
+    const launches = () => readLaunches(join(home, 'data'));
+
+    expect(await value('qiv:signal-start')).toMatchObject({ running: true, managed: true, accounts: [{ id: ACCOUNT_ID }] });
+    await value('qiv:signal-read-contacts', ACCOUNT_ID);
+    expect(await value('qiv:signal-stop')).toEqual({ ok: true, stopped: true });
+
+    expect(await value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'after the stop', '', '')).toMatchObject({ ok: true });
+    expect(launches()).toHaveLength(2);
+    const restarted = signalCliDaemonControl(launches()[1]?.url ?? '');
+    expect((await restarted.record()).calls.find((call) => call.method === 'send')?.params).toMatchObject({ message: 'after the stop' });
   });
 });
