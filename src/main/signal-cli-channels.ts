@@ -2,11 +2,13 @@ import type { RequestName } from '../shared/channels';
 import { requestNamesOf } from '../shared/channels';
 import type { ChannelRegistry, OperationHandler } from './channel-registry';
 import { operationRegistrar } from './channel-registry';
+import type { SignalAttachmentSave } from './signal-attachment-save';
 import type { SignalAttachmentSelections } from './signal-attachment-selections';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
 import { normalizeSignalAccountId, publicSignalContacts, publicSignalGroups, SIGNAL_ACCOUNT_INVALID } from './signal-cli-state';
 import type { SignalConversationActions } from './signal-conversation-actions';
+import type { SignalGifs } from './signal-gifs';
 import type { SignalMediaPreviews } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
 import type { SignalMessageForward } from './signal-message-forward';
@@ -27,10 +29,12 @@ export interface SignalCliChannelsOptions {
   previews: SignalMediaPreviews;
   forward: SignalMessageForward;
   selections: SignalAttachmentSelections;
+  gifs: SignalGifs;
+  saveAttachment: SignalAttachmentSave;
 }
 
 export const registerSignalCliChannels = (registry: ChannelRegistry, options: SignalCliChannelsOptions): void => {
-  const { bridge, state, messageCache, actions, previews, forward, selections } = options;
+  const { bridge, state, messageCache, actions, previews, forward, selections, gifs, saveAttachment } = options;
 
   const accountOf = (value: unknown): string => {
     const accountId = normalizeSignalAccountId(value);
@@ -95,6 +99,9 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     sendSignalSticker: (accountId, conversationId, packId, stickerId) =>
       actions.sendSignalStickerConversation(accountId, conversationId, packId, stickerId),
     pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
+    saveSignalAttachment: (accountId, conversationId, messageId, index) => saveAttachment(accountId, conversationId, messageId, index),
+    searchSignalGifs: (query, offset) => gifs.searchSignalGifs(query, offset),
+    sendSignalGif: (accountId, conversationId, gif) => gifs.sendSignalGifConversation(accountId, conversationId, gif),
   };
   const handle = operationRegistrar(registry);
   for (const name of requestNamesOf('signalCli')) handle(name, handlers[name] ?? unavailable);

@@ -52,7 +52,7 @@ export interface SignalConversationActionsOptions {
 /** A running send and what it was asked to send, so that only the identical request shares it. */
 interface SendInFlight {
   request: string;
-  outcome: Promise<SignalSendResult>;
+  outcome: Promise<unknown>;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -109,11 +109,17 @@ export const createSignalConversationActions = (options: SignalConversationActio
    * its outcome; a different one is refused, since sharing would report it as sent while its own
    * content never goes out.
    */
-  const asTheConversationsSend = (account: string, conversation: string, request: unknown[], run: () => Promise<SignalSendResult>) => {
+  const asTheConversationsSend = <Result extends SignalSendResult>(
+    account: string,
+    conversation: string,
+    request: unknown[],
+    run: () => Promise<Result>,
+  ): Promise<Result> => {
     const key = signalRouteKey(account, conversation);
     const identity = JSON.stringify(request);
     const running = state.sendsInFlight.get(key) as SendInFlight | undefined;
-    if (running) return running.request === identity ? running.outcome : Promise.reject(new Error(SIGNAL_SEND_BUSY));
+    // The identity names the kind of send first, so an identical request is one of the same kind.
+    if (running) return running.request === identity ? (running.outcome as Promise<Result>) : Promise.reject(new Error(SIGNAL_SEND_BUSY));
     const outcome = run();
     const entry: SendInFlight = { request: identity, outcome };
     state.sendsInFlight.set(key, entry);
@@ -212,6 +218,10 @@ export const createSignalConversationActions = (options: SignalConversationActio
       runSend(account, conversation, text, replyId, selection),
     );
   };
+
+  /** Files the caller made ready (a downloaded GIF), sent without text; call it inside `asTheConversationsSend`. */
+  const sendFilesConversation = (account: string, conversation: string, files: Omit<SignalResolvedSelection, 'token'>) =>
+    runSend(account, conversation, '', '', { token: '', ...files });
 
   const sendSignalStickerConversation = (accountIdArg: unknown, conversationIdArg: unknown, packIdArg: unknown, stickerIdArg: unknown) => {
     const { account, conversation } = ids(accountIdArg, conversationIdArg);
@@ -400,6 +410,8 @@ export const createSignalConversationActions = (options: SignalConversationActio
   };
 
   return {
+    asTheConversationsSend,
+    sendFilesConversation,
     sendSignalConversation,
     sendSignalStickerConversation,
     readSignalStickerPacks,

@@ -31,12 +31,15 @@ import type {
 import type { SecureRendererKey } from './secure-state';
 import type {
   SignalAttachmentPickResult,
+  SignalAttachmentSaveResult,
   SignalContactsResult,
   SignalConversationList,
   SignalConversationSearchResult,
   SignalDevicesResult,
   SignalEventPayload,
   SignalForwardResult,
+  SignalGifPage,
+  SignalGifSendResult,
   SignalGroupsResult,
   SignalMarkReadResult,
   SignalMediaPreview,
@@ -357,7 +360,7 @@ const SIGNAL_CLI_OPERATIONS = {
     ],
   ),
   clearSignalAttachments: request<[token: string], { ok: boolean }>('qiv:signal-clear-attachments', texts(1)),
-  saveSignalAttachment: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
+  saveSignalAttachment: request<[accountId: string, conversationId: string, messageId: string, index: number], SignalAttachmentSaveResult>(
     'qiv:signal-save-attachment',
     attachmentIndex,
   ),
@@ -418,11 +421,14 @@ const SIGNAL_CLI_OPERATIONS = {
     'qiv:signal-send-sticker',
     (args) => [...texts(3)(args), Number(args[3])],
   ),
-  searchSignalGifs: request<[query: string, offset: number], never>('qiv:signal-search-gifs', (args) => [asText(args[0]), asNumber(args[1], 0)]),
-  sendSignalGif: request<[accountId: string, conversationId: string, gif: Record<string, unknown>], never>('qiv:signal-send-gif', (args) => [
-    ...texts(2)(args),
-    isRecord(args[2]) ? args[2] : {},
+  searchSignalGifs: request<[query: string, offset: number], SignalGifPage>('qiv:signal-search-gifs', (args) => [
+    asText(args[0]),
+    asNumber(args[1], 0),
   ]),
+  sendSignalGif: request<[accountId: string, conversationId: string, gif: Record<string, unknown>], SignalGifSendResult>(
+    'qiv:signal-send-gif',
+    (args) => [...texts(2)(args), isRecord(args[2]) ? args[2] : {}],
+  ),
   onSignalEvent: listener<SignalEventPayload>('qiv:signal-event'),
 };
 
