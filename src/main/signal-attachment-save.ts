@@ -7,7 +7,7 @@ import type { SignalAttachmentSaveResult } from '../shared/signal-cli';
 import { safeSignalAttachmentName } from './signal-attachment-selections';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
-import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ATTACHMENT_MAX_BYTES } from './signal-cli-state';
+import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ATTACHMENT_MAX_BYTES, signalRouteTarget } from './signal-cli-state';
 import type { SignalMessageCache } from './signal-message-cache';
 
 export interface SignalAttachmentSaveOptions {
@@ -35,8 +35,7 @@ export const createSignalAttachmentSave = (options: SignalAttachmentSaveOptions)
     const number = await state.resolveAccount(account);
     // Fetching needs only where the message came from; a route that may not send is fine here.
     const route = await state.resolveRoute(account, conversation);
-    const from = route.type === 'group' ? { recipient: '', groupId: route.groupId ?? '' } : { recipient: route.recipient ?? '', groupId: '' };
-    const { data } = await bridge.getAttachment({ account: number, ...from, id: target.id });
+    const { data } = await bridge.getAttachment({ account: number, ...signalRouteTarget(route), id: target.id });
     const bytes = attachmentBytes(typeof data === 'string' ? data : '');
     if (bytes.length === 0 || bytes.length > SIGNAL_ATTACHMENT_MAX_BYTES) throw new Error('附件内容为空或超出大小限制');
     const proposed = safeSignalAttachmentName(target.name, target.contentType);

@@ -8,7 +8,13 @@ import type { SignalAttachmentSelections, SignalResolvedSelection } from './sign
 import type { SignalReceiveEvent } from './signal-cli-events';
 import type { SignalEventIntake } from './signal-cli-intake';
 import type { SignalCliState, SignalRoute } from './signal-cli-state';
-import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ACCOUNT_INVALID, signalRouteKey } from './signal-cli-state';
+import {
+  isSignalConversationId,
+  normalizeSignalAccountId,
+  SIGNAL_ACCOUNT_INVALID,
+  signalRouteKey,
+  signalRouteTarget as routeTarget,
+} from './signal-cli-state';
 import type { SignalEditCorrelation } from './signal-edit-correlation';
 import { signalImageDataUrl } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
@@ -58,9 +64,6 @@ interface SendInFlight {
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const idOf = (value: unknown): string => textOf(value).trim();
 const codePoints = (text: string): number => [...text].length;
-
-const routeTarget = (route: SignalRoute): { recipient: string; groupId: string } =>
-  route.type === 'group' ? { recipient: '', groupId: route.groupId ?? '' } : { recipient: route.recipient ?? '', groupId: '' };
 
 const STICKER_PACK_ID = /^[0-9a-f]{32,64}$/;
 
