@@ -32,6 +32,8 @@ startHost(
         window instanceof BrowserWindow ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options),
       showOpenDialog: (window, options) =>
         window instanceof BrowserWindow ? dialog.showOpenDialog(window, options) : dialog.showOpenDialog(options),
+      showSaveDialog: (window, options) =>
+        window instanceof BrowserWindow ? dialog.showSaveDialog(window, options) : dialog.showSaveDialog(options),
     },
     globalShortcut,
     screenshot: {

@@ -1,22 +1,17 @@
-import type { RequestName } from '../shared/channels';
-import { requestNamesOf } from '../shared/channels';
+import type { SignalCliRequestName } from '../shared/channels';
 import type { ChannelRegistry, OperationHandler } from './channel-registry';
 import { operationRegistrar } from './channel-registry';
+import type { SignalAttachmentSave } from './signal-attachment-save';
 import type { SignalAttachmentSelections } from './signal-attachment-selections';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
 import { normalizeSignalAccountId, publicSignalContacts, publicSignalGroups, SIGNAL_ACCOUNT_INVALID } from './signal-cli-state';
 import type { SignalConversationActions } from './signal-conversation-actions';
 import type { SignalDeviceLinking } from './signal-device-linking';
+import type { SignalGifs } from './signal-gifs';
 import type { SignalMediaPreviews } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
 import type { SignalMessageForward } from './signal-message-forward';
-
-export const SIGNAL_CLI_OPERATION_UNAVAILABLE = 'Signal CLI operation is not available yet';
-
-const unavailable = (): never => {
-  throw new Error(SIGNAL_CLI_OPERATION_UNAVAILABLE);
-};
 
 const CONVERSATION_LIST_LIMIT = 500;
 
@@ -29,10 +24,12 @@ export interface SignalCliChannelsOptions {
   forward: SignalMessageForward;
   selections: SignalAttachmentSelections;
   linking: Pick<SignalDeviceLinking, 'start' | 'finish' | 'cancel'>;
+  gifs: SignalGifs;
+  saveAttachment: SignalAttachmentSave;
 }
 
 export const registerSignalCliChannels = (registry: ChannelRegistry, options: SignalCliChannelsOptions): void => {
-  const { bridge, state, messageCache, actions, previews, forward, selections, linking } = options;
+  const { bridge, state, messageCache, actions, previews, forward, selections, linking, gifs, saveAttachment } = options;
 
   const accountOf = (value: unknown): string => {
     const accountId = normalizeSignalAccountId(value);
@@ -40,7 +37,7 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     return accountId;
   };
 
-  const handlers: { [Name in RequestName]?: OperationHandler<Name> } = {
+  const handlers: { [Name in SignalCliRequestName]: OperationHandler<Name> } = {
     getSignalStatus: async () => state.registerAccounts(await bridge.status()),
     startSignal: async () => state.registerAccounts(await bridge.start()),
     stopSignal: () => bridge.stop(),
@@ -100,7 +97,10 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     sendSignalSticker: (accountId, conversationId, packId, stickerId) =>
       actions.sendSignalStickerConversation(accountId, conversationId, packId, stickerId),
     pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
+    saveSignalAttachment: (accountId, conversationId, messageId, index) => saveAttachment(accountId, conversationId, messageId, index),
+    searchSignalGifs: (query, offset) => gifs.searchSignalGifs(query, offset),
+    sendSignalGif: (accountId, conversationId, gif) => gifs.sendSignalGifConversation(accountId, conversationId, gif),
   };
   const handle = operationRegistrar(registry);
-  for (const name of requestNamesOf('signalCli')) handle(name, handlers[name] ?? unavailable);
+  for (const name of Object.keys(handlers) as SignalCliRequestName[]) handle(name, handlers[name]);
 };

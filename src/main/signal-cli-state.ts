@@ -33,6 +33,10 @@ export interface SignalRoute {
   disabledReason?: string;
 }
 
+/** The daemon's form of a route: a contact's recipient or a group's id, the other one empty. */
+export const signalRouteTarget = (route: SignalRoute): { recipient: string; groupId: string } =>
+  route.type === 'group' ? { recipient: '', groupId: route.groupId ?? '' } : { recipient: route.recipient ?? '', groupId: '' };
+
 type Loose = Record<string, unknown>;
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -8,7 +8,13 @@ import type { SignalAttachmentSelections, SignalResolvedSelection } from './sign
 import type { SignalReceiveEvent } from './signal-cli-events';
 import type { SignalEventIntake } from './signal-cli-intake';
 import type { SignalCliState, SignalRoute } from './signal-cli-state';
-import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ACCOUNT_INVALID, signalRouteKey } from './signal-cli-state';
+import {
+  isSignalConversationId,
+  normalizeSignalAccountId,
+  SIGNAL_ACCOUNT_INVALID,
+  signalRouteKey,
+  signalRouteTarget as routeTarget,
+} from './signal-cli-state';
 import type { SignalEditCorrelation } from './signal-edit-correlation';
 import { signalImageDataUrl } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
@@ -52,15 +58,12 @@ export interface SignalConversationActionsOptions {
 /** A running send and what it was asked to send, so that only the identical request shares it. */
 interface SendInFlight {
   request: string;
-  outcome: Promise<SignalSendResult>;
+  outcome: Promise<unknown>;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const idOf = (value: unknown): string => textOf(value).trim();
 const codePoints = (text: string): number => [...text].length;
-
-const routeTarget = (route: SignalRoute): { recipient: string; groupId: string } =>
-  route.type === 'group' ? { recipient: '', groupId: route.groupId ?? '' } : { recipient: route.recipient ?? '', groupId: '' };
 
 const STICKER_PACK_ID = /^[0-9a-f]{32,64}$/;
 
@@ -109,11 +112,17 @@ export const createSignalConversationActions = (options: SignalConversationActio
    * its outcome; a different one is refused, since sharing would report it as sent while its own
    * content never goes out.
    */
-  const asTheConversationsSend = (account: string, conversation: string, request: unknown[], run: () => Promise<SignalSendResult>) => {
+  const asTheConversationsSend = <Result extends SignalSendResult>(
+    account: string,
+    conversation: string,
+    request: unknown[],
+    run: () => Promise<Result>,
+  ): Promise<Result> => {
     const key = signalRouteKey(account, conversation);
     const identity = JSON.stringify(request);
     const running = state.sendsInFlight.get(key) as SendInFlight | undefined;
-    if (running) return running.request === identity ? running.outcome : Promise.reject(new Error(SIGNAL_SEND_BUSY));
+    // The identity names the kind of send first, so an identical request is one of the same kind.
+    if (running) return running.request === identity ? (running.outcome as Promise<Result>) : Promise.reject(new Error(SIGNAL_SEND_BUSY));
     const outcome = run();
     const entry: SendInFlight = { request: identity, outcome };
     state.sendsInFlight.set(key, entry);
@@ -212,6 +221,10 @@ export const createSignalConversationActions = (options: SignalConversationActio
       runSend(account, conversation, text, replyId, selection),
     );
   };
+
+  /** Files the caller made ready (a downloaded GIF), sent without text; call it inside `asTheConversationsSend`. */
+  const sendFilesConversation = (account: string, conversation: string, files: Omit<SignalResolvedSelection, 'token'>) =>
+    runSend(account, conversation, '', '', { token: '', ...files });
 
   const sendSignalStickerConversation = (accountIdArg: unknown, conversationIdArg: unknown, packIdArg: unknown, stickerIdArg: unknown) => {
     const { account, conversation } = ids(accountIdArg, conversationIdArg);
@@ -400,6 +413,8 @@ export const createSignalConversationActions = (options: SignalConversationActio
   };
 
   return {
+    asTheConversationsSend,
+    sendFilesConversation,
     sendSignalConversation,
     sendSignalStickerConversation,
     readSignalStickerPacks,

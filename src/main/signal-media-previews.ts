@@ -5,7 +5,7 @@ import type { SignalMediaPreview } from '../shared/signal-cli';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalAttachment } from './signal-cli-events';
 import type { SignalCliState } from './signal-cli-state';
-import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_MEDIA_PREVIEW_MAX_BYTES } from './signal-cli-state';
+import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_MEDIA_PREVIEW_MAX_BYTES, signalRouteTarget } from './signal-cli-state';
 import type { SignalMediaCache } from './signal-media-cache';
 import type { SignalMessageCache } from './signal-message-cache';
 
@@ -78,8 +78,7 @@ export const createSignalMediaPreviews = (options: SignalMediaPreviewsOptions) =
     if (cached) return cached;
     const number = await state.resolveAccount(account);
     const route = await state.resolveRoute(account, conversation);
-    const daemonTarget = route.type === 'group' ? { recipient: '', groupId: route.groupId ?? '' } : { recipient: route.recipient ?? '', groupId: '' };
-    const { data } = await bridge.getAttachment({ account: number, ...daemonTarget, id: target.id });
+    const { data } = await bridge.getAttachment({ account: number, ...signalRouteTarget(route), id: target.id });
     return storeAndAnswer(account, target.id, data, contentType);
   };
 

@@ -9,8 +9,8 @@ import { normalizeSignalForwardTargets } from '../shared/signal-cli';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalAttachment, SignalSticker } from './signal-cli-events';
 import type { SignalEventIntake } from './signal-cli-intake';
-import type { SignalCliState, SignalRoute } from './signal-cli-state';
-import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ATTACHMENT_MAX_BYTES } from './signal-cli-state';
+import type { SignalCliState } from './signal-cli-state';
+import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ATTACHMENT_MAX_BYTES, signalRouteTarget as routeTarget } from './signal-cli-state';
 import type { SignalMessageCache } from './signal-message-cache';
 
 const FORWARD_PREFIX = 'qiv-tovra-signal-forward-';
@@ -31,9 +31,6 @@ export const forwardedAttachmentName = (index: number, name: string): string => 
   const safe = base.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
   return `${index + 1}-${safe || 'attachment'}`;
 };
-
-const routeTarget = (route: SignalRoute) =>
-  route.type === 'group' ? { recipient: '', groupId: route.groupId ?? '' } : { recipient: route.recipient ?? '', groupId: '' };
 
 export const createSignalMessageForward = (options: SignalMessageForwardOptions) => {
   const { state, messageCache, bridge, intake } = options;

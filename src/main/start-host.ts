@@ -14,6 +14,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   SafeStorage,
+  SaveDialogOptions,
   Session,
   Shell,
 } from 'electron';
@@ -53,12 +54,14 @@ import { createSignalCliBridge } from './signal-cli-bridge';
 import type { SignalNotification } from './signal-desktop-service';
 import { createSignalDesktopService } from './signal-desktop-service';
 import { attachSignalWorkspaceRendererGuard } from './signal-workspace-lifecycle';
+import { createSignalAttachmentSave } from './signal-attachment-save';
 import { createSignalAttachmentSelections } from './signal-attachment-selections';
 import { createSignalEventIntake } from './signal-cli-intake';
 import { createSignalCliState } from './signal-cli-state';
 import { createSignalConversationActions } from './signal-conversation-actions';
 import { createSignalDeviceLinking } from './signal-device-linking';
 import { createSignalEditCorrelation } from './signal-edit-correlation';
+import { createSignalGifs } from './signal-gifs';
 import { createSignalMediaCache } from './signal-media-cache';
 import { createSignalMediaPreviews } from './signal-media-previews';
 import { createSignalMessageForward } from './signal-message-forward';
@@ -90,6 +93,7 @@ export interface HostPlatform {
   dialog: Pick<Dialog, 'showErrorBox'> & {
     showMessageBox(window: unknown, options: MessageBoxOptions): Promise<unknown>;
     showOpenDialog(window: unknown, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+    showSaveDialog(window: unknown, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   };
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   /** Display, capture and the overlay window of screenshot translation. */
@@ -115,6 +119,8 @@ export interface HostPlatform {
    * preview set it; Electron's entry never does.
    */
   updateStandIn?: UpdateStandIn;
+  /** A loopback stand-in of Giphy's API and media, which GIF search and send then use: only tests set it. */
+  giphyStandIn?: GiphyStandIn;
   log: { info(message: string): void; warn(message: string): void; error(message: string, detail?: string): void };
 }
 
@@ -122,6 +128,13 @@ export interface UpdateStandIn {
   url: string;
   /** The public key of the stand-in's manifests, in PEM form. */
   publicKey: string;
+  /** The stand-in's certificate, trusted instead of the built-in authorities. */
+  ca: string;
+}
+
+export interface GiphyStandIn {
+  /** "https://127.0.0.1:<port>": the API's base address and the one host GIF addresses may name. */
+  url: string;
   /** The stand-in's certificate, trusted instead of the built-in authorities. */
   ca: string;
 }
@@ -141,6 +154,15 @@ const platformTempDir = (app: Pick<App, 'getPath'>): string => {
     return app.getPath('temp');
   } catch {
     return tmpdir();
+  }
+};
+
+/** The user's downloads directory, '' when the platform names none. */
+const downloadsDir = (app: Pick<App, 'getPath'>): string => {
+  try {
+    return app.getPath('downloads');
+  } catch {
+    return '';
   }
 };
 
@@ -433,6 +455,21 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     selections: signalSelections,
     linking: createSignalDeviceLinking({ bridge: signalCliBridge, state: signalState, now: () => platform.clock.now() }),
     forward: createSignalMessageForward({ state: signalState, messageCache: signalMessageCache, bridge: signalCliBridge, intake }),
+    gifs: createSignalGifs({
+      apiKey: (env.QIV_GIPHY_API_KEY ?? '').trim(),
+      ...(platform.giphyStandIn
+        ? { apiBaseUrl: platform.giphyStandIn.url, domain: new URL(platform.giphyStandIn.url).hostname, ca: platform.giphyStandIn.ca }
+        : {}),
+      tempRoot: platformTempDir(app),
+      actions: signalActions,
+    }),
+    saveAttachment: createSignalAttachmentSave({
+      state: signalState,
+      messageCache: signalMessageCache,
+      bridge: signalCliBridge,
+      showSaveDialog: (options) => platform.dialog.showSaveDialog(liveWindow(), options),
+      downloadsDir: () => downloadsDir(app),
+    }),
     previews: createSignalMediaPreviews({
       state: signalState,
       messageCache: signalMessageCache,

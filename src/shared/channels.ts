@@ -31,12 +31,15 @@ import type {
 import type { SecureRendererKey } from './secure-state';
 import type {
   SignalAttachmentPickResult,
+  SignalAttachmentSaveResult,
   SignalContactsResult,
   SignalConversationList,
   SignalConversationSearchResult,
   SignalDevicesResult,
   SignalEventPayload,
   SignalForwardResult,
+  SignalGifPage,
+  SignalGifSendResult,
   SignalGroupsResult,
   SignalLinkFinishResult,
   SignalLinkStartResult,
@@ -315,7 +318,7 @@ const UPDATER_OPERATIONS = {
   onUpdateStatus: listener<UpdateStatus>('qiv:update-status'),
 };
 
-// Apart from the status, the start and the stop, the older Signal path only fails until it is built.
+// The older Signal path through the host's signal-cli daemon; the host answers every row from one table.
 const SIGNAL_CLI_OPERATIONS = {
   getSignalStatus: request<[], SignalPublicStatus>('qiv:signal-status', none),
   startSignal: request<[], SignalPublicStatus>('qiv:signal-start', none),
@@ -360,7 +363,7 @@ const SIGNAL_CLI_OPERATIONS = {
     ],
   ),
   clearSignalAttachments: request<[token: string], { ok: boolean }>('qiv:signal-clear-attachments', texts(1)),
-  saveSignalAttachment: request<[accountId: string, conversationId: string, messageId: string, index: number], never>(
+  saveSignalAttachment: request<[accountId: string, conversationId: string, messageId: string, index: number], SignalAttachmentSaveResult>(
     'qiv:signal-save-attachment',
     attachmentIndex,
   ),
@@ -421,11 +424,14 @@ const SIGNAL_CLI_OPERATIONS = {
     'qiv:signal-send-sticker',
     (args) => [...texts(3)(args), Number(args[3])],
   ),
-  searchSignalGifs: request<[query: string, offset: number], never>('qiv:signal-search-gifs', (args) => [asText(args[0]), asNumber(args[1], 0)]),
-  sendSignalGif: request<[accountId: string, conversationId: string, gif: Record<string, unknown>], never>('qiv:signal-send-gif', (args) => [
-    ...texts(2)(args),
-    isRecord(args[2]) ? args[2] : {},
+  searchSignalGifs: request<[query: string, offset: number], SignalGifPage>('qiv:signal-search-gifs', (args) => [
+    asText(args[0]),
+    asNumber(args[1], 0),
   ]),
+  sendSignalGif: request<[accountId: string, conversationId: string, gif: Record<string, unknown>], SignalGifSendResult>(
+    'qiv:signal-send-gif',
+    (args) => [...texts(2)(args), isRecord(args[2]) ? args[2] : {}],
+  ),
   onSignalEvent: listener<SignalEventPayload>('qiv:signal-event'),
 };
 
@@ -459,6 +465,8 @@ export const OVERLAY_OPERATIONS: OperationsOf<typeof OVERLAY_TABLE> = rowsOf('sc
 export type OperationName = keyof BridgeTable & string;
 export type RequestName = RequestNamesOf<BridgeTable>;
 export type ListenerName = Exclude<OperationName, RequestName>;
+/** The signal-cli requests, which the host answers all from one table. */
+export type SignalCliRequestName = RequestNamesOf<typeof SIGNAL_CLI_OPERATIONS>;
 
 /** `qivTovraNative` as the main window's page sees it. */
 export type QivTovraNative = BridgeOf<BridgeTable>;

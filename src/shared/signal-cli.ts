@@ -278,6 +278,37 @@ export interface SignalMediaPreview {
   dataUrl: string;
 }
 
+/** One GIF of a search page: a small looping preview and the full MP4 that a send downloads. */
+export interface SignalGif {
+  id: string;
+  title: string;
+  description: string;
+  previewUrl: string;
+  previewWidth: number;
+  previewHeight: number;
+  attachmentUrl: string;
+  attachmentWidth: number;
+  attachmentHeight: number;
+}
+
+/** A page of GIFs; nextOffset is null when there is no further page. */
+export interface SignalGifPage {
+  configured: boolean;
+  gifs: SignalGif[];
+  nextOffset: number | null;
+}
+
+/** A sent GIF carries the preview the page showed, since the stored copy cannot be fetched again. */
+export interface SignalGifSendResult extends SignalSendResult {
+  previewUrl: string;
+}
+
+/** Whether the file was written, and its name (the proposed one when the user cancelled). */
+export interface SignalAttachmentSaveResult {
+  saved: boolean;
+  name: string;
+}
+
 /** One message sent per target, in the order sent. */
 export interface SignalForwardResult {
   ok: true;

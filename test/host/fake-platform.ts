@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent, WebContents } from 'electron';
-import type { HostPlatform, HostSession, UpdateStandIn } from '../../src/main/start-host';
+import type { GiphyStandIn, HostPlatform, HostSession, UpdateStandIn } from '../../src/main/start-host';
 import type { MainWindow } from '../../src/main/main-window';
 import type { PermissionSession } from '../../src/main/session-permissions';
 import { createAesProtection } from './aes-protect';
@@ -195,6 +195,8 @@ export interface FakePlatformOptions {
   clipboardError?: Error;
   /** The update stand-in the host's updater checks. */
   updateStandIn?: UpdateStandIn;
+  /** The Giphy stand-in that GIF search and send use. */
+  giphyStandIn?: GiphyStandIn;
   /** Display, capture and overlay windows; by default a machine without any. */
   screenshot?: Partial<HostPlatform['screenshot']>;
 }
@@ -221,8 +223,16 @@ export interface FakePlatform {
   mainEvent(): { sender: unknown; senderFrame: unknown };
   /** Runs app.quit the way Electron does: before-quit, then will-quit unless cancelled. */
   quitRequests: number;
-  /** What the file-open dialog answers (null: canceled) and the clipboard's PNG image (null: none). */
-  picks: { filePaths: string[] | null; clipboardImage: Buffer | null; dialogs: { window: unknown; options: unknown }[] };
+  /**
+   * What the file-open dialog answers (null: canceled), the clipboard's PNG image (null: none) and
+   * the path the file-save dialog answers (null: canceled); both dialogs are recorded.
+   */
+  picks: {
+    filePaths: string[] | null;
+    clipboardImage: Buffer | null;
+    savePath: string | null;
+    dialogs: { window: unknown; options: unknown }[];
+  };
 }
 
 export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatform => {
@@ -244,7 +254,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     resolveReady = resolve;
   });
   const state = { quitRequests: 0 };
-  const picks: FakePlatform['picks'] = { filePaths: null, clipboardImage: null, dialogs: [] };
+  const picks: FakePlatform['picks'] = { filePaths: null, clipboardImage: null, savePath: null, dialogs: [] };
 
   const app = {
     setName: (name: string) => log.push(`app.setName ${name}`),
@@ -346,6 +356,10 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         picks.dialogs.push({ window, options: dialogOptions });
         return picks.filePaths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: picks.filePaths };
       },
+      showSaveDialog: async (window, dialogOptions) => {
+        picks.dialogs.push({ window, options: dialogOptions });
+        return picks.savePath === null ? { canceled: true, filePath: '' } : { canceled: false, filePath: picks.savePath };
+      },
     },
     globalShortcut: {
       register: ((accelerator: string, callback: () => void) => {
@@ -379,6 +393,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     },
     forceExit: (code) => log.push(`forceExit ${code}`),
     updateStandIn: options.updateStandIn,
+    giphyStandIn: options.giphyStandIn,
     log: {
       info: (message) => log.push(`info ${message}`),
       warn: (message) => log.push(`warn ${message}`),

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestNamesOf, BRIDGE_OPERATIONS } from '../../src/shared/channels';
-import { SIGNAL_CLI_OPERATION_UNAVAILABLE } from '../../src/main/signal-cli-channels';
 import { startHost } from '../../src/main/start-host';
 import { conversationIdForIdentity } from '../../src/main/signal-message-records';
 import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
@@ -124,14 +123,6 @@ describe('the signal-cli channels', () => {
     const host = await setUp();
     expect(await host.value(channel, ...args)).toEqual(answer);
     expect(await host.calls()).toEqual([]);
-  });
-
-  it('still answers the parts not built yet with a clear refusal', async () => {
-    const host = await setUp();
-    expect(await host.invoke('qiv:signal-save-attachment', ACCOUNT_ID, PEER_CONVERSATION, 'm', 0)).toEqual({
-      ok: false,
-      message: SIGNAL_CLI_OPERATION_UNAVAILABLE,
-    });
   });
 
   it('refuses a send for an account it has never seen', async () => {
