@@ -86,6 +86,8 @@ describe('control pipe handshake', () => {
     const first = await setUp.startConnected();
     first.send({ do: 'exit', code: 1 });
     await eventually(() => setUp.status()).toBe('recovering');
+    // The lost pipe says "recovering" before the exit arrives; the restart is timed from the exit.
+    await eventually(() => setUp.supervisor.getState('sq-1').running).toBe(false);
     await setUp.fake.advanceTo(1_000);
     const second = await (setUp.standIn as NonNullable<typeof setUp.standIn>).nextProcess();
     expect(second.launchId).not.toBe(first.launchId);
@@ -117,6 +119,8 @@ describe('control pipe handshake', () => {
     const timers = setUp.fake.pending();
     runtime.send({ do: 'connect' });
     await eventually(() => setUp.fake.pending()).toBe(timers + 1);
+    // The host can accept before the stand-in has heard its own connect event.
+    await eventually(() => runtime.pipe()).toBe('open');
     await setUp.fake.advanceTo(9_999);
     await runtime.sync();
     expect(runtime.pipe()).toBe('open');

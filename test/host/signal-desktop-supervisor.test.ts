@@ -434,6 +434,8 @@ describe('shutting down', () => {
 
     const first = supervisor.shutdownAll();
     await willing.ended;
+    // Its side channel can close before the host has seen the exit; the deadline must not pass first.
+    await eventually(() => supervisor.getState('sq-2').running).toBe(false);
     await stubborn.until(() => stubborn.requests().length === 1);
     expect(await failureOf(supervisor.startProfile('sq-3'))).toEqual({
       code: 'supervisor_closed',
