@@ -162,3 +162,35 @@ describe('the inserts on small pages with stray blocks', () => {
     expect(await twoRounds(platform, found)).toMatchSnapshot();
   });
 });
+
+// LINE messages whose ids stand on the wrap, on the element, padded with spaces, on a message
+// inside another one, and twice; one message is found by its text alone.
+const LINE_ROOM = `<div class="chatroom-module__chatroom__x" data-room-id="c1"><div class="message_list">${[
+  ['', ' data-mid=" dup "', 'First carrier of dup'],
+  [' data-message-id="dup"', '', 'Second carrier of dup'],
+  [' data-message-id="w-1"', ' data-message-select-id="s-1"', 'Both ids'],
+  ['', '', 'Found by its text'],
+]
+  .map(
+    ([wrap, own, text]) =>
+      `<div class="message-module__message__x"${own}><div class="message-module__content_inner__x">` +
+      `<div class="textMessageContent-module__content_wrap__x"${wrap}><span data-is-message-text="true">${text}</span></div>` +
+      `<div class="message-module__message__x message-module__nested__x"><div class="textMessageContent-module__content_wrap__x" data-message-id="inner"><span data-is-message-text="true">Inner of ${text}</span></div></div>` +
+      `</div></div>`,
+  )
+  .join('')}</div></div>`;
+
+describe('the LINE apply on a small page', () => {
+  it('finds each entry by its id, first in page order, else by its text', async () => {
+    await page.setContent(`<!doctype html><html><body style="margin: 0; font: 14px/20px sans-serif">${LINE_ROOM}</body></html>`);
+    const found: Found[] = [
+      { id: 'dup', text: 'anything' },
+      { id: 'w-1', text: 'anything' },
+      { id: 's-1', text: 'anything' },
+      { id: 'inner', text: 'anything' },
+      { id: 'missing', text: 'Found by its text' },
+      { id: '', text: 'Inner of Both ids' },
+    ];
+    expect(await twoRounds('line', found)).toMatchSnapshot();
+  });
+});
