@@ -469,7 +469,6 @@ function applyLineInPage(
     return { text, wrap: around && element.contains(around) ? around : element.querySelector(selectors.contentWrap) };
   };
 
-  const elements = Array.from(document.querySelectorAll(`${selectors.message}, ${selectors.messageListEntry}`));
   const parts = new Map<Element, MessageParts>();
   const partsFor = (element: Element): MessageParts => {
     let found = parts.get(element);
@@ -480,20 +479,50 @@ function applyLineInPage(
     return found;
   };
 
-  // Ids first, over every message: two messages may read the same at the same minute, and the
-  // text alone would give the later one's translation to the earlier.
-  const byId = new Map<string, Element>();
+  // Ids first: two messages may read the same at the same minute, and the text alone would give
+  // the later one's translation to the earlier. An id is the first message in page order that
+  // carries it, on its content wrap or on itself; only the elements carrying one of the batch's ids
+  // are read, not every message of a long chat.
+  const messageSelector = `${selectors.message}, ${selectors.messageListEntry}`;
   const [wrapIdName = 'data-message-id', selectIdName = 'data-message-select-id', midName = 'data-mid'] = selectors.messageIds;
-  for (const element of elements) {
+  const idsOf = (element: Element): string[] => {
     const { wrap } = partsFor(element);
-    const ids = [
+    return [
       lineAttribute(wrap, [wrapIdName]),
       lineAttribute(wrap, [marks.messageId]),
       lineAttribute(element, [selectIdName]),
       lineAttribute(element, [midName]),
     ];
-    for (const id of ids) if (id && !byId.has(id)) byId.set(id, element);
+  };
+  const usable = (item: LineTranslationItem): boolean => item.text !== '' && item.translatedText !== '';
+  const wanted = new Set(items.filter((item) => usable(item) && item.id !== '').map((item) => item.id));
+  const carried = new Map<string, Set<Element>>();
+  if (wanted.size > 0) {
+    // One attribute at a time: a plain presence test is what the page can answer quickly.
+    for (const name of [wrapIdName, marks.messageId, selectIdName, midName]) {
+      for (const carrier of document.querySelectorAll(`[${name}]`)) {
+        const id = (carrier.getAttribute(name) ?? '').trim();
+        if (!wanted.has(id)) continue;
+        // A wrap's id names the message elements around it; the others, the element itself.
+        const messages = carried.get(id) ?? new Set<Element>();
+        carried.set(id, messages);
+        for (let node: Element | null = carrier; node; node = node.parentElement) if (node.matches(messageSelector)) messages.add(node);
+      }
+    }
   }
+  const byId = new Map<string, Element>();
+  for (const [id, messages] of carried) {
+    for (const element of messages) {
+      if (!idsOf(element).includes(id)) continue;
+      const first = byId.get(id);
+      if (!first || element.compareDocumentPosition(first) & Node.DOCUMENT_POSITION_FOLLOWING) byId.set(id, element);
+    }
+  }
+  // An entry its id does not find is looked for by its text among all messages, read as they were
+  // before any block was written.
+  const needText = items.some((item) => usable(item) && !byId.has(item.id));
+  const elements = needText ? Array.from(document.querySelectorAll(messageSelector)) : [];
+  for (const element of elements) partsFor(element);
 
   const readings = new Map<Element, { text: string; time: string }>();
   const readingOf = (element: Element): { text: string; time: string } => {
@@ -516,11 +545,23 @@ function applyLineInPage(
   const scratch = document.createElement('div');
   for (const [name, value] of rules.blockStyle) scratch.style.setProperty(name, value, 'important');
   const blockStyle = scratch.style.cssText;
+  // A new block is a copy of an empty one of its tag, made once per batch: its style is read once.
+  const emptyBlocks = new Map<string, HTMLElement>();
+  const newBlock = (tag: string): HTMLElement => {
+    let empty = emptyBlocks.get(tag);
+    if (!empty) {
+      empty = document.createElement(tag.toLowerCase());
+      empty.setAttribute(marks.translation, 'true');
+      empty.style.cssText = blockStyle;
+      emptyBlocks.set(tag, empty);
+    }
+    return empty.cloneNode(false) as HTMLElement;
+  };
 
   let applied = 0;
   for (const item of items) {
-    if (!item.text || !item.translatedText) continue;
-    const target = (item.id ? byId.get(item.id) : undefined) ?? elements.find((element) => matchesByText(element, item));
+    if (!usable(item)) continue;
+    const target = byId.get(item.id) ?? elements.find((element) => matchesByText(element, item));
     if (!target) continue;
     const { text, wrap } = partsFor(target);
 
@@ -544,9 +585,7 @@ function applyLineInPage(
     }
     // Only what differs is written, so a batch applied again leaves the page untouched.
     if (!block) {
-      block = document.createElement(tag.toLowerCase());
-      block.setAttribute(marks.translation, 'true');
-      block.style.cssText = blockStyle;
+      block = newBlock(tag);
       block.textContent = item.translatedText;
       host.append(block);
     } else {
