@@ -77,6 +77,8 @@ export const TELEGRAM_SELECTORS = {
     '[class*="bubble"]',
     '[class*="Bubble"]',
   ],
+  /** Elements that mark messages, queried once to find the stretch of a long chat that is in view. */
+  messageMarks: '[data-message-id], [data-mid]',
   /** A list of messages, never a message itself, whatever its class says. */
   listContainer: '.messages-container, .bubbles, [class*="messages-container"], [class*="MessagesContainer"], [class*="bubbles"]',
   /** The column the page's messages are measured against. */
