@@ -109,8 +109,10 @@ export interface ScanConfig {
   maxExamined: number;
   queryRoots: Readonly<Record<ScanPlatform, readonly string[]>>;
   nodeSelectors: Readonly<Record<ScanPlatform, readonly string[]>>;
-  /** Elements that mark messages in document order, for the band search. */
-  messageMarks: Readonly<Record<ScanPlatform, string>>;
+  /** The platform the scan reads. */
+  platform: ScanPlatform;
+  /** Kinds of element that mark messages, for the band search: the first kind a root holds. */
+  messageMarks: Readonly<Record<ScanPlatform, readonly string[]>>;
   /** Every element the pass can take for a message matches this (a list container never does). */
   possibleMessage: Readonly<Record<ScanPlatform, string>>;
   whatsappPreference: readonly string[];
@@ -151,6 +153,7 @@ const OWN_BLOCK = `.${TRANSLATION_BLOCK_CLASS}`;
 
 export const SCAN_CONFIG: ScanConfig = {
   bandSearch: true,
+  platform: 'whatsapp',
   ownBlock: OWN_BLOCK,
   visibleMargin: 80,
   minWidth: 20,
@@ -183,7 +186,7 @@ export const SCAN_CONFIG: ScanConfig = {
   fallbackTextStrip: FALLBACK_TEXT_STRIP.join(', '),
   bubbleStrip: TELEGRAM_BUBBLE_STRIP.join(', '),
   bubbleRoots: TELEGRAM_SELECTORS.bubbleRoots,
-  bubbleList: `:is(${TELEGRAM_SELECTORS.bubble}):not(.bubble-content:is(.bubble-content-wrapper, .bubble-content-wrapper *)):not(${OWN_BLOCK}, ${OWN_BLOCK} *)`,
+  bubbleList: `${TELEGRAM_SELECTORS.bubble}:not(.bubble-content:is(.bubble-content-wrapper, .bubble-content-wrapper *)):not(${OWN_BLOCK}, ${OWN_BLOCK} *)`,
   bubbleStableSource: TELEGRAM_SELECTORS.bubbleStableSource,
   serviceBubble: TELEGRAM_SELECTORS.serviceBubble,
   serviceAncestor: [
@@ -705,11 +708,10 @@ function telegramBubblePass(
   config: ScanConfig,
 ): ScanCandidate[] {
   const root = config.bubbleRoots.map((selector) => document.querySelector(selector)).find((found) => found !== null) ?? document.body;
-  const bubbles = root.querySelectorAll(config.bubbleList);
   const rootCentre = horizontalCentre(root);
   const seen = new Set<string>();
   const candidates: ScanCandidate[] = [];
-  lowestVisible(bubblesNearBand(bubbles, root, bands, config), bands, config).forEach((bubble, index) => {
+  lowestVisible(bubblesNearBand(root, bands, config), bands, config).forEach((bubble, index) => {
     const text = cleanTelegramBubbleText(bubble, config);
     const box = bubble.getBoundingClientRect();
     const place = JSON.stringify([Math.round(box.left), Math.round(box.top), Math.round(box.width), text]);
@@ -738,19 +740,45 @@ function telegramBubblePass(
 }
 
 /**
- * The bubbles the visibility test needs to see. A search over the list, which a query gives in
- * document order, leaves out the bubbles wholly above or below the band; a listed element around
- * either edge of the band could reach into it, and sends the pass back to testing near the band
- * element by element.
+ * The elements of a root, in document order, from the last message mark above the visible band to
+ * the end of the first one below it; null when the band cannot be fenced in, and the caller tests
+ * the whole root. The marks (the first of the kinds that the root holds) are searched for the
+ * band. Messages lie in document order from top to bottom, so one wholly before or after the
+ * stretch is out of view; one around it would not be, so an ancestor of either end below `stop`
+ * that matches `around` ends the search.
  */
-function bubblesNearBand(bubbles: NodeListOf<Element>, root: Element, bands: Map<Element, readonly [number, number]>, config: ScanConfig): Element[] {
-  if (!config.bandSearch) return Array.from(bubbles);
-  const range = listBand(bubbles, (bubble) => bandPlaceOf(bubble, bands, config));
-  const edges = range ? [bubbles[range[0] - 1], bubbles[range[0]]] : [];
-  if (!range || edges.some((edge) => edge && heldByMatch(edge, config.bubbleList, root))) return worthTesting(bubbles, bands, config);
-  const near: Element[] = [];
-  for (let index = range[0]; index < range[1]; index += 1) near.push(bubbles[index] as Element);
-  return near;
+function stretchNearBand(
+  root: Element,
+  around: string,
+  stop: Element | null,
+  bands: Map<Element, readonly [number, number]>,
+  config: ScanConfig,
+): Element[] | null {
+  const kinds = config.messageMarks[config.platform];
+  // Asked one kind at a time: a list of attribute selectors costs several queries on a long page.
+  let marks: NodeListOf<Element> | null = null;
+  for (let index = 0; index < kinds.length && !marks?.length; index += 1) marks = root.querySelectorAll(kinds[index] ?? '');
+  const range = marks?.length ? listBand(marks, (mark) => bandPlaceOf(mark, bands, config)) : null;
+  if (!marks || !range) return null;
+  const first = marks[range[0] - 1] ?? null;
+  const last = marks[range[1]] ?? null;
+  if ((!first && !last) || [first, last].some((edge) => edge && heldByMatch(edge, around, stop))) return null;
+  // The stretch ends where the element after the last mark's own nodes begins.
+  let end: Element | null = null;
+  for (let node = last; node && node !== root && !end; node = node.parentElement) end = node.nextElementSibling;
+  const stretch: Element[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+  if (first) walker.currentNode = first;
+  for (let node = first ?? walker.nextNode(); node instanceof Element && node !== end; node = walker.nextNode()) stretch.push(node);
+  return stretch;
+}
+
+/** The bubbles the visibility test needs to see: those of the stretch near the band, or all of them. */
+function bubblesNearBand(root: Element, bands: Map<Element, readonly [number, number]>, config: ScanConfig): Element[] {
+  const stretch = config.bandSearch ? stretchNearBand(root, config.bubbleList, root, bands, config) : null;
+  if (stretch) return stretch.filter((node) => node.matches(config.bubbleList));
+  const bubbles = root.querySelectorAll(config.bubbleList);
+  return config.bandSearch ? worthTesting(bubbles, bands, config) : Array.from(bubbles);
 }
 
 /** The messages of the roots, each once, in the order in which the walk meets them. */
@@ -783,22 +811,11 @@ function walkedMessages(roots: readonly Element[], platform: string, config: Sca
  */
 function messagesNearBand(root: Element, platform: string, bands: Map<Element, readonly [number, number]>, config: ScanConfig): Element[] | null {
   const key = platform === 'telegram' ? 'telegram' : 'whatsapp';
-  const marks = root.querySelectorAll(config.messageMarks[key]);
-  const range = marks.length > 0 ? listBand(marks, (mark) => bandPlaceOf(mark, bands, config)) : null;
-  if (!range) return null;
-  const first = marks[range[0] - 1] ?? null;
-  const last = marks[range[1]] ?? null;
-  if ((!first && !last) || [first, last].some((edge) => edge && heldByMatch(edge, config.possibleMessage[key], null))) return null;
-  // The stretch ends where the element after the last mark's own nodes begins.
-  let end: Element | null = null;
-  for (let node = last; node && node !== root && !end; node = node.parentElement) end = node.nextElementSibling;
+  // A message's own nodes lie inside it, so a message of the stretch is met only through nodes of it.
+  const stretch = stretchNearBand(root, config.possibleMessage[key], null, bands, config);
+  if (!stretch) return null;
   const anyNode = config.nodeSelectors[key].join(', ');
-  const nodes: Element[] = [];
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
-  if (first) walker.currentNode = first;
-  for (let node = first ?? walker.nextNode(); node instanceof Element && node !== end; node = walker.nextNode()) {
-    if (node.matches(anyNode)) nodes.push(node);
-  }
+  const nodes = stretch.filter((node) => node.matches(anyNode));
   const messages = new Set<Element>();
   const visited = new Set<Element>();
   for (const selector of config.nodeSelectors[key]) {
@@ -1040,6 +1057,7 @@ const SCAN_HELPERS = [
   whatsappMessageElementOf,
   telegramMessageElementOf,
   telegramBubblePass,
+  stretchNearBand,
   bubblesNearBand,
   walkedMessages,
   messagesNearBand,
@@ -1061,7 +1079,12 @@ export const scanMessagesScript = (platform: ScanPlatform, search: ScanSearch = 
   const known: ScanPlatform = platform === 'telegram' ? 'telegram' : 'whatsapp';
   return pageScript(
     scanMessagesInPage,
-    [known, { ...SCAN_CONFIG, bandSearch: search !== 'walk' }, embedScript(conversationIdScript(known)), embedScript(accountBindingIdScript())],
+    [
+      known,
+      { ...SCAN_CONFIG, platform: known, bandSearch: search !== 'walk' },
+      embedScript(conversationIdScript(known)),
+      embedScript(accountBindingIdScript()),
+    ],
     SCAN_HELPERS,
   );
 };

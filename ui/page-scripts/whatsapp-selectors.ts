@@ -35,8 +35,8 @@ export const WHATSAPP_SELECTORS = {
   ],
   /** The element a matched node stands for, the first kind found around it. */
   messagePreference: ['[data-id]', '[data-testid="msg-container"]', '.message-in, .message-out'],
-  /** Elements that mark messages, queried once to find the stretch of a long chat that is in view. */
-  messageMarks: '[data-id]',
+  /** Elements that mark messages, for finding the stretch of a long chat that is in view: the first kind there. */
+  messageMarks: ['[data-id]'],
   /** Where the scan looks for messages, the first that is there. */
   scanRoots: [PANEL, '[data-testid="conversation-panel"]', 'main [role="application"]', 'main'],
   /** Where a message's text lies: the scan tries these in order of preference … */
