@@ -73,21 +73,60 @@ const cases = LAYOUTS.flatMap((layout) =>
   SIZES.flatMap(([sizeName, size]) => POSITIONS.map((position) => [layout.name, sizeName, position, size, layout] as const)),
 );
 
+/**
+ * Wraps the list's content in an element the scans may take for a message, so that one message
+ * holds all the others and reaches into the band from outside whatever stretch a search finds.
+ */
+const wrapList = (list: string): Promise<void> =>
+  page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    if (!element) throw new Error(`no list ${selector}`);
+    const wrapper = document.createElement('div');
+    wrapper.className = 'message-in message-group';
+    wrapper.append(...Array.from(element.children));
+    element.append(wrapper);
+  }, list);
+
+const openLayout = async (layout: Layout, size: number): Promise<void> => {
+  const profileId = `${layout.platform.slice(0, 2)}-band-${size}`;
+  fixtures.setState(layout.platform, profileId, { screen: 'ready' });
+  await page.goto(`${await fixtures.pageUrl(layout.platform, profileId)}${layout.query}${size > 0 ? `&messages=${size}` : ''}`);
+  await page.locator(layout.message).first().waitFor();
+};
+
+/** Both paths on the page as it stands: the first pass marks the page, and both then read the same marks. */
+const bothPaths = async (platform: FixturePlatform): Promise<{ walked: unknown; searched: unknown; walkedAgain: unknown }> => {
+  const walked = await run(scanScript(platform, 'walk'));
+  const searched = await run(scanScript(platform, 'band'));
+  const walkedAgain = await run(scanScript(platform, 'walk'));
+  return { walked, searched, walkedAgain };
+};
+
 describe('the band search and the full walk', () => {
   it.each(cases)('report the same on %s, %s, scrolled to the %s', async (_name, _sizeName, position, size, layout) => {
-    const profileId = `${layout.platform.slice(0, 2)}-band-${size}`;
-    fixtures.setState(layout.platform, profileId, { screen: 'ready' });
-    await page.goto(`${await fixtures.pageUrl(layout.platform, profileId)}${layout.query}${size > 0 ? `&messages=${size}` : ''}`);
-    await page.locator(layout.message).first().waitFor();
+    await openLayout(layout, size);
     await placeList(layout.list, position);
 
-    // The first pass marks the page; both paths then read the same marks.
-    const walked = await run(scanScript(layout.platform, 'walk'));
-    const searched = await run(scanScript(layout.platform, 'band'));
-    const walkedAgain = await run(scanScript(layout.platform, 'walk'));
+    const { walked, searched, walkedAgain } = await bothPaths(layout.platform);
     expect(searched).toEqual(walked);
     expect(walkedAgain).toEqual(searched);
     if (position === 'bottom') expect(searched).not.toEqual([]);
     if (position === 'empty band' && layout.platform !== 'telegram') expect(searched).toEqual([]);
+  });
+});
+
+describe('the band search where one message holds the whole list', () => {
+  const held = LAYOUTS.filter((layout) => layout.platform !== 'line').flatMap((layout) =>
+    (['bottom', 'middle'] as const).map((position) => [layout.name, position, layout] as const),
+  );
+  it.each(held)('reports what the walk does on %s, 2,000 messages, scrolled to the %s', async (_name, position, layout) => {
+    await openLayout(layout, 2000);
+    await wrapList(layout.list);
+    await placeList(layout.list, position);
+
+    const { walked, searched, walkedAgain } = await bothPaths(layout.platform);
+    expect(searched).toEqual(walked);
+    expect(walkedAgain).toEqual(searched);
+    expect(searched).not.toEqual([]);
   });
 });

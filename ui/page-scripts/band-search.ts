@@ -83,6 +83,29 @@ export function nearBand(elements: readonly Element[], place: (element: Element)
   return elements.filter((element) => rest.has(element) || near.has(element));
 }
 
+/**
+ * The run [start, end) near the band of a list that a query gave, so already in document order;
+ * null where the search cannot trust what it reads: an element without a box, or one that holds
+ * its neighbour (a list taken for a message), which `documentRun` would have set apart.
+ */
+export function listBand(list: ArrayLike<Element>, place: (element: Element) => BandPlace): readonly [number, number] | null {
+  return bandRange(list.length, (index) => {
+    const element = list[index];
+    const before = list[index - 1];
+    const after = list[index + 1];
+    if (!element || before?.contains(element) || (after && element.contains(after))) return null;
+    return place(element);
+  });
+}
+
+/** Whether an ancestor of the element below `stop` (the whole document when none) matches the selector. */
+export function heldByMatch(element: Element, selector: string, stop: Element | null): boolean {
+  for (let node = element.parentElement; node && node !== stop; node = node.parentElement) {
+    if (node.matches(selector)) return true;
+  }
+  return false;
+}
+
 /** Where a box lies against a vertical band widened by the margin. */
 export function placeInBand(box: DOMRect, top: number, bottom: number, margin: number): BandPlace {
   if (!(box.width > 0 && box.height > 0)) return null;
@@ -90,4 +113,4 @@ export function placeInBand(box: DOMRect, top: number, bottom: number, margin: n
   return box.top >= bottom + margin ? 1 : 0;
 }
 
-export const BAND_SEARCH_HELPERS: readonly PageFunction[] = [bandRange, documentRun, nearBand, placeInBand];
+export const BAND_SEARCH_HELPERS: readonly PageFunction[] = [bandRange, documentRun, nearBand, listBand, heldByMatch, placeInBand];

@@ -388,21 +388,22 @@ async function scanLineInPage(
   const [wrapIdName = 'data-message-id', ...messageIdNames] = selectors.messageIds;
 
   const records: LineScanCandidate[] = [];
-  const textElements = Array.from(room.querySelectorAll(selectors.messageText));
+  // Read by index: a long chat's list copied into an array first costs more than the search.
+  const textElements = room.querySelectorAll(selectors.messageText);
   // Text elements lie in the order of their bubbles, so the bubbles near the band are one run of them.
   const wrapPlace = (index: number): BandPlace => {
     const wrap = textElements[index]?.closest(selectors.contentWrap);
     return wrap ? lineBandPlace(wrap, bands, rules.marginPx) : null;
   };
   const [first, end] = (rules.bandSearch ? bandRange(textElements.length, wrapPlace) : null) ?? [0, textElements.length];
-  textElements.slice(first, end).forEach((textElement, offset) => {
-    const index = first + offset;
-    if (textElement.closest(rules.block)) return;
+  for (let index = first; index < end; index += 1) {
+    const textElement = textElements[index];
+    if (!textElement || textElement.closest(rules.block)) continue;
     const message = textElement.closest(selectors.message);
     const wrap = textElement.closest(selectors.contentWrap);
-    if (!message || !wrap) return;
+    if (!message || !wrap) continue;
     const box = lineVisibleBox(wrap, bands, rules.marginPx);
-    if (!box) return;
+    if (!box) continue;
 
     const time = lineTimeText(message, selectors.time, rules.block);
     const visible = capText(paragraphText(lineElementText(textElement, rules.block)), rules.textLimit);
@@ -446,7 +447,7 @@ async function scanLineInPage(
       direction: lineDirection(message.getAttribute('class') ?? '', box.left + box.width / 2, roomCentre),
       rect: { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) },
     });
-  });
+  }
   return orderLineCandidates(records, rules.limit);
 }
 

@@ -3,7 +3,7 @@
 // insert, which writes one translation under one message. The page functions and helpers below run
 // inside the messenger page (the text helpers are plain functions, tested in Node as well); every
 // selector and limit reaches the page as JSON through the scripts' configuration records.
-import { BAND_SEARCH_HELPERS, nearBand, placeInBand } from './band-search';
+import { BAND_SEARCH_HELPERS, heldByMatch, listBand, nearBand, placeInBand } from './band-search';
 import type { BandPlace } from './band-search';
 import { embedScript, pageScript } from './page-script';
 // The insert's builder cuts the translation with LINE's helper before it reaches the page.
@@ -109,6 +109,13 @@ export interface ScanConfig {
   maxExamined: number;
   queryRoots: Readonly<Record<ScanPlatform, readonly string[]>>;
   nodeSelectors: Readonly<Record<ScanPlatform, readonly string[]>>;
+  /** The platform the scan reads. */
+  platform: ScanPlatform;
+  /** Kinds of element that mark messages, for the band search: the first kind a root holds. */
+  messageMarks: Readonly<Record<ScanPlatform, readonly string[]>>;
+  /** Every element the pass can take for a message matches this (a list container never does). */
+  possibleMessage: Readonly<Record<ScanPlatform, string>>;
+  whatsappPreference: readonly string[];
   telegramPreference: readonly string[];
   telegramListContainer: string;
   /** Where the user types: a draft is never a message, and a block written there would land in it. */
@@ -122,7 +129,8 @@ export interface ScanConfig {
   fallbackTextStrip: string;
   bubbleStrip: string;
   bubbleRoots: readonly string[];
-  bubbleSelector: string;
+  /** The bubbles the pass reads: no content box inside its wrapper, nothing of the system's own blocks. */
+  bubbleList: string;
   bubbleStableSource: string;
   serviceBubble: string;
   serviceAncestor: string;
@@ -136,9 +144,17 @@ export interface ScanConfig {
   expansionEndings: readonly string[];
 }
 
+const NODE_SELECTORS: Readonly<Record<ScanPlatform, readonly string[]>> = {
+  telegram: [...new Set(MESSAGE_NODE_SELECTORS.telegram.map(unscopedSelector))],
+  whatsapp: [...new Set(MESSAGE_NODE_SELECTORS.whatsapp.map(unscopedSelector))],
+};
+
+const OWN_BLOCK = `.${TRANSLATION_BLOCK_CLASS}`;
+
 export const SCAN_CONFIG: ScanConfig = {
   bandSearch: true,
-  ownBlock: `.${TRANSLATION_BLOCK_CLASS}`,
+  platform: 'whatsapp',
+  ownBlock: OWN_BLOCK,
   visibleMargin: 80,
   minWidth: 20,
   minHeight: 12,
@@ -147,10 +163,17 @@ export const SCAN_CONFIG: ScanConfig = {
     telegram: TELEGRAM_SELECTORS.scanRoots,
     whatsapp: WHATSAPP_SELECTORS.scanRoots,
   },
-  nodeSelectors: {
-    telegram: [...new Set(MESSAGE_NODE_SELECTORS.telegram.map(unscopedSelector))],
-    whatsapp: [...new Set(MESSAGE_NODE_SELECTORS.whatsapp.map(unscopedSelector))],
+  nodeSelectors: NODE_SELECTORS,
+  messageMarks: {
+    telegram: TELEGRAM_SELECTORS.messageMarks,
+    whatsapp: WHATSAPP_SELECTORS.messageMarks,
   },
+  // A message is a matched node or the closest of a preferred kind around one.
+  possibleMessage: {
+    telegram: `:is(${[...NODE_SELECTORS.telegram, ...TELEGRAM_SELECTORS.messagePreference].join(', ')}):not(${TELEGRAM_SELECTORS.listContainer})`,
+    whatsapp: [...NODE_SELECTORS.whatsapp, ...WHATSAPP_SELECTORS.messagePreference].join(', '),
+  },
+  whatsappPreference: WHATSAPP_SELECTORS.messagePreference,
   telegramPreference: TELEGRAM_SELECTORS.messagePreference,
   telegramListContainer: TELEGRAM_SELECTORS.listContainer,
   editable: '[contenteditable]:not([contenteditable="false"]), textarea, input',
@@ -163,7 +186,7 @@ export const SCAN_CONFIG: ScanConfig = {
   fallbackTextStrip: FALLBACK_TEXT_STRIP.join(', '),
   bubbleStrip: TELEGRAM_BUBBLE_STRIP.join(', '),
   bubbleRoots: TELEGRAM_SELECTORS.bubbleRoots,
-  bubbleSelector: TELEGRAM_SELECTORS.bubble,
+  bubbleList: `${TELEGRAM_SELECTORS.bubble}:not(.bubble-content:is(.bubble-content-wrapper, .bubble-content-wrapper *)):not(${OWN_BLOCK}, ${OWN_BLOCK} *)`,
   bubbleStableSource: TELEGRAM_SELECTORS.bubbleStableSource,
   serviceBubble: TELEGRAM_SELECTORS.serviceBubble,
   serviceAncestor: [
@@ -513,23 +536,61 @@ function classTokens(element: Element | null): string[] {
  * message's own wrapper: a day group holding several messages says nothing about each of them.
  */
 /**
- * The pass's messages inside an ancestor, listed once per ancestor: a day wrapper holds most of a
- * long chat, and every message examined in it asks the same question of it.
+ * Asks whether the pass's messages inside an ancestor include one that passes a test. A day wrapper
+ * holds most of a long chat and every message examined in it asks of it, so each ancestor's list is
+ * kept. When the pass found only the messages near the band (`complete` false), the ancestor's own
+ * nodes are walked after those, one at a time and only as far as an answer needs.
  */
-function messagesInside(ancestor: Element, messages: ReadonlySet<Element>, inside: Map<Element, Element[]>): Element[] {
-  let found = inside.get(ancestor);
-  if (!found) {
-    found = Array.from(messages).filter((other) => other !== ancestor && ancestor.contains(other));
-    inside.set(ancestor, found);
-  }
-  return found;
+function messagesInside(
+  found: readonly Element[],
+  complete: boolean,
+  root: Element,
+  platform: string,
+  config: ScanConfig,
+): (ancestor: Element, test: (other: Element) => boolean) => boolean {
+  const lists = new Map<Element, { seen: Element[]; next: () => Element | null | undefined }>();
+  const walkInside = (ancestor: Element): (() => Element | null | undefined) => {
+    const selectors = [...config.nodeSelectors[platform === 'telegram' ? 'telegram' : 'whatsapp']];
+    let nodes: NodeListOf<Element> | null = null;
+    let position = 0;
+    // The next message of a node inside the ancestor (null for a node that gives none), undefined at the end.
+    return () => {
+      while (!nodes || position >= nodes.length) {
+        const selector = selectors.shift();
+        if (selector === undefined) return undefined;
+        nodes = ancestor.querySelectorAll(selector);
+        position = 0;
+      }
+      const node = nodes[position];
+      position += 1;
+      if (!node || node === root || !root.contains(node)) return null;
+      const message = messageElementOf(node, platform, config);
+      return message && message !== ancestor && ancestor.contains(message) ? message : null;
+    };
+  };
+  return (ancestor, test) => {
+    let list = lists.get(ancestor);
+    if (!list) {
+      list = {
+        seen: found.filter((other) => other !== ancestor && ancestor.contains(other)),
+        next: complete ? () => undefined : walkInside(ancestor),
+      };
+      lists.set(ancestor, list);
+    }
+    if (list.seen.some(test)) return true;
+    for (let other = list.next(); other !== undefined; other = list.next()) {
+      if (!other) continue;
+      list.seen.push(other);
+      if (test(other)) return true;
+    }
+    return false;
+  };
 }
 
 function telegramSystemMessage(
   element: Element,
   text: string,
-  messages: ReadonlySet<Element>,
-  inside: Map<Element, Element[]>,
+  anyInside: (ancestor: Element, test: (other: Element) => boolean) => boolean,
   isMessage: (element: Element) => boolean,
   config: ScanConfig,
 ): boolean {
@@ -537,9 +598,7 @@ function telegramSystemMessage(
   if (value === '' || dateOnly(value)) return true;
   const carriers = [element, element.parentElement, element.closest(config.serviceAncestor)];
   const holdsAnotherMessage = (ancestor: Element): boolean =>
-    messagesInside(ancestor, messages, inside).some(
-      (other) => other !== element && !other.contains(element) && !element.contains(other) && isMessage(other),
-    );
+    anyInside(ancestor, (other) => other !== element && !other.contains(element) && !element.contains(other) && isMessage(other));
   const speaksService = (carrier: Element | null): boolean =>
     carrier !== null &&
     (classText(carrier).toLowerCase().match(/\w+/g) ?? []).some((word) => config.serviceWords.includes(word)) &&
@@ -600,11 +659,15 @@ function expandLongMessage(element: Element, textElement: Element, bands: Map<El
 /** The message element a matched node belongs to, or none when the node is no message's. */
 function messageElementOf(node: Element, platform: string, config: ScanConfig): Element | null {
   if (node.closest(config.ownBlock)) return null;
-  return platform === 'telegram' ? telegramMessageElementOf(node, config) : whatsappMessageElementOf(node);
+  return platform === 'telegram' ? telegramMessageElementOf(node, config) : whatsappMessageElementOf(node, config);
 }
 
-function whatsappMessageElementOf(node: Element): Element {
-  return node.closest('[data-id]') ?? node.closest('[data-testid="msg-container"]') ?? node.closest('.message-in, .message-out') ?? node;
+function whatsappMessageElementOf(node: Element, config: ScanConfig): Element {
+  for (const selector of config.whatsappPreference) {
+    const found = node.closest(selector);
+    if (found) return found;
+  }
+  return node;
 }
 
 function telegramMessageElementOf(node: Element, config: ScanConfig): Element | null {
@@ -645,13 +708,10 @@ function telegramBubblePass(
   config: ScanConfig,
 ): ScanCandidate[] {
   const root = config.bubbleRoots.map((selector) => document.querySelector(selector)).find((found) => found !== null) ?? document.body;
-  const bubbles = Array.from(root.querySelectorAll(config.bubbleSelector)).filter(
-    (node) => !(node.matches('.bubble-content') && node.closest('.bubble-content-wrapper')) && !node.closest(config.ownBlock),
-  );
   const rootCentre = horizontalCentre(root);
   const seen = new Set<string>();
   const candidates: ScanCandidate[] = [];
-  lowestVisible(worthTesting(bubbles, bands, config), bands, config).forEach((bubble, index) => {
+  lowestVisible(bubblesNearBand(root, bands, config), bands, config).forEach((bubble, index) => {
     const text = cleanTelegramBubbleText(bubble, config);
     const box = bubble.getBoundingClientRect();
     const place = JSON.stringify([Math.round(box.left), Math.round(box.top), Math.round(box.width), text]);
@@ -679,6 +739,96 @@ function telegramBubblePass(
   return candidates;
 }
 
+/**
+ * The elements of a root, in document order, from the last message mark above the visible band to
+ * the end of the first one below it; null when the band cannot be fenced in, and the caller tests
+ * the whole root. The marks (the first of the kinds that the root holds) are searched for the
+ * band. Messages lie in document order from top to bottom, so one wholly before or after the
+ * stretch is out of view; one around it would not be, so an ancestor of either end below `stop`
+ * that matches `around` ends the search.
+ */
+function stretchNearBand(
+  root: Element,
+  around: string,
+  stop: Element | null,
+  bands: Map<Element, readonly [number, number]>,
+  config: ScanConfig,
+): Element[] | null {
+  const kinds = config.messageMarks[config.platform];
+  // Asked one kind at a time: a list of attribute selectors costs several queries on a long page.
+  let marks: NodeListOf<Element> | null = null;
+  for (let index = 0; index < kinds.length && !marks?.length; index += 1) marks = root.querySelectorAll(kinds[index] ?? '');
+  const range = marks?.length ? listBand(marks, (mark) => bandPlaceOf(mark, bands, config)) : null;
+  if (!marks || !range) return null;
+  const first = marks[range[0] - 1] ?? null;
+  const last = marks[range[1]] ?? null;
+  if ((!first && !last) || [first, last].some((edge) => edge && heldByMatch(edge, around, stop))) return null;
+  // The stretch ends where the element after the last mark's own nodes begins.
+  let end: Element | null = null;
+  for (let node = last; node && node !== root && !end; node = node.parentElement) end = node.nextElementSibling;
+  const stretch: Element[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+  if (first) walker.currentNode = first;
+  for (let node = first ?? walker.nextNode(); node instanceof Element && node !== end; node = walker.nextNode()) stretch.push(node);
+  return stretch;
+}
+
+/** The bubbles the visibility test needs to see: those of the stretch near the band, or all of them. */
+function bubblesNearBand(root: Element, bands: Map<Element, readonly [number, number]>, config: ScanConfig): Element[] {
+  const stretch = config.bandSearch ? stretchNearBand(root, config.bubbleList, root, bands, config) : null;
+  if (stretch) return stretch.filter((node) => node.matches(config.bubbleList));
+  const bubbles = root.querySelectorAll(config.bubbleList);
+  return config.bandSearch ? worthTesting(bubbles, bands, config) : Array.from(bubbles);
+}
+
+/** The messages of the roots, each once, in the order in which the walk meets them. */
+function walkedMessages(roots: readonly Element[], platform: string, config: ScanConfig): Element[] {
+  const key = platform === 'telegram' ? 'telegram' : 'whatsapp';
+  const messages = new Set<Element>();
+  // Roots nest and selectors overlap: each node is normalised once, however often it is found.
+  const visited = new Set<Element>();
+  for (const root of roots) {
+    for (const selector of config.nodeSelectors[key]) {
+      for (const node of Array.from(root.querySelectorAll(selector))) {
+        if (visited.has(node)) continue;
+        visited.add(node);
+        const message = messageElementOf(node, key, config);
+        if (message) messages.add(message);
+      }
+    }
+  }
+  return [...messages];
+}
+
+/**
+ * The messages of a root that may lie in the visible band, in the order in which the full walk
+ * meets them; null when the band cannot be fenced in, and the caller walks the whole root. The
+ * elements that mark messages are searched for the band; the nodes from the last mark above it
+ * to the end of the first mark below it are then walked as the full walk walks the root. Messages
+ * lie in document order from top to bottom, so one wholly before or after that stretch is out of
+ * view; one around the stretch would not be, so an element around either end that could be a
+ * message ends the search.
+ */
+function messagesNearBand(root: Element, platform: string, bands: Map<Element, readonly [number, number]>, config: ScanConfig): Element[] | null {
+  const key = platform === 'telegram' ? 'telegram' : 'whatsapp';
+  // A message's own nodes lie inside it, so a message of the stretch is met only through nodes of it.
+  const stretch = stretchNearBand(root, config.possibleMessage[key], null, bands, config);
+  if (!stretch) return null;
+  const anyNode = config.nodeSelectors[key].join(', ');
+  const nodes = stretch.filter((node) => node.matches(anyNode));
+  const messages = new Set<Element>();
+  const visited = new Set<Element>();
+  for (const selector of config.nodeSelectors[key]) {
+    for (const node of nodes) {
+      if (visited.has(node) || !node.matches(selector)) continue;
+      visited.add(node);
+      const message = messageElementOf(node, key, config);
+      if (message) messages.add(message);
+    }
+  }
+  return [...messages];
+}
+
 function generalPass(
   platform: string,
   conversationId: string,
@@ -690,21 +840,13 @@ function generalPass(
   const roots = config.queryRoots[key]
     .map((selector) => document.querySelector(selector))
     .filter((root): root is Element => root !== null && (key === 'telegram' || visibleElement(root, bands, config)));
-  const messages = new Set<Element>();
-  // Roots nest and selectors overlap: each node is normalised once, however often it is found. A
-  // root inside an earlier one holds nothing that root did not, so it is not queried again.
-  const visited = new Set<Element>();
+  // A root inside an earlier one holds nothing that root did not, so it is not queried again.
   const queried = roots.filter((root, index) => !roots.slice(0, index).some((earlier) => earlier.contains(root)));
-  for (const root of queried.length > 0 ? queried : [document.body]) {
-    for (const selector of config.nodeSelectors[key]) {
-      for (const node of Array.from(root.querySelectorAll(selector))) {
-        if (visited.has(node)) continue;
-        visited.add(node);
-        const message = messageElementOf(node, key, config);
-        if (message) messages.add(message);
-      }
-    }
-  }
+  const scope = queried.length > 0 ? queried : [document.body];
+  const [only] = scope;
+  const near = config.bandSearch && only && scope.length === 1 ? messagesNearBand(only, key, bands, config) : null;
+  const messages = near ?? walkedMessages(scope, key, config);
+  const anyInside = messagesInside(messages, near === null, only ?? document.body, key, config);
   // Where the user types is no message, nor is an element around it (the composer's frame). Asked
   // only of the elements a pass looks at: most of a long chat is out of view.
   const drafts = new Map<Element, boolean>();
@@ -716,9 +858,8 @@ function generalPass(
     }
     return !draft;
   };
-  const inside = new Map<Element, Element[]>();
   const candidates: ScanCandidate[] = [];
-  lowestVisible(worthTesting(messages, bands, config).filter(isMessage), bands, config).forEach((element, index) => {
+  lowestVisible((near ?? worthTesting(messages, bands, config)).filter(isMessage), bands, config).forEach((element, index) => {
     const carrier = element.closest('[data-message-id], [data-mid], [data-id]');
     const nativeMessageId = firstAttributeOf(carrier, ['data-message-id', 'data-mid', 'data-id']);
     const id = assignMessageId(element, firstAttributeOf(element, ['data-message-id', 'data-mid', 'data-id', 'id']), 'qiv-', index);
@@ -730,7 +871,7 @@ function generalPass(
     element.setAttribute('data-qiv-tovra-side', key === 'telegram' ? telegramSide(element, config) : whatsappSide(element));
     const text = cleanMessageText(textElement, key, config);
     const displayBindingId = bindDisplay(element, nativeMessageId, conversationId, text);
-    if ((key === 'telegram' && telegramSystemMessage(element, text, messages, inside, isMessage, config)) || !textLooksTranslatable(text)) {
+    if ((key === 'telegram' && telegramSystemMessage(element, text, anyInside, isMessage, config)) || !textLooksTranslatable(text)) {
       removeTranslationBlocks(element, config.ownBlock);
       return;
     }
@@ -916,6 +1057,10 @@ const SCAN_HELPERS = [
   whatsappMessageElementOf,
   telegramMessageElementOf,
   telegramBubblePass,
+  stretchNearBand,
+  bubblesNearBand,
+  walkedMessages,
+  messagesNearBand,
   generalPass,
 ];
 
@@ -934,7 +1079,12 @@ export const scanMessagesScript = (platform: ScanPlatform, search: ScanSearch = 
   const known: ScanPlatform = platform === 'telegram' ? 'telegram' : 'whatsapp';
   return pageScript(
     scanMessagesInPage,
-    [known, { ...SCAN_CONFIG, bandSearch: search !== 'walk' }, embedScript(conversationIdScript(known)), embedScript(accountBindingIdScript())],
+    [
+      known,
+      { ...SCAN_CONFIG, platform: known, bandSearch: search !== 'walk' },
+      embedScript(conversationIdScript(known)),
+      embedScript(accountBindingIdScript()),
+    ],
     SCAN_HELPERS,
   );
 };

@@ -135,8 +135,10 @@ function conversationIdInPage(platform: string, rootSelector: string, headerSele
   if (platform === 'whatsapp') {
     // A message's data-id is "<fromMe>_<chat id>_<message id>[_<author>]".
     const messageId = /^(?:true|false)_([^_@\s]+@(?:c\.us|s\.whatsapp\.net|g\.us|lid))_/;
-    for (const element of Array.from(root.querySelectorAll('[data-id]'))) {
-      const match = messageId.exec(element.getAttribute('data-id') ?? '');
+    // Read by index: a long chat's list copied into an array first costs more than the query.
+    const messages = root.querySelectorAll('[data-id]');
+    for (let index = 0; index < messages.length; index += 1) {
+      const match = messageId.exec(messages[index]?.getAttribute('data-id') ?? '');
       if (match?.[1]) return JSON.stringify([platform, 'jid', match[1]]);
     }
   }
@@ -150,7 +152,14 @@ function conversationIdInPage(platform: string, rootSelector: string, headerSele
 
 function accountBindingIdInPage(): string {
   const names = ['data-current-user-id', 'data-self-id', 'data-logged-in-account-id'];
-  return firstAttribute(document.querySelector(names.map((name) => `[${name}]`).join(', ')), names);
+  // The first element in page order that carries one of the names. Asked one name at a time: on a
+  // long page a list of attribute selectors, tried element by element, costs several such queries.
+  let first: Element | null = null;
+  for (const name of names) {
+    const found = document.querySelector(`[${name}]`);
+    if (found && (!first || found.compareDocumentPosition(first) & Node.DOCUMENT_POSITION_FOLLOWING)) first = found;
+  }
+  return firstAttribute(first, names);
 }
 
 function loginPageVisibleInPage(selector: string): boolean {

@@ -77,6 +77,8 @@ export const TELEGRAM_SELECTORS = {
     '[class*="bubble"]',
     '[class*="Bubble"]',
   ],
+  /** Elements that mark messages, for finding the stretch of a long chat that is in view: the first kind there. */
+  messageMarks: ['[data-mid]', '[data-message-id]'],
   /** A list of messages, never a message itself, whatever its class says. */
   listContainer: '.messages-container, .bubbles, [class*="messages-container"], [class*="MessagesContainer"], [class*="bubbles"]',
   /** The column the page's messages are measured against. */
@@ -117,7 +119,8 @@ export const TELEGRAM_SELECTORS = {
   /** The sender's name line, which a bubble's text keeps. */
   senderLine: '.message-title',
   bubbleRoots: ['#column-center', TAB, '.messages-container'],
-  bubble: '.bubble-content-wrapper, .bubble-content, [class*="bubble-content"]',
+  /** Bubbles, with their wrappers: every class that names a content box or its wrapper holds these words. */
+  bubble: '[class*="bubble-content"]',
   bubbleStableSource: '[data-message-id], [data-mid], .message, .Message, [class*="message"], [class*="Message"]',
   serviceBubble: '.service, .is-date',
   serviceGeometryBubble: '.bubble, .message-content, .text-content, .message-text, [class*="bubble"], [class*="Bubble"], [class*="MessageText"]',

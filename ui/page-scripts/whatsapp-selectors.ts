@@ -33,6 +33,10 @@ export const WHATSAPP_SELECTORS = {
     `${LIST} [data-id]`,
     `${LIST} [data-testid="msg-container"]`,
   ],
+  /** The element a matched node stands for, the first kind found around it. */
+  messagePreference: ['[data-id]', '[data-testid="msg-container"]', '.message-in, .message-out'],
+  /** Elements that mark messages, for finding the stretch of a long chat that is in view: the first kind there. */
+  messageMarks: ['[data-id]'],
   /** Where the scan looks for messages, the first that is there. */
   scanRoots: [PANEL, '[data-testid="conversation-panel"]', 'main [role="application"]', 'main'],
   /** Where a message's text lies: the scan tries these in order of preference … */
