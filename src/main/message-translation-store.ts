@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
+import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { lstat, mkdir, open, readdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS
 import { isMessengerPlatform } from '../shared/platforms';
 import type { EncryptedDirectoryStoreOptions } from './encrypted-store';
 import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
-import { errorCode, removeFile, replaceFileThrough } from './file-replace';
+import { errorCode, removeFile, replaceFileThroughFresh } from './file-replace';
 import type { StoreOk } from './store-queue';
 import { contentFault, createStoreQueue } from './store-queue';
 
@@ -270,20 +271,39 @@ const existingScopeDirectory = async (root: string, scope: NormalizedScope): Pro
   return (await scopeDirectoryExists(root, directory)) ? directory : null;
 };
 
-const preparedScopeDirectory = async (root: string, scope: NormalizedScope): Promise<string> => {
-  const directory = join(root, scope.hash);
-  if (await scopeDirectoryExists(root, directory)) return directory;
+const createScopeDirectory = async (root: string, directory: string): Promise<void> => {
   await mkdir(directory, { recursive: true, mode: 0o700 });
   // Checked again: what now stands there must be real directories, not links put in meanwhile.
   if (!(await scopeDirectoryExists(root, directory))) throw contentFault(INVALID_DIRECTORY);
-  return directory;
 };
 
-/** Whether a record file exists; a link or anything but a regular file in its place is refused. */
-const recordFileExists = async (file: string): Promise<boolean> => {
-  const stats = await statsUnlessMissing(file);
+/** Whether a record file exists, from what stands there; a link or anything but a regular file is refused. */
+const isRecordFileThere = (stats: Stats | null): boolean => {
   if (stats !== null && !stats.isFile()) throw contentFault(INVALID_FILE);
   return stats !== null;
+};
+
+const recordFileExists = async (file: string): Promise<boolean> => isRecordFileThere(await statsUnlessMissing(file));
+
+/** The promise, with its failure still to be weighed later by whoever awaits it. */
+const weighedLater = <T>(pending: Promise<T>): Promise<T> => {
+  pending.catch(() => undefined);
+  return pending;
+};
+
+/**
+ * Checks the record file's directories, creating them when missing, and the record file itself.
+ * All three paths are looked at together; the record file's answer counts only when its
+ * directories already stood, and is asked again in directories created just now.
+ */
+const prepareRecordLocation = async (root: string, directory: string, file: string): Promise<void> => {
+  const looked = weighedLater(statsUnlessMissing(file));
+  if (await scopeDirectoryExists(root, directory)) {
+    isRecordFileThere(await looked);
+    return;
+  }
+  await createScopeDirectory(root, directory);
+  await recordFileExists(file);
 };
 
 // A disk error may pass, so it stays retryable; what stands on disk will not.
@@ -309,23 +329,78 @@ const readUpTo = async (handle: FileHandle, expected: number, limit: number): Pr
   }
 };
 
-/** The file's bytes, or null when it is missing; `looked` is what stands at the path, when already asked. */
-const readBoundedFile = async (file: string, looked: Promise<Stats | null> = statsUnlessMissing(file)): Promise<Buffer | null> => {
-  const stats = await unreadableOnError(looked);
+/** A record file opened for reading, with what its handle says stands there. */
+interface OpenedFile {
+  handle: FileHandle;
+  stats: Stats;
+}
+
+// Where the platform can refuse a link at open, the file is opened first and looked at through its
+// handle, so the answer is about the very file that is read; a FIFO put in its place must not hold
+// the open, and the regular-file check on the handle refuses it before anything is read.
+const NO_FOLLOW_READ =
+  constants.O_NOFOLLOW === undefined || constants.O_NONBLOCK === undefined ? null : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT';
+
+/** Refuses anything but a regular file within the read limit; the handle is closed when refused. */
+const checkedOpenedFile = async (handle: FileHandle, stats: Stats): Promise<OpenedFile> => {
+  if (stats.isFile() && stats.size <= MAX_FILE_BYTES) return { handle, stats };
+  await handle.close().catch(() => undefined);
+  throw contentFault(UNREADABLE);
+};
+
+/** Why an open without following links failed: a link or another kind of file there is what stands on disk. */
+const openFailure = async (file: string, error: unknown): Promise<Error> => {
+  const stats = await statsUnlessMissing(file).catch(() => null);
+  return stats !== null && !stats.isFile() ? contentFault(UNREADABLE) : new Error(UNREADABLE, { cause: error });
+};
+
+const openWithoutFollowing = async (file: string, flags: number): Promise<OpenedFile | null> => {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, flags);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw await openFailure(file, error);
+  }
+  let stats: Stats;
+  try {
+    stats = await handle.stat();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw new Error(UNREADABLE, { cause: error });
+  }
+  return checkedOpenedFile(handle, stats);
+};
+
+/** Elsewhere the path is looked at first, without following a link, and opened after. */
+const openAfterLooking = async (file: string): Promise<OpenedFile | null> => {
+  const stats = await unreadableOnError(statsUnlessMissing(file));
   if (stats === null) return null;
   if (!stats.isFile() || stats.size > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
-  const handle = await unreadableOnError(
-    open(file, 'r').catch((error: unknown) => {
-      if (errorCode(error) === 'ENOENT') return null;
-      throw error;
-    }),
-  );
-  if (handle === null) return null;
+  const handle = await unreadableOnError(open(file, 'r').catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error))));
+  return handle === null ? null : { handle, stats };
+};
+
+/** The record file opened for reading, or null when it is missing; a link or anything but a regular file is refused. */
+const openRecordFile = (file: string): Promise<OpenedFile | null> =>
+  NO_FOLLOW_READ === null ? openAfterLooking(file) : openWithoutFollowing(file, NO_FOLLOW_READ);
+
+/** Closes a file whose opening is no longer wanted, whenever the opening ends. */
+const abandonOpening = (opening: Promise<OpenedFile | null>): void => {
+  opening.then((opened) => opened?.handle.close(), () => undefined).catch(() => undefined);
+};
+
+/** The file's bytes, or null when it is missing; `opening` is the file being opened, when already begun. */
+const readBoundedFile = async (file: string, opening: Promise<OpenedFile | null> = openRecordFile(file)): Promise<Buffer | null> => {
+  const opened = await opening;
+  if (opened === null) return null;
   let bytes: Buffer;
   try {
-    bytes = await unreadableOnError(readUpTo(handle, stats.size, MAX_FILE_BYTES));
+    bytes = await unreadableOnError(readUpTo(opened.handle, opened.stats.size, MAX_FILE_BYTES));
   } finally {
-    await handle.close().catch(() => undefined);
+    await opened.handle.close().catch(() => undefined);
   }
   if (bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
   return bytes;
@@ -365,7 +440,8 @@ const tryNormalize = <T>(normalize: () => T): T | null => {
 };
 
 /** Replaces the file through a uniquely named temporary file, which never outlives the call. */
-const replaceFile = (file: string, text: string): Promise<void> => replaceFileThrough(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
+const replaceFile = (file: string, text: string): Promise<void> =>
+  replaceFileThroughFresh(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
 
 interface StoredRecord {
   scope: NormalizedScope;
@@ -415,8 +491,13 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
   };
 
   /** A record file of the given scope directory and key, checked whole; null when it is missing. */
-  const readRecordFile = async (file: string, scopeHash: string, key: string, looked?: Promise<Stats | null>): Promise<StoredRecord | null> => {
-    const bytes = await readBoundedFile(file, looked);
+  const readRecordFile = async (
+    file: string,
+    scopeHash: string,
+    key: string,
+    opening?: Promise<OpenedFile | null>,
+  ): Promise<StoredRecord | null> => {
+    const bytes = await readBoundedFile(file, opening);
     if (bytes === null) return null;
     const wrapper = parseJsonObject(bytes.toString('utf8'));
     const payload = wrapper?.version === STORE_VERSION ? wrapper.payload : null;
@@ -434,10 +515,10 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
 
   const writeRecord = async (root: string, scope: NormalizedScope, key: string, envelope: string): Promise<void> => {
     requireEncryption();
-    const directory = await preparedScopeDirectory(root, scope);
+    const directory = join(root, scope.hash);
     const file = join(directory, fileName(key));
     // A damaged record is simply replaced, so its content is not read.
-    await recordFileExists(file);
+    await prepareRecordLocation(root, directory, file);
     const payload = protectSafely(options, envelope);
     const fileText = payload === null ? null : JSON.stringify({ version: STORE_VERSION, payload });
     // A file over the read limit could be written but never read back.
@@ -526,11 +607,21 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
       requireEncryption();
       const directory = join(root, normalized.hash);
       const file = join(directory, fileName(name));
-      // The record file is looked at together with its directories; its answer counts only once they stand.
-      const looked = statsUnlessMissing(file);
-      looked.catch(() => undefined);
-      if (!(await scopeDirectoryExists(root, directory))) return null;
-      const stored = await readRecordFile(file, normalized.hash, name, looked);
+      // The record file is opened while its directories are looked at; it counts only once they stand.
+      const opening = openRecordFile(file);
+      opening.catch(() => undefined);
+      let standing: boolean;
+      try {
+        standing = await scopeDirectoryExists(root, directory);
+      } catch (error) {
+        abandonOpening(opening);
+        throw error;
+      }
+      if (!standing) {
+        abandonOpening(opening);
+        return null;
+      }
+      const stored = await readRecordFile(file, normalized.hash, name, opening);
       return stored === null ? null : stored.record;
     },
     write: async (scope, key, record) => {
