@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
-import { constants } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, readdir, rmdir } from 'node:fs/promises';
+import { close, constants, fstat, lstat, open, read } from 'node:fs';
+import { mkdir, readdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { MessageTranslationRecord } from '../shared/message-translation';
 import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS } from '../shared/message-translation';
 import { isMessengerPlatform } from '../shared/platforms';
@@ -233,10 +233,21 @@ const inBatches = async <T>(items: readonly T[], work: (item: T) => Promise<unkn
   }
 };
 
+// The looks and reads of a record go through plain descriptors: a FileHandle's own promise
+// machinery costs about as much again as each small call, and every read of a record takes six.
+const lookAt = promisify(lstat);
+const openDescriptor = promisify(open);
+const lookAtDescriptor = promisify(fstat);
+const readDescriptor = promisify(read);
+const closeDescriptor = promisify(close);
+
+/** Closes the descriptor; its outcome changes nothing for the caller. */
+const closeQuietly = (descriptor: number): Promise<void> => closeDescriptor(descriptor).catch(() => undefined);
+
 /** What stands at the path, without following a link; null when nothing does. */
 const statsUnlessMissing = async (path: string): Promise<Stats | null> => {
   try {
-    return await lstat(path);
+    return await lookAt(path);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
@@ -316,11 +327,11 @@ const unreadableOnError = <T>(pending: Promise<T>): Promise<T> =>
  * The file's bytes through the open handle, in one read when it still has the size it was looked at
  * with: a read shorter than asked ends the file, and one byte past the limit is enough to refuse it.
  */
-const readUpTo = async (handle: FileHandle, expected: number, limit: number): Promise<Buffer> => {
+const readUpTo = async (descriptor: number, expected: number, limit: number): Promise<Buffer> => {
   let buffer = Buffer.allocUnsafe(Math.min(expected, limit) + 1);
   let length = 0;
   for (;;) {
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    const { bytesRead } = await readDescriptor(descriptor, buffer, length, buffer.length - length, length);
     length += bytesRead;
     if (length < buffer.length || length > limit) return buffer.subarray(0, length);
     const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
@@ -329,9 +340,9 @@ const readUpTo = async (handle: FileHandle, expected: number, limit: number): Pr
   }
 };
 
-/** A record file opened for reading, with what its handle says stands there. */
+/** A record file opened for reading, with what stands there. */
 interface OpenedFile {
-  handle: FileHandle;
+  descriptor: number;
   stats: Stats;
 }
 
@@ -343,10 +354,10 @@ const NO_FOLLOW_READ =
 
 const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT';
 
-/** Refuses anything but a regular file within the read limit; the handle is closed when refused. */
-const checkedOpenedFile = async (handle: FileHandle, stats: Stats): Promise<OpenedFile> => {
-  if (stats.isFile() && stats.size <= MAX_FILE_BYTES) return { handle, stats };
-  await handle.close().catch(() => undefined);
+/** Refuses anything but a regular file within the read limit; the descriptor is closed when refused. */
+const checkedOpenedFile = async (descriptor: number, stats: Stats): Promise<OpenedFile> => {
+  if (stats.isFile() && stats.size <= MAX_FILE_BYTES) return { descriptor, stats };
+  await closeQuietly(descriptor);
   throw contentFault(UNREADABLE);
 };
 
@@ -357,21 +368,21 @@ const openFailure = async (file: string, error: unknown): Promise<Error> => {
 };
 
 const openWithoutFollowing = async (file: string, flags: number): Promise<OpenedFile | null> => {
-  let handle: FileHandle;
+  let descriptor: number;
   try {
-    handle = await open(file, flags);
+    descriptor = await openDescriptor(file, flags);
   } catch (error) {
     if (isMissing(error)) return null;
     throw await openFailure(file, error);
   }
   let stats: Stats;
   try {
-    stats = await handle.stat();
+    stats = await lookAtDescriptor(descriptor);
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await closeQuietly(descriptor);
     throw new Error(UNREADABLE, { cause: error });
   }
-  return checkedOpenedFile(handle, stats);
+  return checkedOpenedFile(descriptor, stats);
 };
 
 /** Elsewhere the path is looked at first, without following a link, and opened after. */
@@ -379,8 +390,8 @@ const openAfterLooking = async (file: string): Promise<OpenedFile | null> => {
   const stats = await unreadableOnError(statsUnlessMissing(file));
   if (stats === null) return null;
   if (!stats.isFile() || stats.size > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
-  const handle = await unreadableOnError(open(file, 'r').catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error))));
-  return handle === null ? null : { handle, stats };
+  const descriptor = await unreadableOnError(openDescriptor(file, 'r').catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error))));
+  return descriptor === null ? null : { descriptor, stats };
 };
 
 /** The record file opened for reading, or null when it is missing; a link or anything but a regular file is refused. */
@@ -389,7 +400,12 @@ const openRecordFile = (file: string): Promise<OpenedFile | null> =>
 
 /** Closes a file whose opening is no longer wanted, whenever the opening ends. */
 const abandonOpening = (opening: Promise<OpenedFile | null>): void => {
-  opening.then((opened) => opened?.handle.close(), () => undefined).catch(() => undefined);
+  opening
+    .then(
+      (opened) => (opened === null ? undefined : closeQuietly(opened.descriptor)),
+      () => undefined,
+    )
+    .catch(() => undefined);
 };
 
 /** The file's bytes, or null when it is missing; `opening` is the file being opened, when already begun. */
@@ -398,9 +414,9 @@ const readBoundedFile = async (file: string, opening: Promise<OpenedFile | null>
   if (opened === null) return null;
   let bytes: Buffer;
   try {
-    bytes = await unreadableOnError(readUpTo(opened.handle, opened.stats.size, MAX_FILE_BYTES));
+    bytes = await unreadableOnError(readUpTo(opened.descriptor, opened.stats.size, MAX_FILE_BYTES));
   } finally {
-    await opened.handle.close().catch(() => undefined);
+    await closeQuietly(opened.descriptor);
   }
   if (bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
   return bytes;
@@ -440,8 +456,7 @@ const tryNormalize = <T>(normalize: () => T): T | null => {
 };
 
 /** Replaces the file through a uniquely named temporary file, which never outlives the call. */
-const replaceFile = (file: string, text: string): Promise<void> =>
-  replaceFileThroughFresh(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
+const replaceFile = (file: string, text: string): Promise<void> => replaceFileThroughFresh(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
 
 interface StoredRecord {
   scope: NormalizedScope;
@@ -491,12 +506,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
   };
 
   /** A record file of the given scope directory and key, checked whole; null when it is missing. */
-  const readRecordFile = async (
-    file: string,
-    scopeHash: string,
-    key: string,
-    opening?: Promise<OpenedFile | null>,
-  ): Promise<StoredRecord | null> => {
+  const readRecordFile = async (file: string, scopeHash: string, key: string, opening?: Promise<OpenedFile | null>): Promise<StoredRecord | null> => {
     const bytes = await readBoundedFile(file, opening);
     if (bytes === null) return null;
     const wrapper = parseJsonObject(bytes.toString('utf8'));
