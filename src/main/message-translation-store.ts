@@ -408,18 +408,20 @@ const abandonOpening = (opening: Promise<OpenedFile | null>): void => {
     .catch(() => undefined);
 };
 
-/** The file's bytes, or null when it is missing; `opening` is the file being opened, when already begun. */
-const readBoundedFile = async (file: string, opening: Promise<OpenedFile | null> = openRecordFile(file)): Promise<Buffer | null> => {
-  const opened = await opening;
-  if (opened === null) return null;
-  let bytes: Buffer;
+/**
+ * Reads the opened file whole and hands its bytes to `use` while the file closes, so the decoding
+ * does not wait for the close; answers once both are done, and closes the file in every case.
+ */
+const readOpenedFile = async <T>(opened: OpenedFile, use: (bytes: Buffer) => T): Promise<T> => {
+  let closing: Promise<void> | null = null;
   try {
-    bytes = await unreadableOnError(readUpTo(opened.descriptor, opened.stats.size, MAX_FILE_BYTES));
+    const bytes = await unreadableOnError(readUpTo(opened.descriptor, opened.stats.size, MAX_FILE_BYTES));
+    closing = closeQuietly(opened.descriptor);
+    if (bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
+    return use(bytes);
   } finally {
-    await closeQuietly(opened.descriptor);
+    await (closing ?? closeQuietly(opened.descriptor));
   }
-  if (bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
-  return bytes;
 };
 
 interface ScopeListing {
@@ -505,10 +507,8 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     return envelope;
   };
 
-  /** A record file of the given scope directory and key, checked whole; null when it is missing. */
-  const readRecordFile = async (file: string, scopeHash: string, key: string, opening?: Promise<OpenedFile | null>): Promise<StoredRecord | null> => {
-    const bytes = await readBoundedFile(file, opening);
-    if (bytes === null) return null;
+  /** A record file's bytes checked whole, against the scope hash and key it must carry. */
+  const decodeRecordFile = (bytes: Buffer, scopeHash: string, key: string): StoredRecord => {
     const wrapper = parseJsonObject(bytes.toString('utf8'));
     const payload = wrapper?.version === STORE_VERSION ? wrapper.payload : null;
     if (typeof payload !== 'string' || payload === '') throw contentFault(UNDECRYPTABLE);
@@ -521,6 +521,17 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
       scope !== null && scope.canonical === envelope.scope && scope.hash === scopeHash && envelope.scopeHash === scopeHash && envelope.key === key;
     if (!belongs || record === null) throw contentFault(UNDECRYPTABLE);
     return { scope, record };
+  };
+
+  /** A record file of the given scope directory and key, checked whole; null when it is missing. */
+  const readRecordFile = async (
+    file: string,
+    scopeHash: string,
+    key: string,
+    opening: Promise<OpenedFile | null> = openRecordFile(file),
+  ): Promise<StoredRecord | null> => {
+    const opened = await opening;
+    return opened === null ? null : readOpenedFile(opened, (bytes) => decodeRecordFile(bytes, scopeHash, key));
   };
 
   const writeRecord = async (root: string, scope: NormalizedScope, key: string, envelope: string): Promise<void> => {
