@@ -324,7 +324,7 @@ const unreadableOnError = <T>(pending: Promise<T>): Promise<T> =>
   });
 
 /**
- * The file's bytes through the open handle, in one read when it still has the size it was looked at
+ * The file's bytes through the open descriptor, in one read when it still has the size it was looked at
  * with: a read shorter than asked ends the file, and one byte past the limit is enough to refuse it.
  */
 const readUpTo = async (descriptor: number, expected: number, limit: number): Promise<Buffer> => {
@@ -629,19 +629,14 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
       const directory = join(root, normalized.hash);
       const file = join(directory, fileName(name));
       // The record file is opened while its directories are looked at; it counts only once they stand.
-      const opening = openRecordFile(file);
-      opening.catch(() => undefined);
-      let standing: boolean;
+      const opening = weighedLater(openRecordFile(file));
+      let standing = false;
       try {
         standing = await scopeDirectoryExists(root, directory);
-      } catch (error) {
-        abandonOpening(opening);
-        throw error;
+      } finally {
+        if (!standing) abandonOpening(opening);
       }
-      if (!standing) {
-        abandonOpening(opening);
-        return null;
-      }
+      if (!standing) return null;
       const stored = await readRecordFile(file, normalized.hash, name, opening);
       return stored === null ? null : stored.record;
     },
