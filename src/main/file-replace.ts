@@ -29,6 +29,15 @@ const writeNewFile = async (path: string, text: string): Promise<void> => {
  */
 export const replaceFileThrough = async (file: string, temporary: string, text: string): Promise<void> => {
   await removeFile(temporary);
+  await replaceFileThroughFresh(file, temporary, text);
+};
+
+/**
+ * The same replacement through a temporary path named afresh for this one call (a random part in
+ * its name), where nothing can stand to be removed first; the exclusive creation still refuses
+ * whatever does, and a failure still removes the temporary file.
+ */
+export const replaceFileThroughFresh = async (file: string, temporary: string, text: string): Promise<void> => {
   let renamed = false;
   try {
     await writeNewFile(temporary, text);

@@ -1,14 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, readdir, rmdir } from 'node:fs/promises';
+import { close, constants, fstat, lstat, open, read } from 'node:fs';
+import { mkdir, readdir, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { MessageTranslationRecord } from '../shared/message-translation';
 import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS } from '../shared/message-translation';
 import { isMessengerPlatform } from '../shared/platforms';
 import type { EncryptedDirectoryStoreOptions } from './encrypted-store';
 import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
-import { errorCode, removeFile, replaceFileThrough } from './file-replace';
+import { errorCode, removeFile, replaceFileThroughFresh } from './file-replace';
 import type { StoreOk } from './store-queue';
 import { contentFault, createStoreQueue } from './store-queue';
 
@@ -232,10 +233,21 @@ const inBatches = async <T>(items: readonly T[], work: (item: T) => Promise<unkn
   }
 };
 
+// The looks and reads of a record go through plain descriptors: a FileHandle's own promise
+// machinery costs about as much again as each small call, and every read of a record takes six.
+const lookAt = promisify(lstat);
+const openDescriptor = promisify(open);
+const lookAtDescriptor = promisify(fstat);
+const readDescriptor = promisify(read);
+const closeDescriptor = promisify(close);
+
+/** Closes the descriptor; its outcome changes nothing for the caller. */
+const closeQuietly = (descriptor: number): Promise<void> => closeDescriptor(descriptor).catch(() => undefined);
+
 /** What stands at the path, without following a link; null when nothing does. */
 const statsUnlessMissing = async (path: string): Promise<Stats | null> => {
   try {
-    return await lstat(path);
+    return await lookAt(path);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
@@ -270,20 +282,39 @@ const existingScopeDirectory = async (root: string, scope: NormalizedScope): Pro
   return (await scopeDirectoryExists(root, directory)) ? directory : null;
 };
 
-const preparedScopeDirectory = async (root: string, scope: NormalizedScope): Promise<string> => {
-  const directory = join(root, scope.hash);
-  if (await scopeDirectoryExists(root, directory)) return directory;
+const createScopeDirectory = async (root: string, directory: string): Promise<void> => {
   await mkdir(directory, { recursive: true, mode: 0o700 });
   // Checked again: what now stands there must be real directories, not links put in meanwhile.
   if (!(await scopeDirectoryExists(root, directory))) throw contentFault(INVALID_DIRECTORY);
-  return directory;
 };
 
-/** Whether a record file exists; a link or anything but a regular file in its place is refused. */
-const recordFileExists = async (file: string): Promise<boolean> => {
-  const stats = await statsUnlessMissing(file);
+/** Whether a record file exists, from what stands there; a link or anything but a regular file is refused. */
+const isRecordFileThere = (stats: Stats | null): boolean => {
   if (stats !== null && !stats.isFile()) throw contentFault(INVALID_FILE);
   return stats !== null;
+};
+
+const recordFileExists = async (file: string): Promise<boolean> => isRecordFileThere(await statsUnlessMissing(file));
+
+/** The promise, with its failure still to be weighed later by whoever awaits it. */
+const weighedLater = <T>(pending: Promise<T>): Promise<T> => {
+  pending.catch(() => undefined);
+  return pending;
+};
+
+/**
+ * Checks the record file's directories, creating them when missing, and the record file itself.
+ * All three paths are looked at together; the record file's answer counts only when its
+ * directories already stood, and is asked again in directories created just now.
+ */
+const prepareRecordLocation = async (root: string, directory: string, file: string): Promise<void> => {
+  const looked = weighedLater(statsUnlessMissing(file));
+  if (await scopeDirectoryExists(root, directory)) {
+    isRecordFileThere(await looked);
+    return;
+  }
+  await createScopeDirectory(root, directory);
+  await recordFileExists(file);
 };
 
 // A disk error may pass, so it stays retryable; what stands on disk will not.
@@ -293,14 +324,14 @@ const unreadableOnError = <T>(pending: Promise<T>): Promise<T> =>
   });
 
 /**
- * The file's bytes through the open handle, in one read when it still has the size it was looked at
+ * The file's bytes through the open descriptor, in one read when it still has the size it was looked at
  * with: a read shorter than asked ends the file, and one byte past the limit is enough to refuse it.
  */
-const readUpTo = async (handle: FileHandle, expected: number, limit: number): Promise<Buffer> => {
+const readUpTo = async (descriptor: number, expected: number, limit: number): Promise<Buffer> => {
   let buffer = Buffer.allocUnsafe(Math.min(expected, limit) + 1);
   let length = 0;
   for (;;) {
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    const { bytesRead } = await readDescriptor(descriptor, buffer, length, buffer.length - length, length);
     length += bytesRead;
     if (length < buffer.length || length > limit) return buffer.subarray(0, length);
     const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1));
@@ -309,26 +340,88 @@ const readUpTo = async (handle: FileHandle, expected: number, limit: number): Pr
   }
 };
 
-/** The file's bytes, or null when it is missing; `looked` is what stands at the path, when already asked. */
-const readBoundedFile = async (file: string, looked: Promise<Stats | null> = statsUnlessMissing(file)): Promise<Buffer | null> => {
-  const stats = await unreadableOnError(looked);
+/** A record file opened for reading, with what stands there. */
+interface OpenedFile {
+  descriptor: number;
+  stats: Stats;
+}
+
+// Where the platform can refuse a link at open, the file is opened first and looked at through its
+// handle, so the answer is about the very file that is read; a FIFO put in its place must not hold
+// the open, and the regular-file check on the handle refuses it before anything is read.
+const NO_FOLLOW_READ =
+  constants.O_NOFOLLOW === undefined || constants.O_NONBLOCK === undefined ? null : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT';
+
+/** Refuses anything but a regular file within the read limit; the descriptor is closed when refused. */
+const checkedOpenedFile = async (descriptor: number, stats: Stats): Promise<OpenedFile> => {
+  if (stats.isFile() && stats.size <= MAX_FILE_BYTES) return { descriptor, stats };
+  await closeQuietly(descriptor);
+  throw contentFault(UNREADABLE);
+};
+
+/** Why an open without following links failed: a link or another kind of file there is what stands on disk. */
+const openFailure = async (file: string, error: unknown): Promise<Error> => {
+  const stats = await statsUnlessMissing(file).catch(() => null);
+  return stats !== null && !stats.isFile() ? contentFault(UNREADABLE) : new Error(UNREADABLE, { cause: error });
+};
+
+const openWithoutFollowing = async (file: string, flags: number): Promise<OpenedFile | null> => {
+  let descriptor: number;
+  try {
+    descriptor = await openDescriptor(file, flags);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw await openFailure(file, error);
+  }
+  let stats: Stats;
+  try {
+    stats = await lookAtDescriptor(descriptor);
+  } catch (error) {
+    await closeQuietly(descriptor);
+    throw new Error(UNREADABLE, { cause: error });
+  }
+  return checkedOpenedFile(descriptor, stats);
+};
+
+/** Elsewhere the path is looked at first, without following a link, and opened after. */
+const openAfterLooking = async (file: string): Promise<OpenedFile | null> => {
+  const stats = await unreadableOnError(statsUnlessMissing(file));
   if (stats === null) return null;
   if (!stats.isFile() || stats.size > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
-  const handle = await unreadableOnError(
-    open(file, 'r').catch((error: unknown) => {
-      if (errorCode(error) === 'ENOENT') return null;
-      throw error;
-    }),
-  );
-  if (handle === null) return null;
-  let bytes: Buffer;
+  const descriptor = await unreadableOnError(openDescriptor(file, 'r').catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error))));
+  return descriptor === null ? null : { descriptor, stats };
+};
+
+/** The record file opened for reading, or null when it is missing; a link or anything but a regular file is refused. */
+const openRecordFile = (file: string): Promise<OpenedFile | null> =>
+  NO_FOLLOW_READ === null ? openAfterLooking(file) : openWithoutFollowing(file, NO_FOLLOW_READ);
+
+/** Closes a file whose opening is no longer wanted, whenever the opening ends. */
+const abandonOpening = (opening: Promise<OpenedFile | null>): void => {
+  opening
+    .then(
+      (opened) => (opened === null ? undefined : closeQuietly(opened.descriptor)),
+      () => undefined,
+    )
+    .catch(() => undefined);
+};
+
+/**
+ * Reads the opened file whole and hands its bytes to `use` while the file closes, so the decoding
+ * does not wait for the close; answers once both are done, and closes the file in every case.
+ */
+const readOpenedFile = async <T>(opened: OpenedFile, use: (bytes: Buffer) => T): Promise<T> => {
+  let closing: Promise<void> | null = null;
   try {
-    bytes = await unreadableOnError(readUpTo(handle, stats.size, MAX_FILE_BYTES));
+    const bytes = await unreadableOnError(readUpTo(opened.descriptor, opened.stats.size, MAX_FILE_BYTES));
+    closing = closeQuietly(opened.descriptor);
+    if (bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
+    return use(bytes);
   } finally {
-    await handle.close().catch(() => undefined);
+    await (closing ?? closeQuietly(opened.descriptor));
   }
-  if (bytes.length > MAX_FILE_BYTES) throw contentFault(UNREADABLE);
-  return bytes;
 };
 
 interface ScopeListing {
@@ -365,7 +458,7 @@ const tryNormalize = <T>(normalize: () => T): T | null => {
 };
 
 /** Replaces the file through a uniquely named temporary file, which never outlives the call. */
-const replaceFile = (file: string, text: string): Promise<void> => replaceFileThrough(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
+const replaceFile = (file: string, text: string): Promise<void> => replaceFileThroughFresh(file, `${file}.${process.pid}.${randomUUID()}.tmp`, text);
 
 interface StoredRecord {
   scope: NormalizedScope;
@@ -414,10 +507,8 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     return envelope;
   };
 
-  /** A record file of the given scope directory and key, checked whole; null when it is missing. */
-  const readRecordFile = async (file: string, scopeHash: string, key: string, looked?: Promise<Stats | null>): Promise<StoredRecord | null> => {
-    const bytes = await readBoundedFile(file, looked);
-    if (bytes === null) return null;
+  /** A record file's bytes checked whole, against the scope hash and key it must carry. */
+  const decodeRecordFile = (bytes: Buffer, scopeHash: string, key: string): StoredRecord => {
     const wrapper = parseJsonObject(bytes.toString('utf8'));
     const payload = wrapper?.version === STORE_VERSION ? wrapper.payload : null;
     if (typeof payload !== 'string' || payload === '') throw contentFault(UNDECRYPTABLE);
@@ -432,12 +523,23 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     return { scope, record };
   };
 
+  /** A record file of the given scope directory and key, checked whole; null when it is missing. */
+  const readRecordFile = async (
+    file: string,
+    scopeHash: string,
+    key: string,
+    opening: Promise<OpenedFile | null> = openRecordFile(file),
+  ): Promise<StoredRecord | null> => {
+    const opened = await opening;
+    return opened === null ? null : readOpenedFile(opened, (bytes) => decodeRecordFile(bytes, scopeHash, key));
+  };
+
   const writeRecord = async (root: string, scope: NormalizedScope, key: string, envelope: string): Promise<void> => {
     requireEncryption();
-    const directory = await preparedScopeDirectory(root, scope);
+    const directory = join(root, scope.hash);
     const file = join(directory, fileName(key));
     // A damaged record is simply replaced, so its content is not read.
-    await recordFileExists(file);
+    await prepareRecordLocation(root, directory, file);
     const payload = protectSafely(options, envelope);
     const fileText = payload === null ? null : JSON.stringify({ version: STORE_VERSION, payload });
     // A file over the read limit could be written but never read back.
@@ -526,11 +628,16 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
       requireEncryption();
       const directory = join(root, normalized.hash);
       const file = join(directory, fileName(name));
-      // The record file is looked at together with its directories; its answer counts only once they stand.
-      const looked = statsUnlessMissing(file);
-      looked.catch(() => undefined);
-      if (!(await scopeDirectoryExists(root, directory))) return null;
-      const stored = await readRecordFile(file, normalized.hash, name, looked);
+      // The record file is opened while its directories are looked at; it counts only once they stand.
+      const opening = weighedLater(openRecordFile(file));
+      let standing = false;
+      try {
+        standing = await scopeDirectoryExists(root, directory);
+      } finally {
+        if (!standing) abandonOpening(opening);
+      }
+      if (!standing) return null;
+      const stored = await readRecordFile(file, normalized.hash, name, opening);
       return stored === null ? null : stored.record;
     },
     write: async (scope, key, record) => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, stat, symlink, writeFile } from 'node:fs/promises';
@@ -374,6 +374,17 @@ describe('message translation store: what stands on disk', () => {
     await expect(store.write(scopeOf(), key, recordOf())).rejects.toThrow('message translation file is invalid');
     await expect(store.remove(scopeOf(), key)).rejects.toThrow('message translation file is invalid');
     // A refusal caused by what stands on disk does not hold later work.
+    await expect(store.read(scopeOf(), hexKey('other'))).resolves.toEqual(recordOf());
+  });
+
+  it.skipIf(posixOnly)('refuses a FIFO in place of a record file without waiting for a writer', async () => {
+    const { store } = setUp();
+    await store.write(scopeOf(), hexKey('other'), recordOf());
+    await new Promise<void>((resolve, reject) => {
+      execFile('mkfifo', [recordFile(scopeOf(), key)], (error) => (error ? reject(error) : resolve()));
+    });
+    await expect(store.read(scopeOf(), key)).rejects.toThrow(UNREADABLE);
+    await expect(store.write(scopeOf(), key, recordOf())).rejects.toThrow('message translation file is invalid');
     await expect(store.read(scopeOf(), hexKey('other'))).resolves.toEqual(recordOf());
   });
 
