@@ -27,20 +27,24 @@ export const runBench = async (): Promise<void> => {
       record: recordOf({ messageKey: hexKey(`message-${index}`), text: `译文 ${index} `.repeat(8) }),
     }));
 
-    const storeWrites: number[] = [];
-    for (const { key, record } of records) storeWrites.push(await timed(() => store.write(scope, key, record)));
-    const storeReads: number[] = [];
-    for (const { key } of records) storeReads.push(await timed(() => store.read(scope, key)));
-
     const rawDirectory = join(directory, 'raw');
     mkdirSync(rawDirectory, { recursive: true });
+    const rawBytes = (record: unknown): string => JSON.stringify({ version: 1, payload: Buffer.from(JSON.stringify(record)).toString('base64') });
+    // Store and baseline take turns record by record: fsync latency drifts over a run, and two
+    // phases one after the other would compare two moments of the disk rather than two writes.
+    const storeWrites: number[] = [];
     const rawWrites: number[] = [];
-    const rawReads: number[] = [];
     for (const { key, record } of records) {
-      const bytes = JSON.stringify({ version: 1, payload: Buffer.from(JSON.stringify(record)).toString('base64') });
+      storeWrites.push(await timed(() => store.write(scope, key, record)));
+      const bytes = rawBytes(record);
       rawWrites.push(await timed(() => rawWrite(join(rawDirectory, `${key}.json`), bytes)));
     }
-    for (const { key } of records) rawReads.push(await timed(() => readFile(join(rawDirectory, `${key}.json`), 'utf8')));
+    const storeReads: number[] = [];
+    const rawReads: number[] = [];
+    for (const { key } of records) {
+      storeReads.push(await timed(() => store.read(scope, key)));
+      rawReads.push(await timed(() => readFile(join(rawDirectory, `${key}.json`), 'utf8')));
+    }
 
     const many = createMessageTranslationStore({ ...createAesProtection(), resolveRoot: () => join(directory, 'many') });
     for (let index = 0; index < CLEAR_RECORDS; index += 1) {
