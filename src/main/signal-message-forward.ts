@@ -5,7 +5,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { SignalForwardResult } from '../shared/signal-cli';
-import { normalizeSignalForwardTargets } from '../shared/signal-cli';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalAttachment, SignalSticker } from './signal-cli-events';
 import type { SignalEventIntake } from './signal-cli-intake';
@@ -13,6 +12,7 @@ import type { SignalCliState } from './signal-cli-state';
 import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ATTACHMENT_MAX_BYTES, signalRouteTarget as routeTarget } from './signal-cli-state';
 import type { SignalMessageCache } from './signal-message-cache';
 
+const MAX_TARGETS = 5;
 const FORWARD_PREFIX = 'qiv-tovra-signal-forward-';
 
 export interface SignalMessageForwardOptions {
@@ -36,11 +36,17 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
   const { state, messageCache, bridge, intake } = options;
   const tempRoot = resolve(options.tempRoot ?? tmpdir());
 
+  const targetsOf = (value: unknown): string[] => {
+    const entries = Array.isArray(value) ? value : [];
+    const kept = entries.map((entry) => (typeof entry === 'string' ? entry.trim() : '')).filter(isSignalConversationId);
+    return [...new Set(kept)].slice(0, MAX_TARGETS);
+  };
+
   return async (accountIdArg: unknown, sourceArg: unknown, messageIdArg: unknown, targetsArg: unknown): Promise<SignalForwardResult> => {
     const account = normalizeSignalAccountId(accountIdArg);
     const source = typeof sourceArg === 'string' ? sourceArg.trim() : '';
     const messageId = typeof messageIdArg === 'string' ? messageIdArg.trim() : '';
-    const targets = normalizeSignalForwardTargets(targetsArg);
+    const targets = targetsOf(targetsArg);
     if (!account || !isSignalConversationId(source) || !messageId || targets.length === 0) throw new Error('Signal 转发目标无效');
     const message = messageCache.getMessage(messageId, source, account);
     if (!message || message.isErased) throw new Error('该 Signal 消息无法转发');

@@ -11,7 +11,6 @@ import type {
   SignalPublicMessage,
   SignalReactionSummary,
 } from '../shared/signal-cli';
-import { SIGNAL_CONVERSATION_ID } from '../shared/signal-cli';
 import type { SignalAttachment, SignalSticker } from './signal-cli-events';
 import { normalizeStickerPackKey } from './signal-cli-events';
 
@@ -133,7 +132,7 @@ export const positiveNumber = (value: unknown): number => {
 };
 
 const ACCOUNT_ID = /^[0-9a-f]{24}$/;
-export const CONVERSATION_ID = SIGNAL_CONVERSATION_ID;
+export const CONVERSATION_ID = /^[0-9a-f]{24}$/;
 
 export const normalizeAccountId = (value: unknown): string => {
   const id = stringValue(value).trim().toLowerCase();

@@ -50,7 +50,6 @@ import type {
   SignalSendResult,
   SignalStickerPackSummary,
 } from './signal-cli';
-import { normalizeSignalForwardTargets } from './signal-cli';
 import type {
   SignalDesktopEvent,
   SignalDesktopStatusReport,
@@ -419,7 +418,7 @@ const SIGNAL_CLI_OPERATIONS = {
   forwardSignalMessage: request<
     [accountId: string, conversationId: string, messageId: string, targetConversationIds: readonly string[]],
     SignalForwardResult
-  >('qiv:signal-forward-message', (args) => [...texts(3)(args), normalizeSignalForwardTargets(args[3])]),
+  >('qiv:signal-forward-message', (args) => [...texts(3)(args), Array.isArray(args[3]) ? args[3].slice(0, 5) : []]),
   sendSignalSticker: request<[accountId: string, conversationId: string, packId: string, stickerId: number], SignalSendResult>(
     'qiv:signal-send-sticker',
     (args) => [...texts(3)(args), Number(args[3])],

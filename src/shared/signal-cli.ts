@@ -322,20 +322,3 @@ export interface SignalAttachmentPickResult {
   token: string;
   files: { name: string; size: number }[];
 }
-
-/** A signal-cli conversation id: 24 hexadecimal digits derived from the peer or group. */
-export const SIGNAL_CONVERSATION_ID = /^[0-9a-f]{24}$/;
-
-/** How many conversations one forward may reach. */
-export const SIGNAL_FORWARD_TARGET_LIMIT = 5;
-
-/**
- * The conversations a forward goes to: trimmed valid ids, first occurrence kept. Both the bridge
- * and the host apply it, so the page's duplicates or stray entries never use up the five places
- * before the host sees the list.
- */
-export const normalizeSignalForwardTargets = (value: unknown): string[] => {
-  const entries = Array.isArray(value) ? (value as unknown[]) : [];
-  const kept = entries.map((entry) => (typeof entry === 'string' ? entry.trim() : '')).filter((entry) => SIGNAL_CONVERSATION_ID.test(entry));
-  return [...new Set(kept)].slice(0, SIGNAL_FORWARD_TARGET_LIMIT);
-};
