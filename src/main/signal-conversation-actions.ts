@@ -2,7 +2,7 @@
 // here, react and pin, plus the small per-conversation settings (read state, typing, message timer,
 // local mute). Each resolves the account's number and the conversation's route, has the bridge
 // carry it out, writes the outcome into the cache and pushes it to the page.
-import type { SignalEventPayload } from '../shared/signal-cli';
+import type { SignalEventPayload, SignalSendResult } from '../shared/signal-cli';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalAttachmentSelections, SignalResolvedSelection } from './signal-attachment-selections';
 import type { SignalReceiveEvent } from './signal-cli-events';
@@ -23,13 +23,6 @@ export const SIGNAL_SEND_BUSY = '该会话正在发送另一条消息，请稍�
 const MAX_TEXT_CODE_POINTS = 4000;
 const MAX_TIMER_SECONDS = 31_536_000;
 const MAX_EMOJI_UNITS = 32;
-
-export interface SignalSendResult {
-  ok: true;
-  timestamp: number;
-  cacheId: string;
-  conversationId: string;
-}
 
 export interface SignalConversationActionsOptions {
   state: SignalCliState;
