@@ -352,6 +352,17 @@ describe('receipts and read marks', () => {
       { recipient: 'B', timestamp: 20 },
     ]);
   });
+
+  it('names at most 100 authors, dropping those whose newest unread message is oldest', () => {
+    const cache = memoryCache();
+    for (let index = 1; index <= 101; index += 1) {
+      cache.add(messageEvent({ groupId: 'group-1', author: `author-${index}`, text: `m${index}`, timestamp: index }));
+    }
+    const targets = cache.getUnreadReceiptTargets(GROUP_CONVERSATION, ACCOUNT);
+    expect(targets).toHaveLength(100);
+    expect(targets.map((target) => target.recipient)).not.toContain('author-1');
+    expect(targets[0]).toEqual({ recipient: 'author-101', timestamp: 101 });
+  });
 });
 
 describe('translations', () => {
