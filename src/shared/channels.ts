@@ -146,16 +146,10 @@ export const asText = (value: unknown): string => (typeof value === 'string' ? v
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A number, or `fallback` when the value does not convert to one. */
-export const asNumber = (value: unknown, fallback: number): number => {
-  const number = Number(value);
-  return Number.isNaN(number) ? fallback : number;
-};
+/** The value when it is a number, or `fallback`: a numeric text, `true` or `null` is not a number. */
+export const asNumber = (value: unknown, fallback: number): number => (typeof value === 'number' && !Number.isNaN(value) ? value : fallback);
 
-export const asFiniteNumber = (value: unknown, fallback: number): number => {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : fallback;
-};
+export const asFiniteNumber = (value: unknown, fallback: number): number => (Number.isFinite(value) ? (value as number) : fallback);
 
 const orDefault = (value: unknown, fallback: () => unknown): unknown => (value === undefined ? fallback() : value);
 
