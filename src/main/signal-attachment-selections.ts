@@ -3,7 +3,7 @@
 // deleted when their selection is released. Selections expire after 30 minutes; at most 20 live.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { SignalAttachmentPickResult } from '../shared/signal-cli';
 import { SIGNAL_ATTACHMENT_MAX_BYTES, SIGNAL_ATTACHMENT_MAX_FILES, SIGNAL_ATTACHMENT_TTL_MS } from './signal-cli-state';
 import { isSignalImage } from './signal-media-previews';
@@ -56,11 +56,27 @@ const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 /** A name that every file system accepts and no Windows device name shadows. */
 export const safeSignalAttachmentName = (name: unknown, contentType: unknown = ''): string => {
   const trimmed = typeof name === 'string' ? name.trim() : '';
-  const chosen = trimmed || `signal-attachment${DEFAULT_EXTENSIONS[typeof contentType === 'string' ? contentType : ''] ?? ''}`;
+  const extension = typeof contentType === 'string' && Object.hasOwn(DEFAULT_EXTENSIONS, contentType) ? DEFAULT_EXTENSIONS[contentType] : '';
+  const chosen = trimmed || `signal-attachment${extension}`;
   // eslint-disable-next-line no-control-regex
   const cleaned = (chosen.split(/[/\\]/).pop() ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').slice(0, MAX_NAME);
   const named = RESERVED.test(cleaned) ? `signal-${cleaned}` : cleaned;
   return named || 'signal-attachment';
+};
+
+/** True when `path` lies below `directory` (not the directory itself), also when the directory is a root. */
+const isInside = (directory: string, path: string): boolean => {
+  const rest = relative(directory, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+};
+
+/** A staged file that cannot be deleted is left behind rather than failing the request. */
+const removeQuietly = (path: string): void => {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Nothing else refers to it once its selection is gone.
+  }
 };
 
 const CLIPBOARD_TYPES: [string, string][] = [
@@ -80,7 +96,7 @@ export const createSignalAttachmentSelections = (options: SignalAttachmentSelect
     if (!selection) return false;
     selections.delete(token);
     for (const path of selection.temporaryPaths) {
-      if (resolve(path).startsWith(stagingDir + sep)) rmSync(path, { force: true });
+      if (isInside(stagingDir, resolve(path))) removeQuietly(path);
     }
     return true;
   };
@@ -137,7 +153,7 @@ export const createSignalAttachmentSelections = (options: SignalAttachmentSelect
     if (!type || bytes.length > SIGNAL_ATTACHMENT_MAX_BYTES) throw new Error('剪贴板图片无效或超出大小限制');
     const given = typeof record.name === 'string' ? record.name.trim() : '';
     const name = safeSignalAttachmentName(given ? given : `clipboard-${options.now()}${type[1]}`);
-    if (!stagingDir.startsWith(tempRoot + sep)) throw new Error('Signal 剪贴板暂存目录无效');
+    if (!isInside(tempRoot, stagingDir)) throw new Error('Signal 剪贴板暂存目录无效');
     mkdirSync(stagingDir, { recursive: true });
     const path = join(stagingDir, `${randomUUID()}-${name}`);
     writeFileSync(path, bytes, { flag: 'wx' });
@@ -146,7 +162,7 @@ export const createSignalAttachmentSelections = (options: SignalAttachmentSelect
     const token = live ? askedToken : randomUUID();
     const selection = live ?? { paths: [], temporaryPaths: new Set<string>(), namesByPath: new Map<string, string>(), createdAt: options.now() };
     if (selection.paths.length >= SIGNAL_ATTACHMENT_MAX_FILES) {
-      rmSync(path, { force: true });
+      removeQuietly(path);
       throw new Error(TOO_MANY);
     }
     selection.paths.push(path);
