@@ -7,8 +7,9 @@ import type { SignalAttachmentSaveResult } from '../shared/signal-cli';
 import { safeSignalAttachmentName } from './signal-attachment-selections';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
-import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ATTACHMENT_MAX_BYTES, signalRouteTarget } from './signal-cli-state';
+import { SIGNAL_ATTACHMENT_MAX_BYTES, signalRouteTarget } from './signal-cli-state';
 import type { SignalMessageCache } from './signal-message-cache';
+import { signalBase64Bytes, signalMessageIds } from './signal-media-previews';
 
 export interface SignalAttachmentSaveOptions {
   state: Pick<SignalCliState, 'resolveAccount' | 'resolveRoute'>;
@@ -19,24 +20,18 @@ export interface SignalAttachmentSaveOptions {
   downloadsDir(): string;
 }
 
-/** The bytes of a base64 text or of a data URL's base64 part. */
-const attachmentBytes = (data: string): Buffer => Buffer.from(data.startsWith('data:') ? data.slice(data.indexOf(',') + 1) : data, 'base64');
-
 export const createSignalAttachmentSave = (options: SignalAttachmentSaveOptions) => {
   const { state, messageCache, bridge } = options;
 
   return async (accountIdArg: unknown, conversationIdArg: unknown, messageIdArg: unknown, index: unknown): Promise<SignalAttachmentSaveResult> => {
-    const account = normalizeSignalAccountId(accountIdArg);
-    const conversation = typeof conversationIdArg === 'string' ? conversationIdArg.trim() : '';
-    const message = typeof messageIdArg === 'string' ? messageIdArg.trim() : '';
-    if (!account || !isSignalConversationId(conversation) || !message) throw new Error('Signal 附件标识无效');
+    const { account, conversation, message } = signalMessageIds(accountIdArg, conversationIdArg, messageIdArg, 'Signal 附件标识无效');
     const target = messageCache.getAttachmentTarget(message, conversation, index, account);
     if (!target?.id) throw new Error('该附件暂不支持保存或已经失效');
     const number = await state.resolveAccount(account);
     // Fetching needs only where the message came from; a route that may not send is fine here.
     const route = await state.resolveRoute(account, conversation);
     const { data } = await bridge.getAttachment({ account: number, ...signalRouteTarget(route), id: target.id });
-    const bytes = attachmentBytes(typeof data === 'string' ? data : '');
+    const bytes = signalBase64Bytes(data);
     if (bytes.length === 0 || bytes.length > SIGNAL_ATTACHMENT_MAX_BYTES) throw new Error('附件内容为空或超出大小限制');
     const proposed = safeSignalAttachmentName(target.name, target.contentType);
     const downloads = options.downloadsDir();

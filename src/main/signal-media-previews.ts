@@ -32,13 +32,30 @@ export const safeSignalImageType = (value: unknown): string => {
 export const isSignalImage = (bytes: Uint8Array, contentType: string): boolean =>
   SignalPreviewMediaTypes[safeSignalImageType(contentType)]?.(bytes) ?? false;
 
+/** The bytes of a base64 text or of a data URL's base64 part; none for anything but text. */
+export const signalBase64Bytes = (value: unknown): Buffer => {
+  const text = typeof value === 'string' ? value : '';
+  return Buffer.from(text.startsWith('data:') ? text.slice(text.indexOf(',') + 1) : text, 'base64');
+};
+
+/** The bytes of a data URL's base64 part; none for anything that is not a data URL. */
+export const dataUrlBuffer = (value: unknown): Buffer =>
+  typeof value === 'string' && value.startsWith('data:') ? signalBase64Bytes(value) : Buffer.alloc(0);
+
 /** A base64 text or data URL as a preview of the given type; refused unless its bytes pass the type's test. */
 export const signalImageDataUrl = (value: unknown, contentType: string): SignalMediaPreview => {
-  const text = typeof value === 'string' ? value : '';
-  const base64 = text.startsWith('data:') ? text.slice(text.indexOf(',') + 1) : text;
-  const bytes = Buffer.from(base64, 'base64');
+  const bytes = signalBase64Bytes(value);
   if (bytes.length === 0 || bytes.length > SIGNAL_MEDIA_PREVIEW_MAX_BYTES || !isSignalImage(bytes, contentType)) throw new Error(PREVIEW_INVALID);
   return { dataUrl: `data:${contentType};base64,${bytes.toString('base64')}` };
+};
+
+/** The ids of one message of a conversation, checked alike wherever a message's media is asked for. */
+export const signalMessageIds = (accountId: unknown, conversationId: unknown, messageId: unknown, refusal: string) => {
+  const account = normalizeSignalAccountId(accountId);
+  const conversation = typeof conversationId === 'string' ? conversationId.trim() : '';
+  const message = typeof messageId === 'string' ? messageId.trim() : '';
+  if (!account || !isSignalConversationId(conversation) || !message) throw new Error(refusal);
+  return { account, conversation, message };
 };
 
 export interface SignalMediaPreviewsOptions {
@@ -51,14 +68,6 @@ export interface SignalMediaPreviewsOptions {
 export const createSignalMediaPreviews = (options: SignalMediaPreviewsOptions) => {
   const { state, messageCache, mediaCache, bridge } = options;
 
-  const idsOf = (accountId: unknown, conversationId: unknown, messageId: unknown, refusal: string) => {
-    const account = normalizeSignalAccountId(accountId);
-    const conversation = typeof conversationId === 'string' ? conversationId.trim() : '';
-    const message = typeof messageId === 'string' ? messageId.trim() : '';
-    if (!account || !isSignalConversationId(conversation) || !message) throw new Error(refusal);
-    return { account, conversation, message };
-  };
-
   const cachedPreview = async (account: string, mediaId: string, contentType: string | null) => {
     const cached = await mediaCache.read(account, mediaId);
     if (!cached || (contentType !== null && cached.contentType !== contentType)) return null;
@@ -67,7 +76,7 @@ export const createSignalMediaPreviews = (options: SignalMediaPreviewsOptions) =
 
   const storeAndAnswer = async (account: string, mediaId: string, data: string, contentType: string) => {
     const preview = signalImageDataUrl(data, contentType);
-    await mediaCache.write(account, mediaId, contentType, Buffer.from(preview.dataUrl.slice(preview.dataUrl.indexOf(',') + 1), 'base64'));
+    await mediaCache.write(account, mediaId, contentType, dataUrlBuffer(preview.dataUrl));
     return preview;
   };
 
@@ -84,15 +93,15 @@ export const createSignalMediaPreviews = (options: SignalMediaPreviewsOptions) =
 
   return {
     readSignalAttachmentPreview: async (accountId: unknown, conversationId: unknown, messageId: unknown, index: unknown) => {
-      const { account, conversation, message } = idsOf(accountId, conversationId, messageId, 'Signal 图片标识无效');
+      const { account, conversation, message } = signalMessageIds(accountId, conversationId, messageId, 'Signal 图片标识无效');
       return readSignalAttachmentTargetPreview(account, conversation, messageCache.getAttachmentTarget(message, conversation, index, account));
     },
     readSignalQuoteAttachmentPreview: async (accountId: unknown, conversationId: unknown, messageId: unknown, index: unknown) => {
-      const { account, conversation, message } = idsOf(accountId, conversationId, messageId, 'Signal 引用图片标识无效');
+      const { account, conversation, message } = signalMessageIds(accountId, conversationId, messageId, 'Signal 引用图片标识无效');
       return readSignalAttachmentTargetPreview(account, conversation, messageCache.getQuoteAttachmentTarget(message, conversation, index, account));
     },
     readSignalStickerPreview: async (accountId: unknown, conversationId: unknown, messageId: unknown) => {
-      const { account, conversation, message } = idsOf(accountId, conversationId, messageId, 'Signal 贴纸标识无效');
+      const { account, conversation, message } = signalMessageIds(accountId, conversationId, messageId, 'Signal 贴纸标识无效');
       const sticker = messageCache.getStickerTarget(message, conversation, account);
       if (!sticker) throw new Error('该贴纸暂不支持预览');
       const mediaId = sticker.attachmentId || `sticker:${sticker.packId}:${sticker.stickerId}`;
