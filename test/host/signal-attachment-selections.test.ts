@@ -225,18 +225,19 @@ describe('attachment selections', () => {
 
   it('with 20 live selections, picking once more releases the earliest registered, refreshed or not', async () => {
     const { selections, clock, file, dialog } = setUp();
-    const tokens: string[] = [];
-    for (let index = 0; index < 19; index += 1) tokens.push((await selections.stage({ bytes: new Uint8Array(PNG) })).token);
+    const first = (await selections.stage({ bytes: new Uint8Array(PNG) })).token;
+    const tokens = [first];
+    for (let index = 1; index < 19; index += 1) tokens.push((await selections.stage({ bytes: new Uint8Array(PNG) })).token);
     clock.now += 1;
     // Staging renews the first one's time but not its place.
-    await selections.stage({ bytes: new Uint8Array(PNG), token: tokens[0] });
+    await selections.stage({ bytes: new Uint8Array(PNG), token: first });
     tokens.push((await selections.stage({ bytes: new Uint8Array(PNG) })).token);
     expect(selections.size()).toBe(20);
     dialog.paths = [file('a.pdf', 1)];
     const picked = await selections.pick();
     expect(selections.size()).toBe(20);
     // Releasing runs no clean-up of its own, so it shows which ones are left.
-    expect(selections.release(tokens[0])).toBe(false);
+    expect(selections.release(first)).toBe(false);
     for (const token of [...tokens.slice(1), picked.token]) expect(selections.release(token)).toBe(true);
   });
 });
