@@ -237,6 +237,40 @@ describe('a conversation through the channels', () => {
     ]);
   });
 
+  it('pins for the duration read as a number, without a limit otherwise, and unpins a pinned message whatever it is given', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID, timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const id = (messages as { id: string }[])[0]?.id;
+    const steps: [duration: unknown, remove: boolean][] = [
+      ['30', false],
+      [60, true],
+      ['soon', false],
+      [null, true],
+      [90.7, false],
+    ];
+    for (const [duration, remove] of steps) {
+      expect(await host.value('qiv:signal-pin-message', ACCOUNT_ID, PEER_CONVERSATION, id, duration)).toMatchObject({ remove });
+    }
+    const pins = (await host.daemon.control.record()).calls.filter((call) => ['sendPinMessage', 'sendUnpinMessage'].includes(call.method));
+    expect(pins.map((call) => [call.method, (call.params as { pinDuration?: number }).pinDuration])).toEqual([
+      ['sendPinMessage', 30],
+      ['sendUnpinMessage', undefined],
+      ['sendPinMessage', -1],
+      ['sendUnpinMessage', undefined],
+      ['sendPinMessage', 90],
+    ]);
+  });
+
   it('sends 4,000 code points outside the Basic Multilingual Plane, twice as many UTF-16 units', async () => {
     const host = await setUp();
     await host.value('qiv:signal-status');
@@ -451,6 +485,17 @@ describe('forwarding', () => {
     ]);
     const sentNames = (sends[0]?.params as { attachments: string[] }).attachments.map((path) => path.split(/[/\\]/).pop());
     expect(sentNames).toEqual(['1-report_1.pdf', '3-attachment-3']);
+    const copies = host.pushes().filter((push) => push.type === 'receive' && push.direction === 'outgoing');
+    expect(copies.map((push) => push.conversationId)).toEqual([group, PEER_CONVERSATION]);
+    expect(copies[0]).toMatchObject({
+      text: 'see',
+      attachmentCount: 3,
+      attachments: [
+        { name: 'docs/report:1.pdf', contentType: 'application/pdf', size: 6, available: false },
+        { name: 'no-id.png', contentType: 'image/png', size: 3, available: false },
+        { name: '', contentType: 'text/plain', size: 5, available: false },
+      ],
+    });
     expect(forwardDirectories()).toEqual([]);
   });
 
