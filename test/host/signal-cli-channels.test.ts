@@ -271,6 +271,44 @@ describe('a conversation through the channels', () => {
     ]);
   });
 
+  it.each<[number, number]>([
+    [0, 2],
+    [1, 1],
+  ])('marks a group read with one receipt per author, %i of them failing, and counts %i sent', async (failures, receiptsSent) => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    const authors = [
+      { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID },
+      { sourceNumber: '+15550003333', sourceUuid: '' },
+    ];
+    for (const [index, author] of authors.entries()) {
+      await host.daemon.control.notify({
+        jsonrpc: '2.0',
+        method: 'receive',
+        params: {
+          account: STAND_IN_ACCOUNT,
+          envelope: {
+            ...author,
+            timestamp: 10 + index,
+            dataMessage: { timestamp: 10 + index, message: `m${index}`, groupInfo: { groupId: STAND_IN_GROUP_ID } },
+          },
+        },
+      });
+    }
+    await expect.poll(() => host.pushes().filter((push) => push.type === 'receive').length, POLL).toBe(2);
+    if (failures > 0) await host.daemon.control.script('sendReceipt', { error: { message: 'Rate limit exceeded' } }, failures);
+    const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
+    expect(await host.value('qiv:signal-mark-conversation-read', ACCOUNT_ID, group)).toEqual({ updated: 2, receiptsSent, unreadCount: 0 });
+    const receipts = (await host.daemon.control.record()).calls.filter((call) => call.method === 'sendReceipt');
+    expect(receipts.map((call) => call.params)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ recipient: STAND_IN_CONTACT_UUID, targetTimestamp: 10, type: 'read' }),
+        expect.objectContaining({ recipient: '+15550003333', targetTimestamp: 11, type: 'read' }),
+      ]),
+    );
+    expect(receipts).toHaveLength(2);
+  });
+
   it('sends 4,000 code points outside the Basic Multilingual Plane, twice as many UTF-16 units', async () => {
     const host = await setUp();
     await host.value('qiv:signal-status');
@@ -495,6 +533,42 @@ describe('forwarding', () => {
         { name: 'no-id.png', contentType: 'image/png', size: 3, available: false },
         { name: '', contentType: 'text/plain', size: 5, available: false },
       ],
+    });
+    expect(forwardDirectories()).toEqual([]);
+  });
+
+  it('forwards a sticker message as the sticker alone', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: {
+          sourceNumber: '+15550002222',
+          sourceUuid: STAND_IN_CONTACT_UUID,
+          timestamp: 5,
+          dataMessage: { timestamp: 6, sticker: { packId: STAND_IN_PACK_ID, stickerId: 1, emoji: '🎉' } },
+        },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const id = (messages as { id: string }[])[0]?.id;
+    const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
+    const forwarded = await host.value('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, id, [group]);
+    expect(forwarded).toEqual({ ok: true, sent: [{ conversationId: group, cacheId: expect.any(String), timestamp: expect.any(Number) }] });
+    const sends = (await host.daemon.control.record()).calls.filter((call) => call.method === 'send');
+    expect(sends.map((call) => call.params)).toEqual([{ account: STAND_IN_ACCOUNT, groupId: STAND_IN_GROUP_ID, sticker: `${STAND_IN_PACK_ID}:1` }]);
+    expect(host.pushes().at(-1)).toMatchObject({
+      type: 'receive',
+      direction: 'outgoing',
+      conversationId: group,
+      text: '',
+      attachmentCount: 0,
+      attachments: [],
+      sticker: { emoji: '🎉', available: true },
     });
     expect(forwardDirectories()).toEqual([]);
   });
