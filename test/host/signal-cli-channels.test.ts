@@ -309,6 +309,24 @@ describe('a conversation through the channels', () => {
     expect(receipts).toHaveLength(2);
   });
 
+  it('quotes an own message as "本机" and edits only plain text', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    const first = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'first', '', '');
+    await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'second', '', first.cacheId);
+    expect(host.pushes().at(-1)).toMatchObject({ type: 'receive', text: 'second', quote: { text: 'first', authorLabel: '本机' } });
+    const quoted = (await host.daemon.control.record()).calls.filter((call) => call.method === 'send')[1];
+    expect(quoted?.params).toMatchObject({ quoteTimestamp: first.timestamp, quoteAuthor: STAND_IN_ACCOUNT, quoteMessage: 'first' });
+
+    host.fake.picks.clipboardImage = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 3]);
+    const staged = await host.value('qiv:signal-stage-clipboard-image', 'not a record');
+    const image = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'caption', staged.token, '');
+    expect(await host.invoke('qiv:signal-edit-message', ACCOUNT_ID, PEER_CONVERSATION, image.cacheId, 'new caption')).toEqual({
+      ok: false,
+      message: '当前仅支持重新编辑纯文字消息',
+    });
+  });
+
   it('sends 4,000 code points outside the Basic Multilingual Plane, twice as many UTF-16 units', async () => {
     const host = await setUp();
     await host.value('qiv:signal-status');
@@ -570,6 +588,28 @@ describe('forwarding', () => {
       attachments: [],
       sticker: { emoji: '🎉', available: true },
     });
+    expect(forwardDirectories()).toEqual([]);
+  });
+
+  it('stops at a refused target, naming it, after the targets before it were sent', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    const original = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'pass it on', '', '');
+    const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
+    const blocked = conversationIdForIdentity('+15550003333');
+    expect(
+      await host.invoke('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, original.cacheId, [group, blocked, PEER_CONVERSATION]),
+    ).toEqual({
+      ok: false,
+      message: '+15****3333：该联系人已被屏蔽',
+    });
+    const sends = (await host.daemon.control.record()).calls.filter((call) => call.method === 'send');
+    expect(sends.map((call) => call.params)).toEqual([
+      expect.objectContaining({ message: 'pass it on', recipient: ['+15550002222'] }),
+      expect.objectContaining({ message: 'pass it on', groupId: STAND_IN_GROUP_ID }),
+    ]);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, group, 10, '');
+    expect(messages).toEqual([expect.objectContaining({ text: 'pass it on', direction: 'outgoing' })]);
     expect(forwardDirectories()).toEqual([]);
   });
 
