@@ -336,7 +336,8 @@ export const createSignalConversationActions = (options: SignalConversationActio
   };
 
   const pinSignalMessage = async (accountIdArg: unknown, conversationIdArg: unknown, messageIdArg: unknown, durationArg: unknown = -1) => {
-    const duration = typeof durationArg === 'number' && Number.isFinite(durationArg) ? Math.floor(durationArg) : -1;
+    const seconds = Number(durationArg);
+    const duration = Number.isFinite(seconds) ? Math.floor(seconds) : -1;
     const { account, conversation, message, valid } = ids(accountIdArg, conversationIdArg, messageIdArg);
     if (!valid) throw new Error('Signal 置顶目标无效');
     const target = actionTarget(account, conversation, message, '该 Signal 消息无法置顶');

@@ -55,7 +55,6 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
     const directory = await mkdtemp(join(tempRoot, FORWARD_PREFIX));
     try {
       const files: string[] = [];
-      const records: Omit<SignalAttachment, 'id'>[] = [];
       for (let index = 0; index < message.attachmentCount; index += 1) {
         const target = messageCache.getAttachmentTarget(messageId, source, index, account);
         if (!target) continue;
@@ -65,13 +64,16 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
         const path = join(directory, forwardedAttachmentName(index, target.name));
         await writeFile(path, bytes);
         files.push(path);
-        records.push({ name: target.name, contentType: target.contentType, size: target.size });
       }
       const stored = message.sticker ? messageCache.getStickerTarget(messageId, source, account) : null;
       const sticker: SignalSticker | null = stored
         ? { packId: stored.packId, packKey: stored.packKey, stickerId: stored.stickerId, emoji: stored.emoji }
         : null;
       if (!message.text.trim() && files.length === 0 && !sticker) throw new Error('该 Signal 消息没有可转发的内容');
+      // The copy describes all of the original's attachments, as its count does, also those not fetched.
+      const attachments: SignalAttachment[] = sticker
+        ? []
+        : message.attachments.map(({ name, contentType, size }) => ({ id: '', name, contentType, size }));
       const sent: SignalForwardResult['sent'] = [];
       for (const conversationId of targets) {
         const route = await state.resolveRoute(account, conversationId);
@@ -89,7 +91,7 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
           direction: 'outgoing',
           timestamp: answer.timestamp,
           text: sticker ? '' : message.text,
-          attachments: sticker ? [] : records.map((entry) => ({ id: '', ...entry })),
+          attachments,
           attachmentCount: sticker ? 0 : message.attachmentCount,
           sticker,
           quote: null,

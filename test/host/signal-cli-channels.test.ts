@@ -237,6 +237,96 @@ describe('a conversation through the channels', () => {
     ]);
   });
 
+  it('pins for the duration read as a number, without a limit otherwise, and unpins a pinned message whatever it is given', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID, timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const id = (messages as { id: string }[])[0]?.id;
+    const steps: [duration: unknown, remove: boolean][] = [
+      ['30', false],
+      [60, true],
+      ['soon', false],
+      [null, true],
+      [90.7, false],
+    ];
+    for (const [duration, remove] of steps) {
+      expect(await host.value('qiv:signal-pin-message', ACCOUNT_ID, PEER_CONVERSATION, id, duration)).toMatchObject({ remove });
+    }
+    const pins = (await host.daemon.control.record()).calls.filter((call) => ['sendPinMessage', 'sendUnpinMessage'].includes(call.method));
+    expect(pins.map((call) => [call.method, (call.params as { pinDuration?: number }).pinDuration])).toEqual([
+      ['sendPinMessage', 30],
+      ['sendUnpinMessage', undefined],
+      ['sendPinMessage', -1],
+      ['sendUnpinMessage', undefined],
+      ['sendPinMessage', 90],
+    ]);
+  });
+
+  it.each<[number, number]>([
+    [0, 2],
+    [1, 1],
+  ])('marks a group read with one receipt per author, %i of them failing, and counts %i sent', async (failures, receiptsSent) => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    const authors = [
+      { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID },
+      { sourceNumber: '+15550003333', sourceUuid: '' },
+    ];
+    for (const [index, author] of authors.entries()) {
+      await host.daemon.control.notify({
+        jsonrpc: '2.0',
+        method: 'receive',
+        params: {
+          account: STAND_IN_ACCOUNT,
+          envelope: {
+            ...author,
+            timestamp: 10 + index,
+            dataMessage: { timestamp: 10 + index, message: `m${index}`, groupInfo: { groupId: STAND_IN_GROUP_ID } },
+          },
+        },
+      });
+    }
+    await expect.poll(() => host.pushes().filter((push) => push.type === 'receive').length, POLL).toBe(2);
+    if (failures > 0) await host.daemon.control.script('sendReceipt', { error: { message: 'Rate limit exceeded' } }, failures);
+    const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
+    expect(await host.value('qiv:signal-mark-conversation-read', ACCOUNT_ID, group)).toEqual({ updated: 2, receiptsSent, unreadCount: 0 });
+    const receipts = (await host.daemon.control.record()).calls.filter((call) => call.method === 'sendReceipt');
+    expect(receipts.map((call) => call.params)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ recipient: STAND_IN_CONTACT_UUID, targetTimestamp: 10, type: 'read' }),
+        expect.objectContaining({ recipient: '+15550003333', targetTimestamp: 11, type: 'read' }),
+      ]),
+    );
+    expect(receipts).toHaveLength(2);
+  });
+
+  it('quotes an own message as "本机" and edits only plain text', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    const first = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'first', '', '');
+    await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'second', '', first.cacheId);
+    expect(host.pushes().at(-1)).toMatchObject({ type: 'receive', text: 'second', quote: { text: 'first', authorLabel: '本机' } });
+    const quoted = (await host.daemon.control.record()).calls.filter((call) => call.method === 'send')[1];
+    expect(quoted?.params).toMatchObject({ quoteTimestamp: first.timestamp, quoteAuthor: STAND_IN_ACCOUNT, quoteMessage: 'first' });
+
+    host.fake.picks.clipboardImage = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 3]);
+    const staged = await host.value('qiv:signal-stage-clipboard-image', 'not a record');
+    const image = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'caption', staged.token, '');
+    expect(await host.invoke('qiv:signal-edit-message', ACCOUNT_ID, PEER_CONVERSATION, image.cacheId, 'new caption')).toEqual({
+      ok: false,
+      message: '当前仅支持重新编辑纯文字消息',
+    });
+  });
+
   it('sends 4,000 code points outside the Basic Multilingual Plane, twice as many UTF-16 units', async () => {
     const host = await setUp();
     await host.value('qiv:signal-status');
@@ -451,6 +541,75 @@ describe('forwarding', () => {
     ]);
     const sentNames = (sends[0]?.params as { attachments: string[] }).attachments.map((path) => path.split(/[/\\]/).pop());
     expect(sentNames).toEqual(['1-report_1.pdf', '3-attachment-3']);
+    const copies = host.pushes().filter((push) => push.type === 'receive' && push.direction === 'outgoing');
+    expect(copies.map((push) => push.conversationId)).toEqual([group, PEER_CONVERSATION]);
+    expect(copies[0]).toMatchObject({
+      text: 'see',
+      attachmentCount: 3,
+      attachments: [
+        { name: 'docs/report:1.pdf', contentType: 'application/pdf', size: 6, available: false },
+        { name: 'no-id.png', contentType: 'image/png', size: 3, available: false },
+        { name: '', contentType: 'text/plain', size: 5, available: false },
+      ],
+    });
+    expect(forwardDirectories()).toEqual([]);
+  });
+
+  it('forwards a sticker message as the sticker alone', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    await host.daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: {
+          sourceNumber: '+15550002222',
+          sourceUuid: STAND_IN_CONTACT_UUID,
+          timestamp: 5,
+          dataMessage: { timestamp: 6, sticker: { packId: STAND_IN_PACK_ID, stickerId: 1, emoji: '🎉' } },
+        },
+      },
+    });
+    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    const id = (messages as { id: string }[])[0]?.id;
+    const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
+    const forwarded = await host.value('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, id, [group]);
+    expect(forwarded).toEqual({ ok: true, sent: [{ conversationId: group, cacheId: expect.any(String), timestamp: expect.any(Number) }] });
+    const sends = (await host.daemon.control.record()).calls.filter((call) => call.method === 'send');
+    expect(sends.map((call) => call.params)).toEqual([{ account: STAND_IN_ACCOUNT, groupId: STAND_IN_GROUP_ID, sticker: `${STAND_IN_PACK_ID}:1` }]);
+    expect(host.pushes().at(-1)).toMatchObject({
+      type: 'receive',
+      direction: 'outgoing',
+      conversationId: group,
+      text: '',
+      attachmentCount: 0,
+      attachments: [],
+      sticker: { emoji: '🎉', available: true },
+    });
+    expect(forwardDirectories()).toEqual([]);
+  });
+
+  it('stops at a refused target, naming it, after the targets before it were sent', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    const original = await host.value('qiv:signal-send-message', ACCOUNT_ID, PEER_CONVERSATION, 'pass it on', '', '');
+    const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
+    const blocked = conversationIdForIdentity('+15550003333');
+    expect(
+      await host.invoke('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, original.cacheId, [group, blocked, PEER_CONVERSATION]),
+    ).toEqual({
+      ok: false,
+      message: '+15****3333：该联系人已被屏蔽',
+    });
+    const sends = (await host.daemon.control.record()).calls.filter((call) => call.method === 'send');
+    expect(sends.map((call) => call.params)).toEqual([
+      expect.objectContaining({ message: 'pass it on', recipient: ['+15550002222'] }),
+      expect.objectContaining({ message: 'pass it on', groupId: STAND_IN_GROUP_ID }),
+    ]);
+    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, group, 10, '');
+    expect(messages).toEqual([expect.objectContaining({ text: 'pass it on', direction: 'outgoing' })]);
     expect(forwardDirectories()).toEqual([]);
   });
 
