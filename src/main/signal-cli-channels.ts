@@ -37,6 +37,7 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     return accountId;
   };
 
+  // Registered in this order, which is the order the channel table lists them in.
   const handlers: { [Name in SignalCliRequestName]: OperationHandler<Name> } = {
     getSignalStatus: async () => state.registerAccounts(await bridge.status()),
     startSignal: async () => state.registerAccounts(await bridge.start()),
@@ -74,30 +75,30 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
       state.setActiveAccount(accountId);
       return { ok: true };
     },
-    sendSignalMessage: (accountId, conversationId, text, token, replyTo) =>
-      actions.sendSignalConversation(accountId, conversationId, text, token, replyTo),
-    editSignalMessage: (accountId, conversationId, messageId, text) => actions.editSignalConversation(accountId, conversationId, messageId, text),
-    remoteDeleteSignalMessage: (accountId, conversationId, messageId) => actions.remoteDeleteSignalConversation(accountId, conversationId, messageId),
-    deleteSignalMessageForMe: (accountId, conversationId, messageId) => actions.deleteSignalMessageForMe(accountId, conversationId, messageId),
-    reactSignalMessage: (accountId, conversationId, messageId, emoji) => actions.reactToSignalMessage(accountId, conversationId, messageId, emoji),
-    readSignalAttachmentPreview: (accountId, conversationId, messageId, index) =>
-      previews.readSignalAttachmentPreview(accountId, conversationId, messageId, index),
-    readSignalQuoteAttachmentPreview: (accountId, conversationId, messageId, index) =>
-      previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
-    readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
-    forwardSignalMessage: (accountId, conversationId, messageId, targets) => forward(accountId, conversationId, messageId, targets),
     pickSignalAttachments: () => selections.pick(),
     stageSignalClipboardImage: (input) => selections.stage(input),
     clearSignalAttachments: (token) => {
       const trimmed = typeof token === 'string' ? token.trim() : '';
       return { ok: trimmed !== '' && selections.release(trimmed) };
     },
+    saveSignalAttachment: (accountId, conversationId, messageId, index) => saveAttachment(accountId, conversationId, messageId, index),
+    readSignalAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalQuoteAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
     readSignalStickerPacks: (accountId) => actions.readSignalStickerPacks(accountId),
     readSignalStickerPackPreview: (accountId, packId, stickerId) => actions.readSignalStickerPackPreview(accountId, packId, stickerId),
+    sendSignalMessage: (accountId, conversationId, text, token, replyTo) =>
+      actions.sendSignalConversation(accountId, conversationId, text, token, replyTo),
+    editSignalMessage: (accountId, conversationId, messageId, text) => actions.editSignalConversation(accountId, conversationId, messageId, text),
+    remoteDeleteSignalMessage: (accountId, conversationId, messageId) => actions.remoteDeleteSignalConversation(accountId, conversationId, messageId),
+    deleteSignalMessageForMe: (accountId, conversationId, messageId) => actions.deleteSignalMessageForMe(accountId, conversationId, messageId),
+    reactSignalMessage: (accountId, conversationId, messageId, emoji) => actions.reactToSignalMessage(accountId, conversationId, messageId, emoji),
+    pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
+    forwardSignalMessage: (accountId, conversationId, messageId, targets) => forward(accountId, conversationId, messageId, targets),
     sendSignalSticker: (accountId, conversationId, packId, stickerId) =>
       actions.sendSignalStickerConversation(accountId, conversationId, packId, stickerId),
-    pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
-    saveSignalAttachment: (accountId, conversationId, messageId, index) => saveAttachment(accountId, conversationId, messageId, index),
     searchSignalGifs: (query, offset) => gifs.searchSignalGifs(query, offset),
     sendSignalGif: (accountId, conversationId, gif) => gifs.sendSignalGifConversation(accountId, conversationId, gif),
   };
