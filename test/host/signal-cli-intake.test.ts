@@ -188,6 +188,37 @@ describe('message events', () => {
   });
 });
 
+describe('the change an event applies', () => {
+  const base = {
+    account: STAND_IN_ACCOUNT,
+    source: PEER,
+    sourceUuid: STAND_IN_CONTACT_UUID,
+    sourceName: 'Ada',
+    groupId: '',
+    direction: 'incoming' as const,
+  };
+
+  it('applies a pin that also names a reaction target as the pin only', async () => {
+    const host = await setUp();
+    host.intake.dispatch(receive());
+    const pin = { ...base, type: 'pin' as const, timestamp: NOW + 1, pinTargetTimestamp: NOW, pinDurationSeconds: -1, pinRemove: false };
+    host.intake.dispatch({ ...pin, reactionTargetTimestamp: NOW, reactionAuthor: STAND_IN_CONTACT_UUID, reactionEmoji: '👍' } as SignalEvent);
+    expect(host.pushes.at(-1)).toMatchObject({ type: 'pin' });
+    expect(host.messageCache.listMessages(PEER_CONVERSATION, 10, ACCOUNT_ID).messages[0]).toMatchObject({ pinned: true, reactions: [] });
+  });
+
+  it('spends a remembered own edit on the first outgoing event with its timestamp, whatever it applies', async () => {
+    const host = await setUp();
+    host.intake.dispatch(outgoing({ timestamp: NOW, sourceUuid: STAND_IN_CONTACT_UUID }));
+    host.editCorrelation.remember(ACCOUNT_ID, PEER_CONVERSATION, NOW + 10, NOW);
+    const pin = { ...base, direction: 'outgoing' as const, type: 'pin' as const, timestamp: NOW + 10, pinTargetTimestamp: NOW };
+    host.intake.dispatch({ ...pin, pinDurationSeconds: -1, pinRemove: false });
+    expect(host.pushes.at(-1)).toMatchObject({ type: 'pin' });
+    host.intake.dispatch(outgoing({ timestamp: NOW + 10, sourceUuid: STAND_IN_CONTACT_UUID, text: 'a new message' }));
+    expect(host.pushes.at(-1)).toMatchObject({ type: 'receive' });
+  });
+});
+
 describe('notifications', () => {
   it.each([
     [{}, '收到一条新 Signal 消息'],
@@ -269,5 +300,17 @@ describe('history batches', () => {
     expect(host.state.findConversationId(ACCOUNT_ID, { source: PEER })).toBe(PEER_CONVERSATION);
     await host.intake.cacheSignalHistoryBatch([]);
     expect(host.pushes).toHaveLength(1);
+  });
+
+  it('rejects, rather than throws, when the batch cannot be stored', async () => {
+    const host = await setUp();
+    host.messageCache.addMany = () => {
+      throw new Error('Signal 本地消息缓存写入失败');
+    };
+    let stored: Promise<void> | undefined;
+    expect(() => {
+      stored = host.intake.cacheSignalHistoryBatch([]);
+    }).not.toThrow();
+    await expect(stored).rejects.toThrow('Signal 本地消息缓存写入失败');
   });
 });
