@@ -54,7 +54,8 @@ export const normalizeSignalAccountId = (value: unknown): string => {
 
 export const isSignalConversationId = (value: unknown): value is string => typeof value === 'string' && CONVERSATION_ID.test(value);
 
-export const signalRouteKey = (accountId: string, conversationId?: string): string => `${accountId}:${conversationId ?? ''}`;
+export const signalRouteKey = (accountId: unknown, conversationId?: unknown): string =>
+  `${normalizeSignalAccountId(accountId)}:${textOf(conversationId)}`;
 
 export const signalIdentityKey = (accountId: string, kind: 'contact' | 'group', value: unknown): string => {
   const text = textOf(value).trim();
@@ -236,7 +237,8 @@ export const createSignalCliState = (options: SignalCliStateOptions) => {
     return targets;
   };
 
-  const resolveRoute = async (accountId: string, conversationId: string): Promise<SignalRoute> => {
+  const resolveRoute = async (account: string, conversationId: string): Promise<SignalRoute> => {
+    const accountId = normalizeSignalAccountId(account);
     const key = signalRouteKey(accountId, conversationId);
     const known = routesByConversation.get(key);
     if (known) return { ...known };

@@ -8,6 +8,7 @@ import {
   SIGNAL_ACCOUNT_UNKNOWN,
   SIGNAL_ROUTE_MISSING,
   signalAccountIdForNumber,
+  signalRouteKey,
 } from '../../src/main/signal-cli-state';
 import { conversationIdForIdentity } from '../../src/main/signal-message-records';
 import { STAND_IN_ACCOUNT, STAND_IN_CONTACT_UUID, STAND_IN_GROUP_ID } from '../stand-ins/signal-cli-daemon';
@@ -55,6 +56,8 @@ describe('identifiers and masking', () => {
     expect(normalizeSignalAccountId(' 05307EC11A861675364FC336 ')).toBe(ACCOUNT_ID);
     expect(normalizeSignalAccountId(ACCOUNT_ID.slice(1))).toBe('');
     expect(normalizeSignalAccountId(123)).toBe('');
+    expect(signalRouteKey(' 05307EC11A861675364FC336 ', 'c'.repeat(24))).toBe(`${ACCOUNT_ID}:${'c'.repeat(24)}`);
+    expect(signalRouteKey(ACCOUNT_ID)).toBe(`${ACCOUNT_ID}:`);
   });
 });
 
@@ -163,6 +166,9 @@ describe('routes from contacts and groups', () => {
       groupId: STAND_IN_GROUP_ID,
       label: 'Stand-in group',
       disabledReason: '',
+    });
+    await expect(host.state.resolveRoute(ACCOUNT_ID.toUpperCase(), conversationIdForIdentity(STAND_IN_GROUP_ID))).resolves.toMatchObject({
+      groupId: STAND_IN_GROUP_ID,
     });
     await expect(host.state.resolveRoute(ACCOUNT_ID, 'f'.repeat(24))).rejects.toThrow(SIGNAL_ROUTE_MISSING);
     const lists = (await host.methods()).filter((method) => method !== 'listAccounts');
