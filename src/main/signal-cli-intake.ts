@@ -39,7 +39,7 @@ const notificationBody = (record: SignalStoredMessage): string => {
 };
 
 const quoteOf = (message: SignalPublicMessage | null): SignalAppliedEventPayload['quote'] =>
-  message && (message.quoteText || message.quoteAttachments.length > 0)
+  message && (message.quoteText || message.quoteAttachmentCount > 0)
     ? { text: message.quoteText, authorLabel: message.quoteAuthorLabel, attachmentCount: message.quoteAttachmentCount }
     : null;
 

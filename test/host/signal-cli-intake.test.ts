@@ -69,6 +69,23 @@ describe('message events', () => {
     });
   });
 
+  it.each([
+    [
+      { text: 'the question', attachments: [] },
+      { text: 'the question', authorLabel: 'Bea', attachmentCount: 0 },
+    ],
+    [
+      { text: '', attachmentCount: 2, attachments: [] },
+      { text: '', authorLabel: 'Bea', attachmentCount: 2 },
+    ],
+    [{ text: '', attachments: [] }, null],
+  ])('pushes the quote of the cached message (%#)', async (quote, pushed) => {
+    const host = await setUp();
+    const quoted = { timestamp: NOW - 9, author: '', authorNumber: '+15550004444', authorUuid: '', authorName: 'Bea', ...quote };
+    host.intake.dispatch(receive({ quote: quoted }));
+    expect(host.pushes[0]).toMatchObject({ quote: pushed });
+  });
+
   it('pushes a typing event from an unknown sender without a conversation', async () => {
     const host = await setUp();
     host.intake.dispatch({
