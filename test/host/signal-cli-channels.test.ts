@@ -174,6 +174,29 @@ describe('the signal-cli channels', () => {
     expect(await host.calls()).toEqual([]);
   });
 
+  it('answers a status without accounts while no daemon answers, and forgets the accounts it knew', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-status');
+    await host.daemon.close();
+    expect(await host.value('qiv:signal-status')).toEqual({ available: false, running: false, managed: false, accounts: [] });
+    expect(await host.invoke('qiv:signal-read-contacts', ACCOUNT_ID)).toEqual({ ok: false, message: 'Signal 账号不存在或已经解除关联' });
+  });
+
+  it('lists the conversations of every account for an account argument that is no id', async () => {
+    const host = await setUp();
+    await host.value('qiv:signal-start');
+    for (const account of [STAND_IN_ACCOUNT, '+15550009999']) {
+      await host.daemon.control.notify({
+        jsonrpc: '2.0',
+        method: 'receive',
+        params: { account, envelope: { sourceNumber: '+15550002222', timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } } },
+      });
+    }
+    await expect.poll(() => host.pushes().filter((push) => push.type === 'receive').length, POLL).toBe(2);
+    expect(await host.value('qiv:signal-read-conversations', 'not an id')).toMatchObject({ total: 2, unreadCount: 2 });
+    expect(await host.value('qiv:signal-read-conversations', ACCOUNT_ID.toUpperCase())).toMatchObject({ total: 1, unreadCount: 1 });
+  });
+
   it('refuses a send for an account it has never seen', async () => {
     const host = await setUp();
     expect(await host.invoke('qiv:signal-send-message', 'ab'.repeat(12), PEER_CONVERSATION, 'hi', '', '')).toEqual({
