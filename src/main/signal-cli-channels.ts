@@ -39,26 +39,26 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
 
   // Registered in this order, which is the order the channel table lists them in.
   const handlers: { [Name in SignalCliRequestName]: OperationHandler<Name> } = {
-    getSignalStatus: async () => state.registerAccounts(await bridge.status()),
-    startSignal: async () => state.registerAccounts(await bridge.start()),
+    getSignalStatus: async () => state.registerSignalAccounts(await bridge.status()),
+    startSignal: async () => state.registerSignalAccounts(await bridge.start()),
     stopSignal: () => bridge.stop(),
-    deleteSignalAccount: (accountId) => state.deleteAccount(accountId),
+    deleteSignalAccount: (accountId) => state.deleteSignalAccount(accountId),
     startSignalLink: () => linking.start(),
     finishSignalLink: (token) => linking.finish(token),
     cancelSignalLink: (token) => linking.cancel(token),
     readSignalContacts: async (account) => {
       const accountId = accountOf(account);
-      const { contacts } = await bridge.listContacts(await state.resolveAccount(accountId));
-      return { accountId, contacts: publicSignalContacts(accountId, contacts), targets: state.registerContactRoutes(accountId, contacts) };
+      const { contacts } = await bridge.listContacts(await state.resolveSignalAccount(accountId));
+      return { accountId, contacts: publicSignalContacts(accountId, contacts), targets: state.registerSignalContactRoutes(accountId, contacts) };
     },
     readSignalGroups: async (account) => {
       const accountId = accountOf(account);
-      const { groups } = await bridge.listGroups(await state.resolveAccount(accountId));
-      return { accountId, groups: publicSignalGroups(accountId, groups), targets: state.registerGroupRoutes(accountId, groups) };
+      const { groups } = await bridge.listGroups(await state.resolveSignalAccount(accountId));
+      return { accountId, groups: publicSignalGroups(accountId, groups), targets: state.registerSignalGroupRoutes(accountId, groups) };
     },
     readSignalDevices: async (account) => {
       const accountId = accountOf(account);
-      const { devices } = await bridge.listDevices(await state.resolveAccount(accountId));
+      const { devices } = await bridge.listDevices(await state.resolveSignalAccount(accountId));
       return { accountId, devices };
     },
     readSignalConversations: (accountId) => messageCache.listConversations(normalizeSignalAccountId(accountId), CONVERSATION_LIST_LIMIT),
@@ -72,7 +72,7 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     setSignalDisappearingMessages: (accountId, conversationId, seconds) => actions.setSignalDisappearingMessages(accountId, conversationId, seconds),
     setSignalConversationMuted: (accountId, conversationId, mutedUntil) => actions.setSignalConversationMuted(accountId, conversationId, mutedUntil),
     setSignalActive: (accountId) => {
-      state.setActiveAccount(accountId);
+      state.setSignalActive(accountId);
       return { ok: true };
     },
     pickSignalAttachments: () => selections.pick(),

@@ -54,12 +54,12 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
 
   const notifySignalIncoming = (record: SignalStoredMessage, accountId: string): void => {
     const muteKey = signalRouteKey(accountId, record.conversationId);
-    const mutedUntil = state.mutedUntil.get(muteKey);
+    const mutedUntil = state.signalConversationMutedUntil.get(muteKey);
     if (mutedUntil !== undefined) {
       if (mutedUntil > options.now()) return;
-      state.mutedUntil.delete(muteKey);
+      state.signalConversationMutedUntil.delete(muteKey);
     }
-    if (accountId === state.activeAccountId() && options.isMainWindowFocused()) return;
+    if (accountId === state.signalRendererActiveAccountId && options.isMainWindowFocused()) return;
     const notification = options.createNotification({ title: record.sourceLabel || 'Signal', body: notificationBody(record), silent: false });
     if (!notification) return;
     notification.on('click', () => {
@@ -122,16 +122,16 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
   };
 
   const cacheAndPublishSignalEvent = (event: MessageEvent): SignalStoredMessage | null => {
-    const accountId = state.registerAccount(event.account);
-    const known = state.findConversationId(accountId, event);
-    const route = known ? state.routesByConversation.get(signalRouteKey(accountId, known)) : undefined;
+    const accountId = state.registerSignalAccount(event.account);
+    const known = state.findSignalConversationId(accountId, event);
+    const route = known ? state.signalRoutesByConversation.get(signalRouteKey(accountId, known)) : undefined;
     const prepared = { ...event, accountId, conversationId: known, sourceName: route?.label || event.sourceName };
     const { editTargetTimestamp }: MessageFields = event;
     const editTarget = editCorrelation.resolve(accountId, known, event.timestamp, editTargetTimestamp, event.direction === 'outgoing');
     const [kind, record] = applyChange(event, accountId, known, prepared, editTarget);
     const conversationId = record?.conversationId || known;
     const visible = record?.id && !isDeleted(record) ? messageCache.getMessage(record.id, record.conversationId, accountId) : null;
-    if (conversationId) state.registerRouteFromEvent(accountId, conversationId, event, route?.label || record?.sourceLabel || '');
+    if (conversationId) state.registerSignalRouteFromEvent(accountId, conversationId, event, route?.label || record?.sourceLabel || '');
     publish({
       ...prepared,
       type: kind,
@@ -155,18 +155,18 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
   const dispatch = (event: SignalEvent | SignalBridgeStatusEvent): void => {
     switch (event.type) {
       case 'receipt': {
-        const accountId = state.registerAccount(event.account);
+        const accountId = state.registerSignalAccount(event.account);
         if (event.receiptType === 'sent') return;
         const { updated } = messageCache.updateReceipt(event.targetTimestamps, event.receiptType, accountId);
         if (updated > 0) publish({ type: 'receipt', accountId, receiptType: event.receiptType, updated });
         return;
       }
       case 'typing': {
-        const accountId = state.registerAccount(event.account);
+        const accountId = state.registerSignalAccount(event.account);
         publish({
           type: 'typing',
           accountId,
-          conversationId: state.findConversationId(accountId, event),
+          conversationId: state.findSignalConversationId(accountId, event),
           active: event.active === true,
           timestamp: event.timestamp,
         });
@@ -186,10 +186,10 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
   // Async so that a failure to store the batch rejects the history import instead of escaping it.
   const cacheSignalHistoryBatch = async (events: readonly SignalHistoryEvent[]): Promise<void> => {
     const prepared = events.map((event) => {
-      const accountId = state.registerAccount(event.account);
+      const accountId = state.registerSignalAccount(event.account);
       const identity = [event.groupId, event.sourceUuid, event.source, event.sourceName].find((value) => value !== '');
-      const conversationId = state.findConversationId(accountId, event) || conversationIdForIdentity(identity ?? 'unknown');
-      state.registerRouteFromEvent(accountId, conversationId, event, event.sourceName);
+      const conversationId = state.findSignalConversationId(accountId, event) || conversationIdForIdentity(identity ?? 'unknown');
+      state.registerSignalRouteFromEvent(accountId, conversationId, event, event.sourceName);
       return { ...event, accountId, conversationId };
     });
     const { added, updated } = messageCache.addMany(prepared);

@@ -57,7 +57,11 @@ describe('message events', () => {
     ]);
     expect(JSON.stringify(host.pushes)).not.toContain(PEER);
     expect(JSON.stringify(host.pushes)).not.toContain(STAND_IN_CONTACT_UUID);
-    expect(host.state.routesByConversation.get(`${ACCOUNT_ID}:${PEER_CONVERSATION}`)).toEqual({ type: 'contact', recipient: PEER, label: 'Ada' });
+    expect(host.state.signalRoutesByConversation.get(`${ACCOUNT_ID}:${PEER_CONVERSATION}`)).toEqual({
+      type: 'contact',
+      recipient: PEER,
+      label: 'Ada',
+    });
 
     host.intake.dispatch({ type: 'typing', account: STAND_IN_ACCOUNT, source: PEER, sourceUuid: '', groupId: '', timestamp: NOW + 1, active: true });
     expect(host.pushes.at(-1)).toEqual({
@@ -102,7 +106,7 @@ describe('message events', () => {
 
   it('routes a group message by its group and labels it with the known route', async () => {
     const host = await setUp();
-    host.state.registerGroupRoutes(ACCOUNT_ID, [
+    host.state.registerSignalGroupRoutes(ACCOUNT_ID, [
       { id: STAND_IN_GROUP_ID, name: 'Team', description: '', memberCount: 2, isMember: true, blocked: false, expirationSeconds: 0 },
     ]);
     host.intake.dispatch(receive({ groupId: STAND_IN_GROUP_ID }));
@@ -145,7 +149,7 @@ describe('message events', () => {
   it('edits a cached message even when its conversation was learned only from the cache', async () => {
     const host = await setUp();
     host.intake.dispatch(receive());
-    host.state.clearAccountRuntimeState(ACCOUNT_ID);
+    host.state.clearSignalAccountRuntimeState(ACCOUNT_ID);
     host.intake.dispatch(receive({ timestamp: NOW + 50, editTargetTimestamp: NOW, text: 'edited' }));
     const page = host.messageCache.listMessages(PEER_CONVERSATION, 10, ACCOUNT_ID);
     expect(page.messages.map((message) => message.text)).toEqual(['edited']);
@@ -261,18 +265,18 @@ describe('notifications', () => {
   it('stays silent for a muted conversation until the mute ends, then forgets the mute', async () => {
     const host = await setUp();
     const key = `${ACCOUNT_ID}:${PEER_CONVERSATION}`;
-    host.state.mutedUntil.set(key, NOW + 1_000);
+    host.state.signalConversationMutedUntil.set(key, NOW + 1_000);
     host.intake.dispatch(receive());
     expect(host.notifications).toEqual([]);
     await host.fake.advanceTo(1_000);
     host.intake.dispatch(receive({ timestamp: NOW + 1_000, text: 'later' }));
     expect(host.notifications).toHaveLength(1);
-    expect(host.state.mutedUntil.has(key)).toBe(false);
+    expect(host.state.signalConversationMutedUntil.has(key)).toBe(false);
   });
 
   it('stays silent for the shown account while the window has the focus', async () => {
     const host = await setUp();
-    host.state.setActiveAccount(ACCOUNT_ID);
+    host.state.setSignalActive(ACCOUNT_ID);
     host.focus.window = true;
     host.intake.dispatch(receive());
     expect(host.notifications).toEqual([]);
@@ -314,7 +318,7 @@ describe('history batches', () => {
     await host.intake.cacheSignalHistoryBatch([event, { ...event, timestamp: NOW - 50, text: 'second' }]);
     expect(host.pushes).toEqual([{ type: 'history', accountId: ACCOUNT_ID, imported: 2, updated: 0, unreadCount: 2 }]);
     expect(host.notifications).toEqual([]);
-    expect(host.state.findConversationId(ACCOUNT_ID, { source: PEER })).toBe(PEER_CONVERSATION);
+    expect(host.state.findSignalConversationId(ACCOUNT_ID, { source: PEER })).toBe(PEER_CONVERSATION);
     await host.intake.cacheSignalHistoryBatch([]);
     expect(host.pushes).toHaveLength(1);
   });
