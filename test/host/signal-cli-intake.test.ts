@@ -240,6 +240,17 @@ describe('the change an event applies', () => {
   });
 });
 
+describe('routes learned from events', () => {
+  it('lifts a refusal learned from the contact list once the contact writes', async () => {
+    const host = await setUp();
+    const blocked = { id: '', number: PEER, uuid: STAND_IN_CONTACT_UUID, username: '', name: 'Ada', archived: false, unregistered: false };
+    host.state.registerSignalContactRoutes(ACCOUNT_ID, [{ ...blocked, blocked: true, expirationSeconds: 0 }]);
+    await expect(host.state.resolveSignalRoute(ACCOUNT_ID, PEER_CONVERSATION)).resolves.toMatchObject({ disabledReason: '该联系人已被屏蔽' });
+    host.intake.dispatch(receive());
+    expect(await host.state.resolveSignalRoute(ACCOUNT_ID, PEER_CONVERSATION)).toEqual({ type: 'contact', recipient: PEER, label: 'Ada' });
+  });
+});
+
 describe('notifications', () => {
   it.each([
     [{}, '收到一条新 Signal 消息'],
@@ -253,6 +264,7 @@ describe('notifications', () => {
       },
       '收到 2 个 Signal 附件',
     ],
+    [{ text: '', sticker: { packId: 'ab'.repeat(16), packKey: 'cd'.repeat(32), stickerId: 3, emoji: '🎉' } }, '收到一张 Signal 贴纸'],
   ])('announces a new incoming message without its text (%#)', async (overrides, body) => {
     const host = await setUp();
     host.intake.dispatch(receive(overrides as Partial<SignalReceiveEvent>));
