@@ -12,7 +12,7 @@ import type { SignalMessageCache } from './signal-message-cache';
 import { signalBase64Bytes, signalMessageIds } from './signal-media-previews';
 
 export interface SignalAttachmentSaveOptions {
-  state: Pick<SignalCliState, 'resolveAccount' | 'resolveRoute'>;
+  state: Pick<SignalCliState, 'resolveSignalAccount' | 'resolveSignalRoute'>;
   messageCache: Pick<SignalMessageCache, 'getAttachmentTarget'>;
   bridge: Pick<SignalCliBridge, 'getAttachment'>;
   showSaveDialog(options: { title: string; defaultPath: string }): Promise<{ canceled: boolean; filePath?: string }>;
@@ -27,9 +27,9 @@ export const createSignalAttachmentSave = (options: SignalAttachmentSaveOptions)
     const { account, conversation, message } = signalMessageIds(accountIdArg, conversationIdArg, messageIdArg, 'Signal 附件标识无效');
     const target = messageCache.getAttachmentTarget(message, conversation, index, account);
     if (!target?.id) throw new Error('该附件暂不支持保存或已经失效');
-    const number = await state.resolveAccount(account);
+    const number = await state.resolveSignalAccount(account);
     // Fetching needs only where the message came from; a route that may not send is fine here.
-    const route = await state.resolveRoute(account, conversation);
+    const route = await state.resolveSignalRoute(account, conversation);
     const { data } = await bridge.getAttachment({ account: number, ...signalRouteTarget(route), id: target.id });
     const bytes = signalBase64Bytes(data);
     if (bytes.length === 0 || bytes.length > SIGNAL_ATTACHMENT_MAX_BYTES) throw new Error('附件内容为空或超出大小限制');

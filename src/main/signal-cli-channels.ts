@@ -37,27 +37,28 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     return accountId;
   };
 
+  // Registered in this order, which is the order the channel table lists them in.
   const handlers: { [Name in SignalCliRequestName]: OperationHandler<Name> } = {
-    getSignalStatus: async () => state.registerAccounts(await bridge.status()),
-    startSignal: async () => state.registerAccounts(await bridge.start()),
+    getSignalStatus: async () => state.registerSignalAccounts(await bridge.status()),
+    startSignal: async () => state.registerSignalAccounts(await bridge.start()),
     stopSignal: () => bridge.stop(),
-    deleteSignalAccount: (accountId) => state.deleteAccount(accountId),
+    deleteSignalAccount: (accountId) => state.deleteSignalAccount(accountId),
     startSignalLink: () => linking.start(),
     finishSignalLink: (token) => linking.finish(token),
     cancelSignalLink: (token) => linking.cancel(token),
     readSignalContacts: async (account) => {
       const accountId = accountOf(account);
-      const { contacts } = await bridge.listContacts(await state.resolveAccount(accountId));
-      return { accountId, contacts: publicSignalContacts(accountId, contacts), targets: state.registerContactRoutes(accountId, contacts) };
+      const { contacts } = await bridge.listContacts(await state.resolveSignalAccount(accountId));
+      return { accountId, contacts: publicSignalContacts(accountId, contacts), targets: state.registerSignalContactRoutes(accountId, contacts) };
     },
     readSignalGroups: async (account) => {
       const accountId = accountOf(account);
-      const { groups } = await bridge.listGroups(await state.resolveAccount(accountId));
-      return { accountId, groups: publicSignalGroups(accountId, groups), targets: state.registerGroupRoutes(accountId, groups) };
+      const { groups } = await bridge.listGroups(await state.resolveSignalAccount(accountId));
+      return { accountId, groups: publicSignalGroups(accountId, groups), targets: state.registerSignalGroupRoutes(accountId, groups) };
     },
     readSignalDevices: async (account) => {
       const accountId = accountOf(account);
-      const { devices } = await bridge.listDevices(await state.resolveAccount(accountId));
+      const { devices } = await bridge.listDevices(await state.resolveSignalAccount(accountId));
       return { accountId, devices };
     },
     readSignalConversations: (accountId) => messageCache.listConversations(normalizeSignalAccountId(accountId), CONVERSATION_LIST_LIMIT),
@@ -71,33 +72,33 @@ export const registerSignalCliChannels = (registry: ChannelRegistry, options: Si
     setSignalDisappearingMessages: (accountId, conversationId, seconds) => actions.setSignalDisappearingMessages(accountId, conversationId, seconds),
     setSignalConversationMuted: (accountId, conversationId, mutedUntil) => actions.setSignalConversationMuted(accountId, conversationId, mutedUntil),
     setSignalActive: (accountId) => {
-      state.setActiveAccount(accountId);
+      state.setSignalActive(accountId);
       return { ok: true };
     },
-    sendSignalMessage: (accountId, conversationId, text, token, replyTo) =>
-      actions.sendSignalConversation(accountId, conversationId, text, token, replyTo),
-    editSignalMessage: (accountId, conversationId, messageId, text) => actions.editSignalConversation(accountId, conversationId, messageId, text),
-    remoteDeleteSignalMessage: (accountId, conversationId, messageId) => actions.remoteDeleteSignalConversation(accountId, conversationId, messageId),
-    deleteSignalMessageForMe: (accountId, conversationId, messageId) => actions.deleteSignalMessageForMe(accountId, conversationId, messageId),
-    reactSignalMessage: (accountId, conversationId, messageId, emoji) => actions.reactToSignalMessage(accountId, conversationId, messageId, emoji),
-    readSignalAttachmentPreview: (accountId, conversationId, messageId, index) =>
-      previews.readSignalAttachmentPreview(accountId, conversationId, messageId, index),
-    readSignalQuoteAttachmentPreview: (accountId, conversationId, messageId, index) =>
-      previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
-    readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
-    forwardSignalMessage: (accountId, conversationId, messageId, targets) => forward(accountId, conversationId, messageId, targets),
     pickSignalAttachments: () => selections.pick(),
     stageSignalClipboardImage: (input) => selections.stage(input),
     clearSignalAttachments: (token) => {
       const trimmed = typeof token === 'string' ? token.trim() : '';
       return { ok: trimmed !== '' && selections.release(trimmed) };
     },
+    saveSignalAttachment: (accountId, conversationId, messageId, index) => saveAttachment(accountId, conversationId, messageId, index),
+    readSignalAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalQuoteAttachmentPreview: (accountId, conversationId, messageId, index) =>
+      previews.readSignalQuoteAttachmentPreview(accountId, conversationId, messageId, index),
+    readSignalStickerPreview: (accountId, conversationId, messageId) => previews.readSignalStickerPreview(accountId, conversationId, messageId),
     readSignalStickerPacks: (accountId) => actions.readSignalStickerPacks(accountId),
     readSignalStickerPackPreview: (accountId, packId, stickerId) => actions.readSignalStickerPackPreview(accountId, packId, stickerId),
+    sendSignalMessage: (accountId, conversationId, text, token, replyTo) =>
+      actions.sendSignalConversation(accountId, conversationId, text, token, replyTo),
+    editSignalMessage: (accountId, conversationId, messageId, text) => actions.editSignalConversation(accountId, conversationId, messageId, text),
+    remoteDeleteSignalMessage: (accountId, conversationId, messageId) => actions.remoteDeleteSignalConversation(accountId, conversationId, messageId),
+    deleteSignalMessageForMe: (accountId, conversationId, messageId) => actions.deleteSignalMessageForMe(accountId, conversationId, messageId),
+    reactSignalMessage: (accountId, conversationId, messageId, emoji) => actions.reactToSignalMessage(accountId, conversationId, messageId, emoji),
+    pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
+    forwardSignalMessage: (accountId, conversationId, messageId, targets) => forward(accountId, conversationId, messageId, targets),
     sendSignalSticker: (accountId, conversationId, packId, stickerId) =>
       actions.sendSignalStickerConversation(accountId, conversationId, packId, stickerId),
-    pinSignalMessage: (accountId, conversationId, messageId, duration) => actions.pinSignalMessage(accountId, conversationId, messageId, duration),
-    saveSignalAttachment: (accountId, conversationId, messageId, index) => saveAttachment(accountId, conversationId, messageId, index),
     searchSignalGifs: (query, offset) => gifs.searchSignalGifs(query, offset),
     sendSignalGif: (accountId, conversationId, gif) => gifs.sendSignalGifConversation(accountId, conversationId, gif),
   };

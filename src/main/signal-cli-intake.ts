@@ -4,6 +4,7 @@
 import type { SignalAppliedEventPayload, SignalBridgeStatusEvent, SignalEventPayload, SignalPublicMessage } from '../shared/signal-cli';
 import type { SignalEvent, SignalPinEvent, SignalReactionEvent, SignalReceiveEvent } from './signal-cli-events';
 import type { SignalCliState } from './signal-cli-state';
+import { signalRouteKey } from './signal-cli-state';
 import type { SignalEditCorrelation } from './signal-edit-correlation';
 import type { SignalHistoryEvent } from './signal-history-import';
 import type { SignalMessageCache, SignalStoredMessage } from './signal-message-cache';
@@ -38,9 +39,13 @@ const notificationBody = (record: SignalStoredMessage): string => {
 };
 
 const quoteOf = (message: SignalPublicMessage | null): SignalAppliedEventPayload['quote'] =>
-  message && (message.quoteText || message.quoteAttachments.length > 0)
+  message && (message.quoteText || message.quoteAttachmentCount > 0)
     ? { text: message.quoteText, authorLabel: message.quoteAuthorLabel, attachmentCount: message.quoteAttachmentCount }
     : null;
+
+/** Every field a message event may carry, whatever its type says. */
+type MessageFields = Partial<Omit<SignalPinEvent, 'type'> & Omit<SignalReactionEvent, 'type'> & Omit<SignalReceiveEvent, 'type'>>;
+const positiveField = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
 
 const isDeleted = (record: SignalStoredMessage): boolean => (record as { deleted?: unknown }).deleted === true;
 
@@ -48,13 +53,13 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
   const { state, messageCache, editCorrelation, publish } = options;
 
   const notifySignalIncoming = (record: SignalStoredMessage, accountId: string): void => {
-    const muteKey = `${accountId}:${record.conversationId}`;
-    const mutedUntil = state.mutedUntil.get(muteKey);
+    const muteKey = signalRouteKey(accountId, record.conversationId);
+    const mutedUntil = state.signalConversationMutedUntil.get(muteKey);
     if (mutedUntil !== undefined) {
       if (mutedUntil > options.now()) return;
-      state.mutedUntil.delete(muteKey);
+      state.signalConversationMutedUntil.delete(muteKey);
     }
-    if (accountId === state.activeAccountId() && options.isMainWindowFocused()) return;
+    if (accountId === state.signalRendererActiveAccountId && options.isMainWindowFocused()) return;
     const notification = options.createNotification({ title: record.sourceLabel || 'Signal', body: notificationBody(record), silent: false });
     if (!notification) return;
     notification.on('click', () => {
@@ -64,66 +69,69 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
     notification.show();
   };
 
+  // The change is chosen by what the event carries, not by its type, so that an event built
+  // loosely (a pin that also names a reaction target) still applies exactly one change.
   const applyChange = (
     event: MessageEvent,
     accountId: string,
     known: string,
     prepared: Record<string, unknown>,
+    editTarget: number,
   ): [Kind, SignalStoredMessage | null] => {
+    const fields: MessageFields = event;
     // An update names its message by timestamp; without a known conversation it looks where the
     // cache would have put that message, so it still finds it after a restart.
     const target = known || conversationIdForEvent(event);
-    if (event.type === 'pin' && event.pinTargetTimestamp > 0) {
+    const pinTarget = positiveField(fields.pinTargetTimestamp);
+    if (pinTarget > 0) {
       return [
         'pin',
-        messageCache.updatePinByTimestamp(event.pinTargetTimestamp, target, accountId, {
-          remove: event.pinRemove,
-          durationSeconds: event.pinDurationSeconds,
+        messageCache.updatePinByTimestamp(pinTarget, target, accountId, {
+          remove: fields.pinRemove,
+          durationSeconds: fields.pinDurationSeconds,
           timestamp: event.timestamp,
         }),
       ];
     }
-    if (event.type === 'reaction' && event.reactionTargetTimestamp > 0) {
+    const reactionTarget = positiveField(fields.reactionTargetTimestamp);
+    if (reactionTarget > 0) {
       return [
         'reaction',
-        messageCache.updateReactionByTimestamp(event.reactionTargetTimestamp, target, accountId, {
-          author: event.reactionAuthor,
-          emoji: event.reactionEmoji,
-          remove: event.reactionRemove,
-          mine: event.reactionMine,
+        messageCache.updateReactionByTimestamp(reactionTarget, target, accountId, {
+          author: fields.reactionAuthor,
+          emoji: fields.reactionEmoji,
+          remove: fields.reactionRemove,
+          mine: fields.reactionMine,
           timestamp: event.timestamp,
         }),
       ];
     }
-    if (event.type === 'receive') {
-      const editTarget = editCorrelation.resolve(accountId, known, event.timestamp, event.editTargetTimestamp, event.direction === 'outgoing');
-      if (editTarget > 0) {
-        const edited = { ...prepared, editedAt: event.timestamp };
-        return [
-          'edit',
-          messageCache.editMessageByTimestamp(editTarget, target, accountId, event.direction, edited) ??
-            messageCache.add({ ...edited, timestamp: editTarget }),
-        ];
-      }
-      if (event.remoteDeleteTimestamp > 0) {
-        return [
-          'remote_delete',
-          messageCache.eraseMessageByTimestamp(event.remoteDeleteTimestamp, target, accountId, event.direction, event.timestamp),
-        ];
-      }
+    if (editTarget > 0) {
+      const edited = { ...prepared, editedAt: event.timestamp };
+      return [
+        'edit',
+        messageCache.editMessageByTimestamp(editTarget, target, accountId, event.direction, edited) ??
+          messageCache.add({ ...edited, timestamp: editTarget }),
+      ];
+    }
+    const deleted = positiveField(fields.remoteDeleteTimestamp);
+    if (deleted > 0) {
+      return ['remote_delete', messageCache.eraseMessageByTimestamp(deleted, target, accountId, event.direction, event.timestamp)];
     }
     return [event.type, messageCache.add(prepared)];
   };
 
   const cacheAndPublishSignalEvent = (event: MessageEvent): SignalStoredMessage | null => {
-    const accountId = state.registerAccount(event.account);
-    const known = state.findConversationId(accountId, event);
-    const route = known ? state.routesByConversation.get(`${accountId}:${known}`) : undefined;
+    const accountId = state.registerSignalAccount(event.account);
+    const known = state.findSignalConversationId(accountId, event);
+    const route = known ? state.signalRoutesByConversation.get(signalRouteKey(accountId, known)) : undefined;
     const prepared = { ...event, accountId, conversationId: known, sourceName: route?.label || event.sourceName };
-    const [kind, record] = applyChange(event, accountId, known, prepared);
+    const { editTargetTimestamp }: MessageFields = event;
+    const editTarget = editCorrelation.resolve(accountId, known, event.timestamp, editTargetTimestamp, event.direction === 'outgoing');
+    const [kind, record] = applyChange(event, accountId, known, prepared, editTarget);
     const conversationId = record?.conversationId || known;
     const visible = record?.id && !isDeleted(record) ? messageCache.getMessage(record.id, record.conversationId, accountId) : null;
-    if (conversationId) state.registerRouteFromEvent(accountId, conversationId, event, route?.label || record?.sourceLabel || '');
+    if (conversationId) state.registerSignalRouteFromEvent(accountId, conversationId, event, route?.label || record?.sourceLabel || '');
     publish({
       ...prepared,
       type: kind,
@@ -147,18 +155,18 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
   const dispatch = (event: SignalEvent | SignalBridgeStatusEvent): void => {
     switch (event.type) {
       case 'receipt': {
-        const accountId = state.registerAccount(event.account);
+        const accountId = state.registerSignalAccount(event.account);
         if (event.receiptType === 'sent') return;
         const { updated } = messageCache.updateReceipt(event.targetTimestamps, event.receiptType, accountId);
         if (updated > 0) publish({ type: 'receipt', accountId, receiptType: event.receiptType, updated });
         return;
       }
       case 'typing': {
-        const accountId = state.registerAccount(event.account);
+        const accountId = state.registerSignalAccount(event.account);
         publish({
           type: 'typing',
           accountId,
-          conversationId: state.findConversationId(accountId, event),
+          conversationId: state.findSignalConversationId(accountId, event),
           active: event.active === true,
           timestamp: event.timestamp,
         });
@@ -175,12 +183,13 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
     }
   };
 
-  const cacheSignalHistoryBatch = (events: readonly SignalHistoryEvent[]): Promise<void> => {
+  // Async so that a failure to store the batch rejects the history import instead of escaping it.
+  const cacheSignalHistoryBatch = async (events: readonly SignalHistoryEvent[]): Promise<void> => {
     const prepared = events.map((event) => {
-      const accountId = state.registerAccount(event.account);
+      const accountId = state.registerSignalAccount(event.account);
       const identity = [event.groupId, event.sourceUuid, event.source, event.sourceName].find((value) => value !== '');
-      const conversationId = state.findConversationId(accountId, event) || conversationIdForIdentity(identity ?? 'unknown');
-      state.registerRouteFromEvent(accountId, conversationId, event, event.sourceName);
+      const conversationId = state.findSignalConversationId(accountId, event) || conversationIdForIdentity(identity ?? 'unknown');
+      state.registerSignalRouteFromEvent(accountId, conversationId, event, event.sourceName);
       return { ...event, accountId, conversationId };
     });
     const { added, updated } = messageCache.addMany(prepared);
@@ -188,7 +197,6 @@ export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
       const accountId = prepared[0]?.accountId ?? '';
       publish({ type: 'history', accountId, imported: added, updated, unreadCount: messageCache.getUnreadCount(accountId) });
     }
-    return Promise.resolve();
   };
 
   return { dispatch, cacheAndPublishSignalEvent, cacheSignalHistoryBatch, notifySignalIncoming };

@@ -54,7 +54,8 @@ export const normalizeSignalAccountId = (value: unknown): string => {
 
 export const isSignalConversationId = (value: unknown): value is string => typeof value === 'string' && CONVERSATION_ID.test(value);
 
-export const signalRouteKey = (accountId: string, conversationId?: string): string => `${accountId}:${conversationId ?? ''}`;
+export const signalRouteKey = (accountId: unknown, conversationId?: unknown): string =>
+  `${normalizeSignalAccountId(accountId)}:${textOf(conversationId)}`;
 
 export const signalIdentityKey = (accountId: string, kind: 'contact' | 'group', value: unknown): string => {
   const text = textOf(value).trim();
@@ -98,30 +99,30 @@ const isGoneAccountError = (error: unknown): boolean => {
 
 export const createSignalCliState = (options: SignalCliStateOptions) => {
   const { bridge, messageCache, mediaCache, editCorrelation } = options;
-  const routesByConversation = new Map<string, SignalRoute>();
-  const conversationByIdentity = new Map<string, string>();
-  const accountsById = new Map<string, string>();
-  const sendsInFlight = new Map<string, unknown>();
-  const mutedUntil = new Map<string, number>();
-  let activeAccountId = '';
+  const signalRoutesByConversation = new Map<string, SignalRoute>();
+  const signalConversationByIdentity = new Map<string, string>();
+  const signalAccountsById = new Map<string, string>();
+  const signalSendsInFlight = new Map<string, unknown>();
+  const signalConversationMutedUntil = new Map<string, number>();
+  let signalRendererActiveAccountId = '';
 
-  const registerAccount = (number: unknown): string => {
+  const registerSignalAccount = (number: unknown): string => {
     const trimmed = textOf(number).trim();
     if (!trimmed) return '';
     const id = signalAccountIdForNumber(trimmed);
-    accountsById.set(id, trimmed);
+    signalAccountsById.set(id, trimmed);
     return id;
   };
 
-  const registerAccounts = <Status extends Pick<SignalBridgeStatus, 'accounts'>>(
+  const registerSignalAccounts = <Status extends Pick<SignalBridgeStatus, 'accounts'>>(
     status: Status,
   ): Omit<Status, 'accounts'> & { accounts: SignalPublicAccount[] } => {
     const entries: unknown[] = Array.isArray(status.accounts) ? status.accounts : [];
-    accountsById.clear();
+    signalAccountsById.clear();
     const accounts: SignalPublicAccount[] = [];
     for (const entry of entries) {
       const number = textOf(isRecord(entry) ? entry.number : '').trim();
-      const id = registerAccount(number);
+      const id = registerSignalAccount(number);
       if (id) accounts.push({ id, label: maskSignalRecipient(number) });
     }
     const first = accounts[0];
@@ -129,46 +130,46 @@ export const createSignalCliState = (options: SignalCliStateOptions) => {
     return { ...status, accounts };
   };
 
-  const resolveAccount = async (accountId: unknown): Promise<string> => {
+  const resolveSignalAccount = async (accountId: unknown): Promise<string> => {
     const id = normalizeSignalAccountId(accountId);
     if (!id) throw new Error(SIGNAL_ACCOUNT_INVALID);
-    const known = accountsById.get(id);
+    const known = signalAccountsById.get(id);
     if (known) return known;
-    registerAccounts(await bridge.status());
-    const found = accountsById.get(id);
+    registerSignalAccounts(await bridge.status());
+    const found = signalAccountsById.get(id);
     if (!found) throw new Error(SIGNAL_ACCOUNT_UNKNOWN);
     return found;
   };
 
-  const registerRoute = (accountId: string, conversationId: string, route: SignalRoute, identityKeys: string[]): void => {
-    routesByConversation.set(signalRouteKey(accountId, conversationId), { ...route });
-    for (const key of identityKeys) if (key) conversationByIdentity.set(key, conversationId);
+  const registerSignalRoute = (accountId: string, conversationId: string, route: SignalRoute, identityKeys: string[]): void => {
+    signalRoutesByConversation.set(signalRouteKey(accountId, conversationId), { ...route });
+    for (const key of identityKeys) if (key) signalConversationByIdentity.set(key, conversationId);
   };
 
-  const findConversationId = (accountId: string, event: SignalEventIdentity): string => {
+  const findSignalConversationId = (accountId: string, event: SignalEventIdentity): string => {
     if (isSignalConversationId(event.conversationId)) return event.conversationId;
     const keys = textOf(event.groupId)
       ? [signalIdentityKey(accountId, 'group', event.groupId)]
       : [signalIdentityKey(accountId, 'contact', event.sourceUuid), signalIdentityKey(accountId, 'contact', event.source)];
     for (const key of keys) {
-      const found = key ? conversationByIdentity.get(key) : undefined;
+      const found = key ? signalConversationByIdentity.get(key) : undefined;
       if (found) return found;
     }
     return '';
   };
 
-  const registerRouteFromEvent = (accountId: string, conversationId: string, event: SignalEventIdentity, label: string): void => {
+  const registerSignalRouteFromEvent = (accountId: string, conversationId: string, event: SignalEventIdentity, label: string): void => {
     if (!isSignalConversationId(conversationId)) return;
     const groupId = textOf(event.groupId);
     if (groupId) {
-      registerRoute(accountId, conversationId, { type: 'group', groupId, label: label || GROUP_LABEL }, [
+      registerSignalRoute(accountId, conversationId, { type: 'group', groupId, label: label || GROUP_LABEL }, [
         signalIdentityKey(accountId, 'group', groupId),
       ]);
       return;
     }
     const recipient = signalRecipientForContact({ number: event.source, uuid: event.sourceUuid });
     if (!recipient) return;
-    registerRoute(
+    registerSignalRoute(
       accountId,
       conversationId,
       { type: 'contact', recipient, label: label || maskSignalRecipient(recipient) },
@@ -184,7 +185,7 @@ export const createSignalCliState = (options: SignalCliStateOptions) => {
     return maskSignalRecipient(contact.number.trim() || recipient);
   };
 
-  const registerContactRoutes = (accountId: string, contacts: readonly SignalContact[]): SignalConversationTarget[] => {
+  const registerSignalContactRoutes = (accountId: string, contacts: readonly SignalContact[]): SignalConversationTarget[] => {
     const cached = new Map(messageCache.listConversations(accountId, 0).conversations.map((summary) => [summary.id, summary]));
     const targets: SignalConversationTarget[] = [];
     for (const contact of contacts) {
@@ -195,7 +196,7 @@ export const createSignalCliState = (options: SignalCliStateOptions) => {
       const conversationId = candidates.find((id) => cached.has(id)) ?? candidates[0] ?? conversationIdForIdentity(recipient);
       const label = contact.name || contact.username || cached.get(conversationId)?.sourceLabel || maskSignalRecipient(recipient);
       const disabledReason = contactRefusal(contact);
-      registerRoute(
+      registerSignalRoute(
         accountId,
         conversationId,
         { type: 'contact', recipient, label, disabledReason },
@@ -214,7 +215,7 @@ export const createSignalCliState = (options: SignalCliStateOptions) => {
     return targets;
   };
 
-  const registerGroupRoutes = (accountId: string, groups: readonly SignalGroup[]): SignalConversationTarget[] => {
+  const registerSignalGroupRoutes = (accountId: string, groups: readonly SignalGroup[]): SignalConversationTarget[] => {
     const targets: SignalConversationTarget[] = [];
     for (const group of groups) {
       const groupId = group.id.trim();
@@ -222,7 +223,9 @@ export const createSignalCliState = (options: SignalCliStateOptions) => {
       const conversationId = conversationIdForIdentity(groupId);
       const label = group.name || GROUP_LABEL;
       const disabledReason = group.blocked === true ? '该群组已被屏蔽' : group.isMember !== true ? '你当前不在该群组中' : '';
-      registerRoute(accountId, conversationId, { type: 'group', groupId, label, disabledReason }, [signalIdentityKey(accountId, 'group', groupId)]);
+      registerSignalRoute(accountId, conversationId, { type: 'group', groupId, label, disabledReason }, [
+        signalIdentityKey(accountId, 'group', groupId),
+      ]);
       targets.push({
         id: conversationId,
         type: 'group',
@@ -236,69 +239,73 @@ export const createSignalCliState = (options: SignalCliStateOptions) => {
     return targets;
   };
 
-  const resolveRoute = async (accountId: string, conversationId: string): Promise<SignalRoute> => {
+  const resolveSignalRoute = async (account: string, conversationId: string): Promise<SignalRoute> => {
+    const accountId = normalizeSignalAccountId(account);
     const key = signalRouteKey(accountId, conversationId);
-    const known = routesByConversation.get(key);
+    const known = signalRoutesByConversation.get(key);
     if (known) return { ...known };
-    const number = await resolveAccount(accountId);
+    const number = await resolveSignalAccount(accountId);
     const listed = await bridge.listContacts(number);
-    registerContactRoutes(accountId, listed.contacts);
+    registerSignalContactRoutes(accountId, listed.contacts);
     try {
-      registerGroupRoutes(accountId, (await bridge.listGroups(listed.account)).groups);
+      registerSignalGroupRoutes(accountId, (await bridge.listGroups(listed.account)).groups);
     } catch {
       // A conversation with a contact can still be found without the groups.
     }
-    const found = routesByConversation.get(key);
+    const found = signalRoutesByConversation.get(key);
     if (!found) throw new Error(SIGNAL_ROUTE_MISSING);
     return { ...found };
   };
 
-  const clearAccountRuntimeState = (accountId: string): void => {
+  const clearSignalAccountRuntimeState = (accountId: string): void => {
     const prefix = `${accountId}:`;
-    for (const map of [routesByConversation, conversationByIdentity, sendsInFlight]) {
+    for (const map of [signalRoutesByConversation, signalConversationByIdentity, signalSendsInFlight]) {
       for (const key of map.keys()) if (key.startsWith(prefix)) map.delete(key);
     }
     editCorrelation.deleteAccount(accountId);
-    if (activeAccountId === accountId) activeAccountId = '';
+    if (signalRendererActiveAccountId === accountId) signalRendererActiveAccountId = '';
   };
 
-  const deleteAccount = async (accountId: unknown): Promise<SignalPublicStatus> => {
+  const deleteSignalAccount = async (accountId: unknown): Promise<SignalPublicStatus> => {
     const id = normalizeSignalAccountId(accountId);
     if (!id) throw new Error(SIGNAL_ACCOUNT_INVALID);
     let status: SignalBridgeStatus | null = null;
     let failure: unknown = null;
     try {
-      status = await bridge.deleteAccount(await resolveAccount(id));
+      status = await bridge.deleteAccount(await resolveSignalAccount(id));
     } catch (error) {
       if (isGoneAccountError(error)) status = await bridge.status().catch(() => null);
       else failure = error;
     }
     messageCache.deleteAccount(id);
     await mediaCache.deleteAccount(id).catch(() => {});
-    clearAccountRuntimeState(id);
+    clearSignalAccountRuntimeState(id);
     if (failure !== null) throw failure;
-    return registerAccounts(status ?? { available: false, running: false, managed: false, accounts: [] });
+    return registerSignalAccounts(status ?? { available: false, running: false, managed: false, accounts: [] });
   };
 
   return {
-    routesByConversation,
-    sendsInFlight,
-    mutedUntil,
-    activeAccountId: () => activeAccountId,
-    setActiveAccount: (accountId: unknown): void => {
-      activeAccountId = normalizeSignalAccountId(accountId);
+    signalRoutesByConversation,
+    signalSendsInFlight,
+    signalConversationMutedUntil,
+    /** The account the page shows, '' for none. */
+    get signalRendererActiveAccountId(): string {
+      return signalRendererActiveAccountId;
     },
-    registerAccount,
-    registerAccounts,
-    resolveAccount,
-    registerRoute,
-    findConversationId,
-    registerRouteFromEvent,
-    registerContactRoutes,
-    registerGroupRoutes,
-    resolveRoute,
-    clearAccountRuntimeState,
-    deleteAccount,
+    setSignalActive: (accountId: unknown): void => {
+      signalRendererActiveAccountId = normalizeSignalAccountId(accountId);
+    },
+    registerSignalAccount,
+    registerSignalAccounts,
+    resolveSignalAccount,
+    registerSignalRoute,
+    findSignalConversationId,
+    registerSignalRouteFromEvent,
+    registerSignalContactRoutes,
+    registerSignalGroupRoutes,
+    resolveSignalRoute,
+    clearSignalAccountRuntimeState,
+    deleteSignalAccount,
   };
 };
 

@@ -87,8 +87,8 @@ export const createSignalConversationActions = (options: SignalConversationActio
   };
 
   const resolve = async (accountId: string, conversationId: string) => {
-    const number = await state.resolveAccount(accountId);
-    const route = await state.resolveRoute(accountId, conversationId);
+    const number = await state.resolveSignalAccount(accountId);
+    const route = await state.resolveSignalRoute(accountId, conversationId);
     return { number, route };
   };
 
@@ -113,14 +113,14 @@ export const createSignalConversationActions = (options: SignalConversationActio
   ): Promise<Result> => {
     const key = signalRouteKey(account, conversation);
     const identity = JSON.stringify(request);
-    const running = state.sendsInFlight.get(key) as SendInFlight | undefined;
+    const running = state.signalSendsInFlight.get(key) as SendInFlight | undefined;
     // The identity names the kind of send first, so an identical request is one of the same kind.
     if (running) return running.request === identity ? (running.outcome as Promise<Result>) : Promise.reject(new Error(SIGNAL_SEND_BUSY));
     const outcome = run();
     const entry: SendInFlight = { request: identity, outcome };
-    state.sendsInFlight.set(key, entry);
+    state.signalSendsInFlight.set(key, entry);
     const settle = () => {
-      if (state.sendsInFlight.get(key) === entry) state.sendsInFlight.delete(key);
+      if (state.signalSendsInFlight.get(key) === entry) state.signalSendsInFlight.delete(key);
     };
     outcome.then(settle, settle);
     return outcome;
@@ -227,11 +227,11 @@ export const createSignalConversationActions = (options: SignalConversationActio
       return Promise.reject(new Error('Signal 账号、会话或贴纸标识无效'));
     }
     return asTheConversationsSend(account, conversation, ['sticker', packId, stickerId], async () => {
-      const number = await state.resolveAccount(account);
+      const number = await state.resolveSignalAccount(account);
       const { packs } = await bridge.listStickerPacks(number);
       const sticker = packs.find((pack) => pack.packId === packId)?.stickers.find((entry) => entry.id === stickerId);
       if (!sticker) throw new Error('该贴纸未安装或已经失效');
-      const route = await state.resolveRoute(account, conversation);
+      const route = await state.resolveSignalRoute(account, conversation);
       refuseWhenDisabled(route);
       const sent = await bridge.sendSticker({ account: number, ...routeTarget(route), packId, stickerId });
       const record = outgoingEvent(sent.account, route, conversation, sent.timestamp, {
@@ -244,7 +244,7 @@ export const createSignalConversationActions = (options: SignalConversationActio
   const readSignalStickerPacks = async (accountIdArg: unknown) => {
     const account = normalizeSignalAccountId(accountIdArg);
     if (!account) throw new Error(SIGNAL_ACCOUNT_INVALID);
-    const { packs } = await bridge.listStickerPacks(await state.resolveAccount(account));
+    const { packs } = await bridge.listStickerPacks(await state.resolveSignalAccount(account));
     return {
       packs: packs.map((pack) => ({
         id: pack.packId,
@@ -260,7 +260,7 @@ export const createSignalConversationActions = (options: SignalConversationActio
     const packId = normalizeSignalStickerPackId(packIdArg);
     const stickerId = normalizeSignalStickerId(stickerIdArg);
     if (!account || !packId || stickerId < 0) throw new Error('Signal 贴纸标识无效');
-    const { data } = await bridge.getSticker({ account: await state.resolveAccount(account), packId, stickerId });
+    const { data } = await bridge.getSticker({ account: await state.resolveSignalAccount(account), packId, stickerId });
     return signalImageDataUrl(data, 'image/webp');
   };
 
@@ -368,7 +368,7 @@ export const createSignalConversationActions = (options: SignalConversationActio
     const { updated } = messageCache.markConversationRead(conversation, account);
     const unreadCount = messageCache.getUnreadCount(account);
     if (targets.length === 0) return { updated, receiptsSent: 0, unreadCount };
-    const number = await state.resolveAccount(account).catch(() => '');
+    const number = await state.resolveSignalAccount(account).catch(() => '');
     if (!number) return { updated, receiptsSent: 0, unreadCount };
     const receipts = await Promise.allSettled(
       targets.map((target) => bridge.sendReceipt({ account: number, recipient: target.recipient, targetTimestamp: target.timestamp, type: 'read' })),
@@ -401,8 +401,8 @@ export const createSignalConversationActions = (options: SignalConversationActio
     if (!valid) throw new Error('Signal 静音会话标识无效');
     const key = signalRouteKey(account, conversation);
     const later = end > options.now();
-    if (later) state.mutedUntil.set(key, end);
-    else state.mutedUntil.delete(key);
+    if (later) state.signalConversationMutedUntil.set(key, end);
+    else state.signalConversationMutedUntil.delete(key);
     return { ok: true as const, conversationId: conversation, mutedUntil: later ? end : 0 };
   };
 

@@ -25,7 +25,7 @@ export interface SignalLinkSession {
 
 export interface SignalDeviceLinkingOptions {
   bridge: Pick<SignalCliBridge, 'startLink' | 'finishLink'>;
-  state: Pick<SignalCliState, 'registerAccounts'>;
+  state: Pick<SignalCliState, 'registerSignalAccounts'>;
   now(): number;
 }
 
@@ -68,7 +68,7 @@ export const createSignalDeviceLinking = (options: SignalDeviceLinkingOptions) =
   };
 
   const finishWith = async (session: SignalLinkSession): Promise<SignalLinkFinishResult> =>
-    state.registerAccounts(await bridge.finishLink(session.deviceLinkUri));
+    state.registerSignalAccounts(await bridge.finishLink(session.deviceLinkUri));
 
   const finish = (tokenArg: unknown): Promise<SignalLinkFinishResult> => {
     // Only the expiry here: making room for a new session would drop the very one being finished.

@@ -5,8 +5,10 @@
 export const SIGNAL_EDIT_TTL_MS = 600_000;
 
 export interface SignalEditCorrelationOptions {
+  /** Lifetime of a remembered edit; at least 1 ms. */
   ttlMs?: number;
-  now: () => number;
+  /** Epoch milliseconds; the system clock when absent. */
+  now?: () => number;
 }
 
 export interface SignalEditCorrelation {
@@ -27,8 +29,9 @@ const timestampOf = (value: unknown): number => (typeof value === 'number' && Nu
 const entryKey = (accountId: string, conversationId: string, timestamp: unknown): string =>
   `${accountId || ''}:${conversationId || ''}:${timestampOf(timestamp)}`;
 
-export const createSignalEditCorrelation = (options: SignalEditCorrelationOptions): SignalEditCorrelation => {
-  const ttlMs = Math.max(1, options.ttlMs ?? SIGNAL_EDIT_TTL_MS);
+export const createSignalEditCorrelation = (options: SignalEditCorrelationOptions = {}): SignalEditCorrelation => {
+  const ttlMs = Math.max(1, typeof options.ttlMs === 'number' && !Number.isNaN(options.ttlMs) ? options.ttlMs : SIGNAL_EDIT_TTL_MS);
+  const clock = options.now ?? Date.now;
   const pending = new Map<string, PendingEdit>();
 
   const prune = (now: number): void => {
@@ -40,7 +43,7 @@ export const createSignalEditCorrelation = (options: SignalEditCorrelationOption
       const edit = timestampOf(editTimestamp);
       const target = timestampOf(targetTimestamp);
       if (edit === 0 || target === 0) return false;
-      const now = options.now();
+      const now = clock();
       prune(now);
       pending.set(entryKey(accountId, conversationId, edit), { targetTimestamp: target, expiresAt: now + ttlMs });
       return true;
@@ -48,7 +51,7 @@ export const createSignalEditCorrelation = (options: SignalEditCorrelationOption
     resolve(accountId, conversationId, editTimestamp, explicitTarget = 0, outgoing = false) {
       const key = entryKey(accountId, conversationId, editTimestamp);
       const found = pending.get(key);
-      const live = found !== undefined && found.expiresAt > options.now();
+      const live = found !== undefined && found.expiresAt > clock();
       if (found && !live) pending.delete(key);
       const explicit = timestampOf(explicitTarget);
       if (explicit > 0) {

@@ -59,7 +59,7 @@ export const signalMessageIds = (accountId: unknown, conversationId: unknown, me
 };
 
 export interface SignalMediaPreviewsOptions {
-  state: Pick<SignalCliState, 'resolveAccount' | 'resolveRoute'>;
+  state: Pick<SignalCliState, 'resolveSignalAccount' | 'resolveSignalRoute'>;
   messageCache: Pick<SignalMessageCache, 'getAttachmentTarget' | 'getQuoteAttachmentTarget' | 'getStickerTarget'>;
   mediaCache: Pick<SignalMediaCache, 'read' | 'write'>;
   bridge: Pick<SignalCliBridge, 'getAttachment' | 'getSticker'>;
@@ -85,8 +85,8 @@ export const createSignalMediaPreviews = (options: SignalMediaPreviewsOptions) =
     if (!target || !contentType || target.size > SIGNAL_MEDIA_PREVIEW_MAX_BYTES) throw new Error(NOT_PREVIEWABLE);
     const cached = await cachedPreview(account, target.id, contentType);
     if (cached) return cached;
-    const number = await state.resolveAccount(account);
-    const route = await state.resolveRoute(account, conversation);
+    const number = await state.resolveSignalAccount(account);
+    const route = await state.resolveSignalRoute(account, conversation);
     const { data } = await bridge.getAttachment({ account: number, ...signalRouteTarget(route), id: target.id });
     return storeAndAnswer(account, target.id, data, contentType);
   };
@@ -107,7 +107,7 @@ export const createSignalMediaPreviews = (options: SignalMediaPreviewsOptions) =
       const mediaId = sticker.attachmentId || `sticker:${sticker.packId}:${sticker.stickerId}`;
       const cached = await cachedPreview(account, mediaId, null);
       if (cached) return cached;
-      const number = await state.resolveAccount(account);
+      const number = await state.resolveSignalAccount(account);
       if (sticker.attachmentId) {
         const { data } = await bridge.getAttachment({ account: number, id: sticker.attachmentId });
         return storeAndAnswer(account, mediaId, data, safeSignalImageType(sticker.contentType) || 'image/webp');

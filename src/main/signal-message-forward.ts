@@ -16,7 +16,7 @@ const MAX_TARGETS = 5;
 const FORWARD_PREFIX = 'qiv-tovra-signal-forward-';
 
 export interface SignalMessageForwardOptions {
-  state: Pick<SignalCliState, 'resolveAccount' | 'resolveRoute'>;
+  state: Pick<SignalCliState, 'resolveSignalAccount' | 'resolveSignalRoute'>;
   messageCache: Pick<SignalMessageCache, 'getMessage' | 'getAttachmentTarget' | 'getStickerTarget'>;
   bridge: Pick<SignalCliBridge, 'getAttachment' | 'sendMessage' | 'sendSticker'>;
   intake: Pick<SignalEventIntake, 'cacheAndPublishSignalEvent'>;
@@ -50,8 +50,8 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
     if (!account || !isSignalConversationId(source) || !messageId || targets.length === 0) throw new Error('Signal 转发目标无效');
     const message = messageCache.getMessage(messageId, source, account);
     if (!message || message.isErased) throw new Error('该 Signal 消息无法转发');
-    const number = await state.resolveAccount(account);
-    const sourceRoute = await state.resolveRoute(account, source);
+    const number = await state.resolveSignalAccount(account);
+    const sourceRoute = await state.resolveSignalRoute(account, source);
     const directory = await mkdtemp(join(tempRoot, FORWARD_PREFIX));
     try {
       const files: string[] = [];
@@ -76,7 +76,7 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
         : message.attachments.map(({ name, contentType, size }) => ({ id: '', name, contentType, size }));
       const sent: SignalForwardResult['sent'] = [];
       for (const conversationId of targets) {
-        const route = await state.resolveRoute(account, conversationId);
+        const route = await state.resolveSignalRoute(account, conversationId);
         if (route.disabledReason) throw new Error(`${route.label || 'Signal 会话'}\uff1a${route.disabledReason}`);
         const answer = sticker
           ? await bridge.sendSticker({ account: number, ...routeTarget(route), packId: sticker.packId, stickerId: sticker.stickerId })

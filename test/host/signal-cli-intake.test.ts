@@ -57,7 +57,11 @@ describe('message events', () => {
     ]);
     expect(JSON.stringify(host.pushes)).not.toContain(PEER);
     expect(JSON.stringify(host.pushes)).not.toContain(STAND_IN_CONTACT_UUID);
-    expect(host.state.routesByConversation.get(`${ACCOUNT_ID}:${PEER_CONVERSATION}`)).toEqual({ type: 'contact', recipient: PEER, label: 'Ada' });
+    expect(host.state.signalRoutesByConversation.get(`${ACCOUNT_ID}:${PEER_CONVERSATION}`)).toEqual({
+      type: 'contact',
+      recipient: PEER,
+      label: 'Ada',
+    });
 
     host.intake.dispatch({ type: 'typing', account: STAND_IN_ACCOUNT, source: PEER, sourceUuid: '', groupId: '', timestamp: NOW + 1, active: true });
     expect(host.pushes.at(-1)).toEqual({
@@ -67,6 +71,23 @@ describe('message events', () => {
       active: true,
       timestamp: NOW + 1,
     });
+  });
+
+  it.each([
+    [
+      { text: 'the question', attachments: [] },
+      { text: 'the question', authorLabel: 'Bea', attachmentCount: 0 },
+    ],
+    [
+      { text: '', attachmentCount: 2, attachments: [] },
+      { text: '', authorLabel: 'Bea', attachmentCount: 2 },
+    ],
+    [{ text: '', attachments: [] }, null],
+  ])('pushes the quote of the cached message (%#)', async (quote, pushed) => {
+    const host = await setUp();
+    const quoted = { timestamp: NOW - 9, author: '', authorNumber: '+15550004444', authorUuid: '', authorName: 'Bea', ...quote };
+    host.intake.dispatch(receive({ quote: quoted }));
+    expect(host.pushes[0]).toMatchObject({ quote: pushed });
   });
 
   it('pushes a typing event from an unknown sender without a conversation', async () => {
@@ -85,7 +106,7 @@ describe('message events', () => {
 
   it('routes a group message by its group and labels it with the known route', async () => {
     const host = await setUp();
-    host.state.registerGroupRoutes(ACCOUNT_ID, [
+    host.state.registerSignalGroupRoutes(ACCOUNT_ID, [
       { id: STAND_IN_GROUP_ID, name: 'Team', description: '', memberCount: 2, isMember: true, blocked: false, expirationSeconds: 0 },
     ]);
     host.intake.dispatch(receive({ groupId: STAND_IN_GROUP_ID }));
@@ -128,7 +149,7 @@ describe('message events', () => {
   it('edits a cached message even when its conversation was learned only from the cache', async () => {
     const host = await setUp();
     host.intake.dispatch(receive());
-    host.state.clearAccountRuntimeState(ACCOUNT_ID);
+    host.state.clearSignalAccountRuntimeState(ACCOUNT_ID);
     host.intake.dispatch(receive({ timestamp: NOW + 50, editTargetTimestamp: NOW, text: 'edited' }));
     const page = host.messageCache.listMessages(PEER_CONVERSATION, 10, ACCOUNT_ID);
     expect(page.messages.map((message) => message.text)).toEqual(['edited']);
@@ -188,6 +209,48 @@ describe('message events', () => {
   });
 });
 
+describe('the change an event applies', () => {
+  const base = {
+    account: STAND_IN_ACCOUNT,
+    source: PEER,
+    sourceUuid: STAND_IN_CONTACT_UUID,
+    sourceName: 'Ada',
+    groupId: '',
+    direction: 'incoming' as const,
+  };
+
+  it('applies a pin that also names a reaction target as the pin only', async () => {
+    const host = await setUp();
+    host.intake.dispatch(receive());
+    const pin = { ...base, type: 'pin' as const, timestamp: NOW + 1, pinTargetTimestamp: NOW, pinDurationSeconds: -1, pinRemove: false };
+    host.intake.dispatch({ ...pin, reactionTargetTimestamp: NOW, reactionAuthor: STAND_IN_CONTACT_UUID, reactionEmoji: '👍' } as SignalEvent);
+    expect(host.pushes.at(-1)).toMatchObject({ type: 'pin' });
+    expect(host.messageCache.listMessages(PEER_CONVERSATION, 10, ACCOUNT_ID).messages[0]).toMatchObject({ pinned: true, reactions: [] });
+  });
+
+  it('spends a remembered own edit on the first outgoing event with its timestamp, whatever it applies', async () => {
+    const host = await setUp();
+    host.intake.dispatch(outgoing({ timestamp: NOW, sourceUuid: STAND_IN_CONTACT_UUID }));
+    host.editCorrelation.remember(ACCOUNT_ID, PEER_CONVERSATION, NOW + 10, NOW);
+    const pin = { ...base, direction: 'outgoing' as const, type: 'pin' as const, timestamp: NOW + 10, pinTargetTimestamp: NOW };
+    host.intake.dispatch({ ...pin, pinDurationSeconds: -1, pinRemove: false });
+    expect(host.pushes.at(-1)).toMatchObject({ type: 'pin' });
+    host.intake.dispatch(outgoing({ timestamp: NOW + 10, sourceUuid: STAND_IN_CONTACT_UUID, text: 'a new message' }));
+    expect(host.pushes.at(-1)).toMatchObject({ type: 'receive' });
+  });
+});
+
+describe('routes learned from events', () => {
+  it('lifts a refusal learned from the contact list once the contact writes', async () => {
+    const host = await setUp();
+    const blocked = { id: '', number: PEER, uuid: STAND_IN_CONTACT_UUID, username: '', name: 'Ada', archived: false, unregistered: false };
+    host.state.registerSignalContactRoutes(ACCOUNT_ID, [{ ...blocked, blocked: true, expirationSeconds: 0 }]);
+    await expect(host.state.resolveSignalRoute(ACCOUNT_ID, PEER_CONVERSATION)).resolves.toMatchObject({ disabledReason: '该联系人已被屏蔽' });
+    host.intake.dispatch(receive());
+    expect(await host.state.resolveSignalRoute(ACCOUNT_ID, PEER_CONVERSATION)).toEqual({ type: 'contact', recipient: PEER, label: 'Ada' });
+  });
+});
+
 describe('notifications', () => {
   it.each([
     [{}, '收到一条新 Signal 消息'],
@@ -201,6 +264,7 @@ describe('notifications', () => {
       },
       '收到 2 个 Signal 附件',
     ],
+    [{ text: '', sticker: { packId: 'ab'.repeat(16), packKey: 'cd'.repeat(32), stickerId: 3, emoji: '🎉' } }, '收到一张 Signal 贴纸'],
   ])('announces a new incoming message without its text (%#)', async (overrides, body) => {
     const host = await setUp();
     host.intake.dispatch(receive(overrides as Partial<SignalReceiveEvent>));
@@ -213,18 +277,18 @@ describe('notifications', () => {
   it('stays silent for a muted conversation until the mute ends, then forgets the mute', async () => {
     const host = await setUp();
     const key = `${ACCOUNT_ID}:${PEER_CONVERSATION}`;
-    host.state.mutedUntil.set(key, NOW + 1_000);
+    host.state.signalConversationMutedUntil.set(key, NOW + 1_000);
     host.intake.dispatch(receive());
     expect(host.notifications).toEqual([]);
     await host.fake.advanceTo(1_000);
     host.intake.dispatch(receive({ timestamp: NOW + 1_000, text: 'later' }));
     expect(host.notifications).toHaveLength(1);
-    expect(host.state.mutedUntil.has(key)).toBe(false);
+    expect(host.state.signalConversationMutedUntil.has(key)).toBe(false);
   });
 
   it('stays silent for the shown account while the window has the focus', async () => {
     const host = await setUp();
-    host.state.setActiveAccount(ACCOUNT_ID);
+    host.state.setSignalActive(ACCOUNT_ID);
     host.focus.window = true;
     host.intake.dispatch(receive());
     expect(host.notifications).toEqual([]);
@@ -266,8 +330,20 @@ describe('history batches', () => {
     await host.intake.cacheSignalHistoryBatch([event, { ...event, timestamp: NOW - 50, text: 'second' }]);
     expect(host.pushes).toEqual([{ type: 'history', accountId: ACCOUNT_ID, imported: 2, updated: 0, unreadCount: 2 }]);
     expect(host.notifications).toEqual([]);
-    expect(host.state.findConversationId(ACCOUNT_ID, { source: PEER })).toBe(PEER_CONVERSATION);
+    expect(host.state.findSignalConversationId(ACCOUNT_ID, { source: PEER })).toBe(PEER_CONVERSATION);
     await host.intake.cacheSignalHistoryBatch([]);
     expect(host.pushes).toHaveLength(1);
+  });
+
+  it('rejects, rather than throws, when the batch cannot be stored', async () => {
+    const host = await setUp();
+    host.messageCache.addMany = () => {
+      throw new Error('Signal 本地消息缓存写入失败');
+    };
+    let stored: Promise<void> | undefined;
+    expect(() => {
+      stored = host.intake.cacheSignalHistoryBatch([]);
+    }).not.toThrow();
+    await expect(stored).rejects.toThrow('Signal 本地消息缓存写入失败');
   });
 });

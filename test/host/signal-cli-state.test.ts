@@ -8,6 +8,7 @@ import {
   SIGNAL_ACCOUNT_UNKNOWN,
   SIGNAL_ROUTE_MISSING,
   signalAccountIdForNumber,
+  signalRouteKey,
 } from '../../src/main/signal-cli-state';
 import { conversationIdForIdentity } from '../../src/main/signal-message-records';
 import { STAND_IN_ACCOUNT, STAND_IN_CONTACT_UUID, STAND_IN_GROUP_ID } from '../stand-ins/signal-cli-daemon';
@@ -55,6 +56,8 @@ describe('identifiers and masking', () => {
     expect(normalizeSignalAccountId(' 05307EC11A861675364FC336 ')).toBe(ACCOUNT_ID);
     expect(normalizeSignalAccountId(ACCOUNT_ID.slice(1))).toBe('');
     expect(normalizeSignalAccountId(123)).toBe('');
+    expect(signalRouteKey(' 05307EC11A861675364FC336 ', 'c'.repeat(24))).toBe(`${ACCOUNT_ID}:${'c'.repeat(24)}`);
+    expect(signalRouteKey(ACCOUNT_ID)).toBe(`${ACCOUNT_ID}:`);
   });
 });
 
@@ -62,16 +65,16 @@ describe('accounts', () => {
   it('answers a status with masked account records and gives legacy records to the first account', async () => {
     const host = await setUp();
     host.messageCache.add({ type: 'receive', source: '+15550002222', sourceName: 'Ada', direction: 'incoming', timestamp: NOW - 10, text: 'old' });
-    const status = host.state.registerAccounts(await host.bridge.status());
+    const status = host.state.registerSignalAccounts(await host.bridge.status());
     expect(status).toEqual({ available: false, running: true, managed: false, accounts: [{ id: ACCOUNT_ID, label: '+15****1234' }] });
     expect(host.messageCache.listConversations(ACCOUNT_ID).conversations).toHaveLength(1);
-    await expect(host.state.resolveAccount(ACCOUNT_ID.toUpperCase())).resolves.toBe(STAND_IN_ACCOUNT);
+    await expect(host.state.resolveSignalAccount(ACCOUNT_ID.toUpperCase())).resolves.toBe(STAND_IN_ACCOUNT);
   });
 
   it('refuses an invalid id, and an unknown one after asking the daemon', async () => {
     const host = await setUp();
-    await expect(host.state.resolveAccount('nope')).rejects.toThrow(SIGNAL_ACCOUNT_INVALID);
-    await expect(host.state.resolveAccount('ab'.repeat(12))).rejects.toThrow(SIGNAL_ACCOUNT_UNKNOWN);
+    await expect(host.state.resolveSignalAccount('nope')).rejects.toThrow(SIGNAL_ACCOUNT_INVALID);
+    await expect(host.state.resolveSignalAccount('ab'.repeat(12))).rejects.toThrow(SIGNAL_ACCOUNT_UNKNOWN);
     expect(await host.methods()).toEqual(['listAccounts']);
   });
 });
@@ -79,9 +82,9 @@ describe('accounts', () => {
 describe('routes from contacts and groups', () => {
   it('registers the stand-in contacts and group and answers their targets', async () => {
     const host = await setUp();
-    host.state.registerAccounts(await host.bridge.status());
+    host.state.registerSignalAccounts(await host.bridge.status());
     const { contacts } = await host.bridge.listContacts(STAND_IN_ACCOUNT);
-    const targets = host.state.registerContactRoutes(ACCOUNT_ID, contacts);
+    const targets = host.state.registerSignalContactRoutes(ACCOUNT_ID, contacts);
     expect(targets).toEqual([
       {
         id: conversationIdForIdentity(STAND_IN_CONTACT_UUID),
@@ -103,11 +106,11 @@ describe('routes from contacts and groups', () => {
       },
     ]);
     const { groups } = await host.bridge.listGroups(STAND_IN_ACCOUNT);
-    expect(host.state.registerGroupRoutes(ACCOUNT_ID, groups)).toEqual([
+    expect(host.state.registerSignalGroupRoutes(ACCOUNT_ID, groups)).toEqual([
       expect.objectContaining({ id: conversationIdForIdentity(STAND_IN_GROUP_ID), type: 'group', label: 'Stand-in group', detail: '2 名成员' }),
     ]);
-    expect(host.state.findConversationId(ACCOUNT_ID, { source: '+15550002222' })).toBe(conversationIdForIdentity(STAND_IN_CONTACT_UUID));
-    expect(host.state.findConversationId(ACCOUNT_ID, { groupId: STAND_IN_GROUP_ID })).toBe(conversationIdForIdentity(STAND_IN_GROUP_ID));
+    expect(host.state.findSignalConversationId(ACCOUNT_ID, { source: '+15550002222' })).toBe(conversationIdForIdentity(STAND_IN_CONTACT_UUID));
+    expect(host.state.findSignalConversationId(ACCOUNT_ID, { groupId: STAND_IN_GROUP_ID })).toBe(conversationIdForIdentity(STAND_IN_GROUP_ID));
   });
 
   it('prefers the conversation the cache already holds for a contact', async () => {
@@ -123,14 +126,14 @@ describe('routes from contacts and groups', () => {
       text: 'hi',
       direction: 'incoming',
     });
-    const [target] = host.state.registerContactRoutes(ACCOUNT_ID, [contact({ number: '+15550002222', uuid: STAND_IN_CONTACT_UUID })]);
+    const [target] = host.state.registerSignalContactRoutes(ACCOUNT_ID, [contact({ number: '+15550002222', uuid: STAND_IN_CONTACT_UUID })]);
     expect(target).toMatchObject({ id: byNumber, label: 'Cached Ada' });
   });
 
   it('lists a contact without any recipient form publicly, but gives it no route', async () => {
     const host = await setUp();
     const odd = contact({ id: 'x', number: 'not a number', name: 'Odd' });
-    expect(host.state.registerContactRoutes(ACCOUNT_ID, [odd])).toEqual([]);
+    expect(host.state.registerSignalContactRoutes(ACCOUNT_ID, [odd])).toEqual([]);
     expect(publicSignalContacts(ACCOUNT_ID, [odd, contact({ number: '+15550002222', uuid: STAND_IN_CONTACT_UUID, blocked: true })])).toEqual([
       {
         id: conversationIdForIdentity(`${ACCOUNT_ID}:x`),
@@ -157,23 +160,26 @@ describe('routes from contacts and groups', () => {
 
   it('resolves an unknown conversation by listing contacts and groups, and fails when neither has it', async () => {
     const host = await setUp();
-    host.state.registerAccounts(await host.bridge.status());
-    await expect(host.state.resolveRoute(ACCOUNT_ID, conversationIdForIdentity(STAND_IN_GROUP_ID))).resolves.toEqual({
+    host.state.registerSignalAccounts(await host.bridge.status());
+    await expect(host.state.resolveSignalRoute(ACCOUNT_ID, conversationIdForIdentity(STAND_IN_GROUP_ID))).resolves.toEqual({
       type: 'group',
       groupId: STAND_IN_GROUP_ID,
       label: 'Stand-in group',
       disabledReason: '',
     });
-    await expect(host.state.resolveRoute(ACCOUNT_ID, 'f'.repeat(24))).rejects.toThrow(SIGNAL_ROUTE_MISSING);
+    await expect(host.state.resolveSignalRoute(ACCOUNT_ID.toUpperCase(), conversationIdForIdentity(STAND_IN_GROUP_ID))).resolves.toMatchObject({
+      groupId: STAND_IN_GROUP_ID,
+    });
+    await expect(host.state.resolveSignalRoute(ACCOUNT_ID, 'f'.repeat(24))).rejects.toThrow(SIGNAL_ROUTE_MISSING);
     const lists = (await host.methods()).filter((method) => method !== 'listAccounts');
     expect(lists).toEqual(['listContacts', 'listGroups', 'listContacts', 'listGroups']);
   });
 
   it('keeps a contact route when the group listing fails', async () => {
     const host = await setUp();
-    host.state.registerAccounts(await host.bridge.status());
+    host.state.registerSignalAccounts(await host.bridge.status());
     await host.daemon.control.script('listGroups', { error: { message: 'groups broke' } });
-    await expect(host.state.resolveRoute(ACCOUNT_ID, conversationIdForIdentity(STAND_IN_CONTACT_UUID))).resolves.toMatchObject({
+    await expect(host.state.resolveSignalRoute(ACCOUNT_ID, conversationIdForIdentity(STAND_IN_CONTACT_UUID))).resolves.toMatchObject({
       type: 'contact',
       recipient: '+15550002222',
     });
@@ -202,34 +208,34 @@ describe('removing an account', () => {
     });
     const conversationId = conversationIdForIdentity(STAND_IN_CONTACT_UUID);
     await host.mediaCache.write(ACCOUNT_ID, 'media-1', 'image/png', Buffer.from('png'));
-    host.state.sendsInFlight.set(`${ACCOUNT_ID}:${conversationId}`, Promise.resolve());
+    host.state.signalSendsInFlight.set(`${ACCOUNT_ID}:${conversationId}`, Promise.resolve());
     host.editCorrelation.remember(ACCOUNT_ID, conversationId, NOW + 5, NOW);
-    host.state.setActiveAccount(ACCOUNT_ID);
+    host.state.setSignalActive(ACCOUNT_ID);
 
     await host.daemon.control.script('deleteLocalAccountData', { error: { message: 'Unknown Signal account' } });
-    await expect(host.state.deleteAccount(ACCOUNT_ID)).resolves.toEqual({ available: false, running: true, managed: false, accounts: [] });
+    await expect(host.state.deleteSignalAccount(ACCOUNT_ID)).resolves.toEqual({ available: false, running: true, managed: false, accounts: [] });
 
     expect(host.messageCache.listConversations(ACCOUNT_ID).conversations).toEqual([]);
     expect(await host.mediaCache.read(ACCOUNT_ID, 'media-1')).toBeNull();
-    expect(host.state.routesByConversation.size).toBe(0);
-    expect(host.state.findConversationId(ACCOUNT_ID, { sourceUuid: STAND_IN_CONTACT_UUID })).toBe('');
-    expect(host.state.sendsInFlight.size).toBe(0);
+    expect(host.state.signalRoutesByConversation.size).toBe(0);
+    expect(host.state.findSignalConversationId(ACCOUNT_ID, { sourceUuid: STAND_IN_CONTACT_UUID })).toBe('');
+    expect(host.state.signalSendsInFlight.size).toBe(0);
     expect(host.editCorrelation.resolve(ACCOUNT_ID, conversationId, NOW + 5, 0, true)).toBe(0);
-    expect(host.state.activeAccountId()).toBe('');
+    expect(host.state.signalRendererActiveAccountId).toBe('');
   });
 
   it('still cleans up before reporting an unexpected daemon failure', async () => {
     const host = await setUp();
-    host.state.registerAccounts(await host.bridge.status());
-    host.state.registerRoute(ACCOUNT_ID, 'a'.repeat(24), { type: 'contact', recipient: '+15550002222', label: 'Ada' }, []);
+    host.state.registerSignalAccounts(await host.bridge.status());
+    host.state.registerSignalRoute(ACCOUNT_ID, 'a'.repeat(24), { type: 'contact', recipient: '+15550002222', label: 'Ada' }, []);
     await host.daemon.control.script('deleteLocalAccountData', { error: { message: 'disk on fire' } });
-    await expect(host.state.deleteAccount(ACCOUNT_ID)).rejects.toThrow('disk on fire');
-    expect(host.state.routesByConversation.size).toBe(0);
+    await expect(host.state.deleteSignalAccount(ACCOUNT_ID)).rejects.toThrow('disk on fire');
+    expect(host.state.signalRoutesByConversation.size).toBe(0);
   });
 
   it('refuses an invalid id without asking the daemon', async () => {
     const host = await setUp();
-    await expect(host.state.deleteAccount('x')).rejects.toThrow(SIGNAL_ACCOUNT_INVALID);
+    await expect(host.state.deleteSignalAccount('x')).rejects.toThrow(SIGNAL_ACCOUNT_INVALID);
     expect(await host.methods()).toEqual([]);
   });
 });

@@ -114,7 +114,7 @@ describe('finishing a link', () => {
       accounts: [{ id: '05307ec11a861675364fc336', label: '+15****1234' }],
       history: HISTORY,
     });
-    expect(await state.resolveAccount('05307ec11a861675364fc336')).toBe('+15550001234');
+    expect(await state.resolveSignalAccount('05307ec11a861675364fc336')).toBe('+15550001234');
     expect(adoptLegacyAccount).toHaveBeenCalledWith('05307ec11a861675364fc336');
   });
 

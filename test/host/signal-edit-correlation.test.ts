@@ -44,6 +44,15 @@ describe('the edit correlation', () => {
     expect(correlation.resolve(A, C, 300, 0, true)).toBe(0);
   });
 
+  it('lives ten minutes on the system clock without options, and at least 1 ms', () => {
+    const plain = createSignalEditCorrelation();
+    expect(plain.remember(A, C, 200, 100)).toBe(true);
+    expect(plain.resolve(A, C, 200, 0, true)).toBe(100);
+    const shortest = createSignalEditCorrelation({ ttlMs: 0, now: () => 1_000 });
+    shortest.remember(A, C, 200, 100);
+    expect(shortest.resolve(A, C, 200, 0, true)).toBe(100);
+  });
+
   it('drops the entries of a removed account only', () => {
     const { correlation } = setUp();
     correlation.remember(A, C, 200, 100);
