@@ -84,7 +84,10 @@ const setUpPreviews = (message: { attachments?: SignalAttachment[]; quoted?: Sig
     getSticker: vi.fn(async (args: { packId: string; stickerId: number }) => ({ data: files.get(`${args.packId}:${args.stickerId}`) ?? '' })),
   };
   const previews = createSignalMediaPreviews({
-    state: { resolveAccount: async () => NUMBER, resolveRoute: async () => ({ type: 'contact', recipient: '+15550002222', label: 'Ada' }) },
+    state: {
+      resolveSignalAccount: async () => NUMBER,
+      resolveSignalRoute: async () => ({ type: 'contact', recipient: '+15550002222', label: 'Ada' }),
+    },
     messageCache: {
       getAttachmentTarget: (_message, _conversation, index) => message.attachments?.[Number(index)] ?? null,
       getQuoteAttachmentTarget: (_message, _conversation, index) => message.quoted?.[Number(index)] ?? null,
