@@ -447,6 +447,8 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut, capture: screenCapture });
   registerLineChannels(registry, line);
+  // Read once at start; empty leaves GIF search unconfigured. Sent only to Giphy's API host.
+  const SIGNAL_GIPHY_API_KEY = (env.QIV_GIPHY_API_KEY ?? '').trim();
   registerSignalCliChannels(registry, {
     bridge: signalCliBridge,
     state: signalState,
@@ -456,7 +458,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     linking: createSignalDeviceLinking({ bridge: signalCliBridge, state: signalState, now: () => platform.clock.now() }),
     forward: createSignalMessageForward({ state: signalState, messageCache: signalMessageCache, bridge: signalCliBridge, intake }),
     gifs: createSignalGifs({
-      apiKey: (env.QIV_GIPHY_API_KEY ?? '').trim(),
+      apiKey: SIGNAL_GIPHY_API_KEY,
       ...(platform.giphyStandIn
         ? { apiBaseUrl: platform.giphyStandIn.url, domain: new URL(platform.giphyStandIn.url).hostname, ca: platform.giphyStandIn.ca }
         : {}),
