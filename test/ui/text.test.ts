@@ -1,6 +1,7 @@
 // The plain text forms that the page scripts and the user interface share.
 import { describe, expect, it } from 'vitest';
 import { codePointCount, oneLineText, paragraphLines, paragraphText } from '../../ui/shared/text';
+import { normalizeDisplayText } from '../../ui/shared/translation-client';
 
 describe('text forms', () => {
   it.each([
@@ -10,6 +11,7 @@ describe('text forms', () => {
     ['tabs, form feeds and vertical tabs', 'a\t\f\vb', 'a b', 'a b'],
   ])('%s', (_name, text, paragraph, line) => {
     expect(paragraphText(text)).toBe(paragraph);
+    expect(normalizeDisplayText(text)).toBe(paragraph);
     expect(oneLineText(text)).toBe(line);
   });
 

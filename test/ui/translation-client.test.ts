@@ -605,6 +605,20 @@ describe('retry policy', () => {
     expect(retryPolicyOf(Object.assign(new Error('x'), fields))).toEqual(expected);
   });
 
+  it('names its limits: the time-out, cache life and sizes, notice interval and retry waits', () => {
+    expect(TRANSLATION_CLIENT_LIMITS).toMatchObject({
+      defaultTimeoutMs: 20_000,
+      minTimeoutMs: 1000,
+      cacheLifeMs: 7 * DAY,
+      cacheSize: 1500,
+      requestIdTableSize: 1500,
+      busyNoticeIntervalMs: 6000,
+      retryAfterMs: 15_000,
+      rateLimitedRetryAfterMs: 60_000,
+      minRetryAfterMs: 1000,
+    });
+  });
+
   it('describes any failure as text', () => {
     expect([messageOfError(new Error('boom')), messageOfError('plain'), messageOfError(42)]).toEqual(['boom', 'plain', '42']);
   });

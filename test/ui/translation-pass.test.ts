@@ -3,7 +3,22 @@
 import { describe, expect, it } from 'vitest';
 import { hashText } from '../../ui/page-scripts/line-messages';
 import type { ScanCandidate } from '../../ui/translation/translation-pass';
-import { PASS_LIMITS, normalizeLineScanResults, normalizeScanResults } from '../../ui/translation/translation-pass';
+import { AUTO_TRANSLATE_LIMITS, normalizeLineScanResults, normalizeScanResults } from '../../ui/translation/translation-pass';
+
+describe('the limits of automatic translation', () => {
+  it('names the pass interval, the budgets, the display memories, the sent-original life and the scan size', () => {
+    expect(AUTO_TRANSLATE_LIMITS).toMatchObject({
+      passIntervalMs: 5000,
+      newTranslationsPerPass: 12,
+      newTranslationsPerPassTelegramLine: 4,
+      displayCacheEntries: 1000,
+      displayCacheLifeMs: 7 * 24 * 60 * 60 * 1000,
+      displayBindingEntries: 2000,
+      sentOriginalLifeMs: 60_000,
+      candidatesPerScan: 80,
+    });
+  });
+});
 
 describe('scan normalisation', () => {
   it('keeps records with an id and a text, trimmed, once per id and text, with their non-empty identity', () => {
@@ -39,7 +54,7 @@ describe('scan normalisation', () => {
   });
 
   it('drops a text longer than a scan gives rather than cut it, and reads at most 80 items', () => {
-    const limit = PASS_LIMITS.candidateTextUnits;
+    const limit = AUTO_TRANSLATE_LIMITS.candidateTextUnits;
     const texts = normalizeScanResults([
       { id: 'long', text: 'x'.repeat(limit + 1) },
       { id: 'edge', text: ` ${'y'.repeat(limit)} ` },

@@ -13,9 +13,12 @@ import { codePointCount, paragraphText } from './text';
 import {
   createAbortError,
   createTranslationServiceError,
+  DEFAULT_RETRY_AFTER_MS,
   isChannelBusyError,
   isTranslationError,
   messageOfError,
+  MIN_RETRY_AFTER_MS,
+  RATE_LIMITED_RETRY_AFTER_MS,
   transportBusyError,
 } from './translation-error';
 
@@ -112,6 +115,9 @@ export const TRANSLATION_CLIENT_LIMITS = {
   cacheSize: 1500,
   requestIdTableSize: 1500,
   busyNoticeIntervalMs: 6000,
+  retryAfterMs: DEFAULT_RETRY_AFTER_MS,
+  rateLimitedRetryAfterMs: RATE_LIMITED_RETRY_AFTER_MS,
+  minRetryAfterMs: MIN_RETRY_AFTER_MS,
   cacheWriteDelayMs: 200,
 } as const;
 
@@ -129,6 +135,12 @@ export const TRANSLATION_CLIENT_MESSAGES = {
 // ---- pure helpers ---------------------------------------------------------------------------------
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * A text as the paragraphs a reader sees: memory-scope cache keys and the automatic translator's
+ * display-cache keys take a message in this form, so spacing alone never makes a new translation.
+ */
+export const normalizeDisplayText = (text: string): string => paragraphText(text);
 
 export const normalizeLanguageCode = (value: unknown): string => trimmed(value).toLowerCase() || 'auto';
 
@@ -248,7 +260,7 @@ export const createTranslationClient = (options: TranslationClientOptions): Tran
       revision,
       source,
       target,
-      JSON.stringify(memory ? paragraphText(request.text) : request.text),
+      JSON.stringify(memory ? normalizeDisplayText(request.text) : request.text),
     ].join(':');
     return binding ? `${key}:binding:${JSON.stringify(binding)}` : key;
   };

@@ -8,7 +8,7 @@ import type { Clock } from '../shared/clock';
 import type { PageStorage } from '../shared/page-values';
 import { readStoredText, removeStoredKey, storedTextPairs } from '../shared/page-values';
 import { newestPairsThatFit, pairFitsSecureValue } from '../shared/secure-value-size';
-import { paragraphText } from '../shared/text';
+import { normalizeDisplayText } from '../shared/translation-client';
 
 export const DISPLAY_CACHE_LIMITS = {
   entries: 1000,
@@ -32,7 +32,7 @@ export interface DisplayKeyParts {
 }
 
 export const messageCacheKey = ({ signature, profileId, platform, accountBindingId, targetLanguage, text }: DisplayKeyParts): string => {
-  const normalized = paragraphText(text);
+  const normalized = normalizeDisplayText(text);
   if (accountBindingId) return `v9:${JSON.stringify([signature, profileId, platform, accountBindingId, targetLanguage, normalized])}`;
   return ['v8', signature, profileId, platform, targetLanguage, JSON.stringify(normalized)].join(':');
 };

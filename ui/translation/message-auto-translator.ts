@@ -17,10 +17,7 @@ import type { MessageHistory } from './message-history';
 import type { SentOriginalRegistration } from './sent-originals';
 import { createSentOriginalRegistry } from './sent-originals';
 import type { PassSession, SlotScanState } from './translation-pass';
-import { createTranslationPass } from './translation-pass';
-
-/** How often a running slot is passed over without a wake from its page. */
-export const PASS_INTERVAL_MS = 5000;
+import { AUTO_TRANSLATE_LIMITS, createTranslationPass } from './translation-pass';
 
 /** The JSON text of the client's cache signature, both languages and the switch. */
 export const scanSignatureOf = (
@@ -153,7 +150,7 @@ export const createMessageAutoTranslator = (deps: MessageAutoTranslatorDeps): Me
       permanent: false,
       forceScan: false,
       conversationId: '',
-      timer: clock.setInterval(() => void runScanPass(profileId, platform), PASS_INTERVAL_MS),
+      timer: clock.setInterval(() => void runScanPass(profileId, platform), AUTO_TRANSLATE_LIMITS.passIntervalMs),
     });
     void runScanPass(profileId, platform);
   }

@@ -20,15 +20,22 @@ import type { TranslationClient } from '../shared/translation-client';
 import { createAbortError, isAbortError, messageOfError, retryPolicyOf } from '../shared/translation-error';
 import type { WorkspaceState } from '../shared/workspace-state';
 import type { DisplayBindings, DisplayCache } from './display-cache';
-import { displayBindingKey, messageCacheKey } from './display-cache';
+import { DISPLAY_CACHE_LIMITS, displayBindingKey, messageCacheKey } from './display-cache';
 import type { HistoryContext, HistoryRequest, MessageHistory } from './message-history';
 import { SENT_ORIGINAL_PROVIDER } from './message-history';
 import { looksLikeLanguage } from './own-language';
 import type { SentOriginalRegistry } from './sent-originals';
+import { SENT_ORIGINAL_LIFE_MS } from './sent-originals';
 
-export const PASS_LIMITS = {
+export const AUTO_TRANSLATE_LIMITS = {
+  /** How often a running slot is passed over without a wake from its page. */
+  passIntervalMs: 5000,
   newTranslationsPerPass: 12,
   newTranslationsPerPassTelegramLine: 4,
+  displayCacheEntries: DISPLAY_CACHE_LIMITS.entries,
+  displayCacheLifeMs: DISPLAY_CACHE_LIMITS.lifeMs,
+  displayBindingEntries: DISPLAY_CACHE_LIMITS.bindingEntries,
+  sentOriginalLifeMs: SENT_ORIGINAL_LIFE_MS,
   candidatesPerScan: 80,
   /** The scan scripts never hand over a longer text; a longer one is not a message they read. */
   candidateTextUnits: 10_000,
@@ -79,11 +86,11 @@ const pickScanIdentity = (item: Record<string, unknown>): ScanIdentity => {
 
 /** The page's items worth reading: records, at most as many as a scan may give. */
 const scanItems = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? (value as unknown[]).slice(0, PASS_LIMITS.candidatesPerScan).filter(isRecord) : [];
+  Array.isArray(value) ? (value as unknown[]).slice(0, AUTO_TRANSLATE_LIMITS.candidatesPerScan).filter(isRecord) : [];
 
 // A text longer than the scan scripts ever give is dropped rather than cut: a cut text would be
 // translated, cached and recorded as if it were the message.
-const acceptableText = (text: string): boolean => text !== '' && text.length <= PASS_LIMITS.candidateTextUnits;
+const acceptableText = (text: string): boolean => text !== '' && text.length <= AUTO_TRANSLATE_LIMITS.candidateTextUnits;
 
 export const normalizeScanResults = (value: unknown): ScanCandidate[] => {
   const seen = new Set<string>();
@@ -301,7 +308,7 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
         scanScript: scanLineMessagesScript(),
         scanName: 'scanLineMessages',
         normalize: normalizeLineScanResults,
-        budget: PASS_LIMITS.newTranslationsPerPassTelegramLine,
+        budget: AUTO_TRANSLATE_LIMITS.newTranslationsPerPassTelegramLine,
         deliver: async (candidate, translatedText) => {
           batch.push({ id: candidate.id, text: candidate.text, time: candidate.time ?? '', translatedText });
         },
@@ -316,7 +323,7 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
       scanScript: scanMessagesScript(scanPlatform),
       scanName: 'scanMessages',
       normalize: normalizeScanResults,
-      budget: platform === 'telegram' ? PASS_LIMITS.newTranslationsPerPassTelegramLine : PASS_LIMITS.newTranslationsPerPass,
+      budget: platform === 'telegram' ? AUTO_TRANSLATE_LIMITS.newTranslationsPerPassTelegramLine : AUTO_TRANSLATE_LIMITS.newTranslationsPerPass,
       deliver: async (candidate, translatedText) => {
         await runPageScript(view, insertTranslationScript(candidate.id, translatedText, signature(), platform), false, 'insertTranslation');
       },
