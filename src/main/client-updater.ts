@@ -29,10 +29,12 @@ export interface Clock {
 }
 
 export interface ClientUpdaterOptions {
-  devRendererUrl: string;
-  packagedRendererUrl: string;
-  /** Only in production mode does the updater check, install or load installed pages. */
-  production: boolean;
+  /** The page in development; none (empty) unless given. */
+  devRendererUrl?: string;
+  /** The page packaged with the system; none (empty) unless given. */
+  packagedRendererUrl?: string;
+  /** Only in production mode does the updater check, install or load installed pages; false unless given. */
+  production?: boolean;
   /**
    * Checks and installs outside production mode too, for a loopback stand-in of the update service
    * (the preview); which page loads stays production mode's alone. Electron's entry never sets it.
@@ -116,19 +118,25 @@ export const INSTALL_RELAUNCH_DELAY_MS = 350;
 export const RELAUNCH_DEADLINE_MS = 140_000;
 export const RELAUNCH_FORCE_EXIT_MS = 5_000;
 
-const withDeadline = (work: Promise<void>, clock: Clock, ms: number, message: string): Promise<void> =>
+/**
+ * Runs the host's hook against the relaunch deadline. The hook starts asynchronously, so one that
+ * throws at once counts as failed; past the deadline it keeps running and its outcome is ignored.
+ */
+const runBeforeRelaunch = (hook: () => Promise<void>, clock: Clock): Promise<void> =>
   new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      () => {
-        clock.clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error ?? '')));
-      },
-    );
+    const timer = clock.setTimeout(() => reject(new Error('客户端仍在关闭，请稍后重试')), RELAUNCH_DEADLINE_MS);
+    Promise.resolve()
+      .then(hook)
+      .then(
+        () => {
+          clock.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error ?? '')));
+        },
+      );
   });
 
 // ---- versions and boundaries ------------------------------------------------------------------------
@@ -189,8 +197,11 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   const environment = options.environment ?? {};
   const beforeRelaunch = options.beforeRelaunch ?? (async () => {});
   const currentVersion = options.currentVersion.trim() || FALLBACK_VERSION;
+  const production = options.production === true;
+  const devRendererUrl = options.devRendererUrl ?? '';
+  const packagedRendererUrl = options.packagedRendererUrl ?? '';
   const useRendererUpdates = options.useRendererUpdates !== false;
-  const checks = options.production || options.checksOutsideProduction === true;
+  const checks = production || options.checksOutsideProduction === true;
   const baseUrl = (options.apiBaseUrl?.trim() || environment.QIV_TOVRA_API_URL?.trim() || DEFAULT_API_BASE_URL).replace(/\/+$/, '');
   const publicKey = resolveUpdatePublicKey({
     option: options.updatePublicKey,
@@ -213,11 +224,14 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     totalBytes: 0,
   };
 
-  const setStatus = (change: Partial<UpdateStatus>): UpdateStatus => {
-    status = { ...status, ...change, updatedAt: new Date(clock.now()).toISOString() };
+  const publishStatus = (): void => {
     if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) {
       window.webContents.send(channel('onUpdateStatus'), status);
     }
+  };
+  const setStatus = (change: Partial<UpdateStatus>): UpdateStatus => {
+    status = { ...status, ...change, updatedAt: new Date(clock.now()).toISOString() };
+    publishStatus();
     return status;
   };
   const fail = (error: unknown): UpdateStatus => setStatus({ state: 'error', currentVersion, message: errorMessage(error) });
@@ -226,24 +240,26 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   // ---- the state file ----
 
-  const readState = async (): Promise<RendererUpdateState | null> => {
+  const readStateRecord = async (): Promise<unknown> => {
     try {
-      return normalizeRendererUpdateState(JSON.parse(await readFile(stateFile(), 'utf8')) as unknown);
+      return JSON.parse(await readFile(stateFile(), 'utf8')) as unknown;
     } catch {
       return null;
     }
   };
-  const writeState = async (state: RendererUpdateState): Promise<void> => {
+  const readState = async (): Promise<RendererUpdateState | null> => normalizeRendererUpdateState(await readStateRecord());
+  const writeStateRecord = async (record: Record<string, unknown>): Promise<void> => {
     await mkdir(updateRoot(), { recursive: true });
-    const ordered = {
+    await writeFile(stateFile(), `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+  };
+  const writeState = (state: RendererUpdateState): Promise<void> =>
+    writeStateRecord({
       version: state.version,
       activePath: state.activePath,
       files: state.files,
       updatedAt: state.updatedAt,
       showSuccess: state.showSuccess,
-    };
-    await writeFile(stateFile(), `${JSON.stringify(ordered, null, 2)}\n`, 'utf8');
-  };
+    });
   const removeStateFile = () => rm(stateFile(), { force: true });
   const isStale = (state: RendererUpdateState): boolean => state.version !== '' && compareVersions(state.version, currentVersion) < 0;
 
@@ -295,7 +311,8 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   // ---- check ----
 
-  const upToDate = (message: string): UpdateStatus =>
+  /** Nothing to install; only the installed-newer answer also clears the byte counts of an earlier install. */
+  const upToDate = (message: string, byteCounts: Partial<UpdateStatus> = {}): UpdateStatus =>
     setStatus({
       state: 'idle',
       message,
@@ -307,8 +324,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
       progress: 100,
       downloadedFiles: 0,
       totalFiles: 0,
-      downloadedBytes: 0,
-      totalBytes: 0,
+      ...byteCounts,
     });
 
   const runCheck = async (): Promise<UpdateStatus> => {
@@ -323,7 +339,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     const state = await readState();
     const usable = state !== null && !isStale(state) && state.version !== '';
     if (usable && compareVersions(target, state.version) < 0 && (await verifyInstalledRenderer(state))) {
-      return upToDate(MESSAGES.installedNewer);
+      return upToDate(MESSAGES.installedNewer, { downloadedBytes: 0, totalBytes: 0 });
     }
     if (usable && state.version === target && (await verifyInstalledRenderer(state))) {
       return setStatus({
@@ -425,36 +441,37 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   };
 
   const acknowledgeUpdateSuccess = async (): Promise<{ ok: true }> => {
-    const state = await readState();
-    if (state?.showSuccess) await writeState({ ...state, showSuccess: false });
+    // Written back as it was read but for the flag.
+    const record = await readStateRecord();
+    if (normalizeRendererUpdateState(record)?.showSuccess) await writeStateRecord({ ...(record as Record<string, unknown>), showSuccess: false });
     if (status.state === 'updated') setStatus({ state: 'idle', message: '', progress: 0 });
     return { ok: true };
   };
 
   const installedPageUrl = async (): Promise<string> => {
-    if (!options.production || !useRendererUpdates) return '';
+    if (!production || !useRendererUpdates) return '';
     const state = await readState();
     return state && (await verifyInstalledRenderer(state)) ? pageUrlOf(state) : '';
   };
 
   const rendererUrl = async (): Promise<string> => {
-    if (!options.production) return options.devRendererUrl;
-    if (!useRendererUpdates) return options.packagedRendererUrl;
+    if (!production) return devRendererUrl;
+    if (!useRendererUpdates) return packagedRendererUrl;
     const state = await readState();
     if (state && isStale(state)) {
       await removeStateFile();
-      return options.packagedRendererUrl;
+      return packagedRendererUrl;
     }
     if (state && (await verifyInstalledRenderer(state))) return pageUrlOf(state);
     if (state && state.activePath !== '') await clearInvalidRendererState(state);
-    return options.packagedRendererUrl;
+    return packagedRendererUrl;
   };
 
   // ---- relaunch ----
 
   const relaunch = async (): Promise<void> => {
     try {
-      await withDeadline(Promise.resolve().then(beforeRelaunch), clock, RELAUNCH_DEADLINE_MS, '客户端仍在关闭，请稍后重试');
+      await runBeforeRelaunch(beforeRelaunch, clock);
     } catch (error) {
       setStatus({ state: 'error', message: errorMessage(error) || '客户端尚未完成关闭，重启已暂停', progress: 0 });
       return;

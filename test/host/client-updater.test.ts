@@ -92,6 +92,12 @@ describe('client updater channels', () => {
     expect(await call('qiv:update-status')).toMatchObject({ state: 'idle', currentVersion: '8.8.1', targetVersion: '', progress: 0 });
   });
 
+  it('without production or page addresses given, is outside production and names no page', async () => {
+    const { updater } = setUp({ production: undefined, devRendererUrl: undefined, packagedRendererUrl: undefined });
+    expect(await updater.checkForUpdate()).toMatchObject({ state: 'idle', message: 'dev mode: update skipped' });
+    expect(await updater.rendererUrl()).toBe('');
+  });
+
   it('falls back to version 0.1.0 when the application names none', async () => {
     expect(await setUp({ currentVersion: ' ' }).updater.getStatus()).toMatchObject({ currentVersion: '0.1.0' });
   });
@@ -282,6 +288,18 @@ describe('client updater against the update service', () => {
     expect(readFileSync(stateFile(), 'utf8')).toBe(before);
   });
 
+  it('a check with nothing offered clears the file counts of a failed install but keeps its byte counts', async () => {
+    publish();
+    service.serve('/updates/8.8.1-r2/assets/ui.js', { body: 'console.log("R2");' });
+    const { updater } = onService();
+    const failed = await updater.installAvailableUpdate({ relaunch: false });
+    expect(failed).toMatchObject({ state: 'error', downloadedFiles: 1, totalFiles: 2 });
+    const bytes = { downloadedBytes: failed.downloadedBytes, totalBytes: failed.totalBytes };
+    expect(bytes.downloadedBytes).toBeGreaterThan(0);
+    service.serve(UPDATE_ENDPOINT, { json: { enabled: false } });
+    expect(await updater.checkForUpdate()).toMatchObject({ state: 'idle', downloadedFiles: 0, totalFiles: 0, ...bytes });
+  });
+
   it('answers updated after the install until acknowledged, then ready; an install then asks nothing', async () => {
     await installed();
     const next = onService();
@@ -304,6 +322,15 @@ describe('client updater against the update service', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it('an acknowledgement writes the state back unchanged but for its flag', async () => {
+    await installed();
+    const written = { ...readState(), version: ' 8.8.1-r2 ', note: 'kept' };
+    writeFileSync(stateFile(), JSON.stringify(written));
+    expect(await onService().call('qiv:ack-client-update-success')).toEqual({ ok: true });
+    expect(readState()).toEqual({ ...written, showSuccess: false });
+    expect(Object.keys(readState())).toEqual(Object.keys(written));
+  });
+
   it('an offer older than the installed and verified update leaves the client idle', async () => {
     await installed('8.8.1-r4');
     publish('8.8.1-r3');
@@ -311,6 +338,8 @@ describe('client updater against the update service', () => {
       state: 'idle',
       message: 'installed renderer is newer than advertised update',
       targetVersion: '',
+      downloadedBytes: 0,
+      totalBytes: 0,
     });
   });
 

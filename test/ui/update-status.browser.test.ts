@@ -249,6 +249,14 @@ describe('update dialog', () => {
     }
   });
 
+  it('a full install that the service did not force closes on a click on the backdrop', async () => {
+    const view = await open({ href: 'file:///C:/Users/a/AppData/Roaming/QIV%20Tovra/renderer-updates/8.8.2/index.html' });
+    await view.push({ state: 'available', targetVersion: '8.8.2' });
+    expect((await view.dialog())?.title).toBe('必须安装新版本');
+    await view.page.mouse.click(5, 5);
+    expect(await view.dialog()).toBeNull();
+  });
+
   it('"稍后" keeps one target away until it is forced, but not another target', async () => {
     const view = await open();
     await view.push({ state: 'available' });

@@ -165,23 +165,22 @@ export const updateDialogKind = (status: PageUpdateStatus, pageUrl: string): Upd
   return 'progress';
 };
 
+/** The dialog's title and text by kind; `version` is the shown version, `percent` the shown percent. */
+export const UPDATE_DIALOG_TEXT: Record<UpdateDialogKind, { title: string; text(version: string, percent: number, message: string): string }> = {
+  fullInstall: { title: '必须安装新版本', text: (version) => `请下载安装完整客户端 ${version}。安装完成前无法继续使用。` },
+  updated: { title: '更新成功', text: (version) => `客户端已更新到 ${version || '最新版本'}。` },
+  error: { title: '更新失败', text: (_version, _percent, message) => `更新失败：${message || UNKNOWN_ERROR}` },
+  ready: { title: '更新已准备好', text: (version) => `客户端更新 ${version} 已准备好，点击重启后生效。` },
+  available: { title: '发现新版本', text: (version) => `检测到客户端新版本 ${version}，确认后将开始更新。` },
+  progress: {
+    title: '正在更新客户端',
+    text: (_version, percent) => (percent === 100 ? '更新已完成，客户端即将自动重启。' : `正在下载并应用更新 ${percent}%`),
+  },
+};
+
 export const updateDialogText = (kind: UpdateDialogKind, status: PageUpdateStatus): { title: string; text: string } => {
-  const version = displayUpdateVersion(status.targetVersion);
-  const percent = updateProgressPercent(status);
-  switch (kind) {
-    case 'fullInstall':
-      return { title: '必须安装新版本', text: `请下载安装完整客户端 ${version}。安装完成前无法继续使用。` };
-    case 'updated':
-      return { title: '更新成功', text: `客户端已更新到 ${version || '最新版本'}。` };
-    case 'error':
-      return { title: '更新失败', text: `更新失败：${status.message || UNKNOWN_ERROR}` };
-    case 'ready':
-      return { title: '更新已准备好', text: `客户端更新 ${version} 已准备好，点击重启后生效。` };
-    case 'available':
-      return { title: '发现新版本', text: `检测到客户端新版本 ${version}，确认后将开始更新。` };
-    case 'progress':
-      return { title: '正在更新客户端', text: percent === 100 ? '更新已完成，客户端即将自动重启。' : `正在下载并应用更新 ${percent}%` };
-  }
+  const { title, text } = UPDATE_DIALOG_TEXT[kind];
+  return { title, text: text(displayUpdateVersion(status.targetVersion), updateProgressPercent(status), status.message) };
 };
 
 export type UpdateDialogAction = 'download' | 'later' | 'confirm' | 'relaunch' | 'acknowledge' | 'close';

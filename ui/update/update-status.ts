@@ -101,7 +101,7 @@ export const createUpdateStatusView = (deps: UpdateStatusDeps): UpdateStatusView
   // ---- dialog ----
 
   const isClosable = (status: PageUpdateStatus | null): boolean =>
-    !status || !(status.force === true || status.state === 'downloading' || status.state === 'installed' || mustInstallFullClient(status, pageUrl()));
+    !status || !(status.force === true || status.state === 'downloading' || status.state === 'installed');
 
   const closeUpdateDialog = (): void => {
     updateDialog?.remove();
