@@ -15,6 +15,7 @@ import type { SignalCliOperations } from './signal-cli-operations';
 import { createSignalCliOperations } from './signal-cli-operations';
 import type { SignalHistoryEvent } from './signal-history-import';
 
+export { normalizeEvent } from './signal-cli-events';
 export { normalizeSignalRecipient, signalRecipientForContact } from './signal-cli-operations';
 
 export const SIGNAL_CLI_VERSION = '0.14.6';
@@ -377,23 +378,25 @@ export const createSignalCliBridge = (options: SignalCliBridgeOptions = {}): Sig
       .then(() => afterStream(handle));
   };
 
-  // The daemon is asked only after the reconnect delay: when it died, its exit (which often reaches
-  // the host just after the end of its stream) has been reported by then, and the restart with it.
   const afterStream = (handle: AbortController): void => {
     if (stream !== handle) return;
     stream = null;
+    if (!stopping) void reconnect();
+  };
+
+  // A daemon that still answers gets a new stream after the reconnect delay; a silent one is
+  // restarted. A start under way opens the stream itself, or schedules its own retry.
+  const reconnect = async (): Promise<void> => {
+    if (!(await isReady())) {
+      if (!starting) scheduleRestart();
+      return;
+    }
     if (stopping) return;
     clock.clearTimeout(reconnectTimer);
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = null;
-      void reconnect();
+      openEvents();
     }, RECONNECT_DELAY_MS);
-  };
-
-  // A start under way opens the stream itself, or schedules its own retry.
-  const reconnect = async (): Promise<void> => {
-    if (await isReady()) openEvents();
-    else if (!starting) scheduleRestart();
   };
 
   const restartEvents = (): void => {

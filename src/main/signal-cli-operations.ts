@@ -280,9 +280,10 @@ export const createSignalCliOperations = (transport: SignalCliTransport): Signal
     if (!text.trim() && attachments.length === 0) throw new Error('Signal message or attachment is required');
     if (attachments.length > MAX_ATTACHMENTS) throw new Error(`Signal attachments exceed ${MAX_ATTACHMENTS} files`);
     const target = conversationTarget(args);
-    const quote = isRecord(args.quote) ? args.quote : null;
     const quoteParams: Loose = {};
-    if (quote) {
+    // A quote that is given but unreadable names no message, which fails rather than dropping it.
+    if (args.quote != null) {
+      const quote = isRecord(args.quote) ? args.quote : {};
       const timestamp = targetTimestampOf(quote.timestamp);
       const author = normalizeSignalRecipient(quote.author);
       if (!timestamp || !author) throw new Error('Signal quote target is invalid');

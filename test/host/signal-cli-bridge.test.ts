@@ -8,7 +8,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SignalBridgeStatusEvent } from '../../src/shared/signal-cli';
 import type { Clock } from '../../src/main/client-updater';
 import type { FetchLike, SignalCliBridgeOptions, SpawnDaemon } from '../../src/main/signal-cli-bridge';
-import { createEventStreamDecoder, createSignalCliBridge, eventBlockData, parseSignalBridgeUrl } from '../../src/main/signal-cli-bridge';
+import {
+  createEventStreamDecoder,
+  createSignalCliBridge,
+  eventBlockData,
+  normalizeEvent,
+  parseSignalBridgeUrl,
+} from '../../src/main/signal-cli-bridge';
 import type { SignalEvent } from '../../src/main/signal-cli-events';
 import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
 import { STAND_IN_ACCOUNT, signalCliDaemonControl, startSignalCliDaemon } from '../stand-ins/signal-cli-daemon';
@@ -320,6 +326,10 @@ const receive = (text: string) => ({
 });
 
 describe('the event stream', () => {
+  it("offers the notifications' normaliser beside the bridge", () => {
+    expect(normalizeEvent(receive('hello'))).toMatchObject({ type: 'receive', account: STAND_IN_ACCOUNT, source: '+15550002222', text: 'hello' });
+  });
+
   const adopted = async () => {
     const standIn = await daemon();
     const context = setUp({ signalUrl: standIn.url });
@@ -535,10 +545,13 @@ describe('keeping the daemon alive', () => {
       await expect.poll(() => picks.length, POLL).toBe(before + 1);
     };
     const count = (state: string) => states().filter((entry) => entry === state).length;
+    // The end of the event stream and the child's exit race each other, so the "stopped" of a
+    // child that ran is not ordered against the "recovering" it causes.
+    const exitNoticed = () => [...states()].slice(-2).sort().join() === 'recovering,stopped';
 
     writeLaunchScript(dataDir, { exitAtStart: 1 });
     await control().exit(0);
-    await expect.poll(states, POLL).toEqual(['stopped', 'recovering']);
+    await expect.poll(exitNoticed, POLL).toBe(true);
 
     await expectRetryAfter(1);
     await driveProbes(() => count('start_error') === 1);
@@ -551,24 +564,25 @@ describe('keeping the daemon alive', () => {
     await expect(bridge.status()).resolves.toMatchObject({ running: true, managed: true });
 
     await control().exit(0);
-    await expect.poll(() => count('recovering'), POLL).toBe(4);
+    await expect.poll(exitNoticed, POLL).toBe(true);
+    expect(count('recovering')).toBe(4);
     await expectRetryAfter(1);
     await driveProbes(() => count('recovered') === 2);
 
-    expect(states()).toEqual([
-      'stopped',
+    expect(states().filter((state) => state !== 'stopped')).toEqual([
       'recovering',
-      'stopped',
       'recovering',
       'start_error',
-      'stopped',
       'recovering',
       'start_error',
       'recovered',
-      'stopped',
       'recovering',
       'recovered',
     ]);
+    // Both children that failed at their start exit before their start gives up.
+    expect(states().slice(2, 5)).toEqual(['stopped', 'recovering', 'start_error']);
+    expect(states().slice(5, 8)).toEqual(['stopped', 'recovering', 'start_error']);
+    expect(count('stopped')).toBe(4);
   });
 
   it('never takes a process on the old port for its own daemon, and spawns on a fresh port', async () => {
@@ -576,7 +590,8 @@ describe('keeping the daemon alive', () => {
     await drive(bridge.start());
     const first = lastLaunch();
     await control().exit(0);
-    await expect.poll(states, POLL).toEqual(['stopped', 'recovering']);
+    // The stream's end and the child's exit race; either may announce the retry first.
+    await expect.poll(() => [...states()].sort(), POLL).toEqual(['recovering', 'stopped']);
 
     const impostor = await daemon({ port: picks[0] ?? 0 });
     await expect(bridge.status()).resolves.toMatchObject({ running: false, managed: false, accounts: [] });
@@ -595,10 +610,12 @@ describe('keeping the daemon alive', () => {
     const silent = control();
     await silent.script('/api/v1/check', { status: 503 });
     await silent.endEvents();
-    await expect.poll(() => stepped.waitsFor(1000), POLL).toBe(true);
-    await stepped.fake.advanceTo(stepped.fake.elapsed() + 1000);
+    // A silent daemon is restarted at once when its stream ends, not after the reconnect delay.
     await expect.poll(states, POLL).toEqual(['recovering']);
-    await stepped.fake.advanceTo(stepped.fake.elapsed() + 1000);
+    const announcedAt = stepped.fake.elapsed();
+    await stepped.fake.advanceTo(announcedAt + 999);
+    expect(launches()).toHaveLength(1);
+    await stepped.fake.advanceTo(announcedAt + 1000);
     await driveProbes(() => states().includes('recovered'));
     expect(launches()).toHaveLength(2);
     expect(isAlive(launches()[0]?.pid ?? 0)).toBe(false);

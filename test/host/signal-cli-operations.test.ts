@@ -77,6 +77,7 @@ describe('argument checks', () => {
       'Signal quote target is invalid',
     ],
     ['a quote without time', (b) => b.sendMessage({ ...contact, message: 'hi', quote: { author: PEER } }), 'Signal quote target is invalid'],
+    ['a quote that is no record', (b) => b.sendMessage({ ...contact, message: 'hi', quote: 'earlier' }), 'Signal quote target is invalid'],
     ['a blank edit', (b) => b.editMessage({ ...contact, targetTimestamp: 7, message: ' ' }), 'Signal edited message is required'],
     ['a long edit', (b) => b.editMessage({ ...contact, targetTimestamp: 7, message: emoji(4001) }), 'Signal message exceeds 4000 characters'],
     ['an edit of no message', (b) => b.editMessage({ ...contact, targetTimestamp: 'soon', message: 'x' }), 'Signal edit target is invalid'],
