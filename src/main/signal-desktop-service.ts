@@ -892,8 +892,8 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
     } catch {
       // One malformed report must not stop the next; it is still forwarded as it came.
     }
-    // Outside the workspace the page has no business with what a runtime reports.
-    if (workspaceActive) send(channel('onSignalDesktopEvent'), notice);
+    // Forwarded whatever the workspace state: the page itself drops what it receives while locked.
+    send(channel('onSignalDesktopEvent'), notice);
   };
 
   supervisor.subscribe(handleSupervisorEvent);
