@@ -740,7 +740,8 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
   const setWindow = async (profileId: unknown, windowOptions: unknown): Promise<SignalDesktopState> => {
     const id = validateProfileId(profileId);
     const record = isRecord(windowOptions) ? windowOptions : null;
-    if (record?.visible === true) requireNotArchiving(id);
+    // Any wish to show the window counts here, before its form is checked.
+    if (record?.visible) requireNotArchiving(id);
     if (!record || typeof record.visible !== 'boolean') throw new Error('Invalid Signal visibility');
     if (record.visible) {
       const revision = requireWorkspace();
@@ -891,8 +892,8 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
     } catch {
       // One malformed report must not stop the next; it is still forwarded as it came.
     }
-    // Outside the workspace the page has no business with what a runtime reports.
-    if (workspaceActive) send(channel('onSignalDesktopEvent'), notice);
+    // Forwarded whatever the workspace state: the page itself drops what it receives while locked.
+    send(channel('onSignalDesktopEvent'), notice);
   };
 
   supervisor.subscribe(handleSupervisorEvent);

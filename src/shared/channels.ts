@@ -61,7 +61,6 @@ import type {
   SignalDesktopTranslationResult,
   SignalDraftTarget,
   SignalTranslationSettings,
-  SignalTranslationSettingsChange,
   SignalWorkspaceGrant,
 } from './signal-desktop';
 import type { UpdateStatus } from './updater';
@@ -261,7 +260,7 @@ const SIGNAL_DESKTOP_OPERATIONS = {
     'qiv:signal-desktop-window',
     unchanged(2),
   ),
-  configureSignalDesktopTranslation: request<[profileId: string, settings: SignalTranslationSettingsChange], SignalTranslationSettings>(
+  configureSignalDesktopTranslation: request<[profileId: string, settings: SignalTranslationSettings], SignalTranslationSettings>(
     'qiv:signal-desktop-settings',
     unchanged(2),
   ),

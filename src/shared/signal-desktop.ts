@@ -82,9 +82,6 @@ export interface SignalTranslationSettings {
   settingsRevision?: number;
 }
 
-/** The settings as the page sends them; the host keeps the revision itself. */
-export type SignalTranslationSettingsChange = Omit<SignalTranslationSettings, 'settingsRevision'>;
-
 /** A profile's state: the supervisor's snapshot, the dock state, the account, the settings and the availability. */
 export type SignalDesktopState = Partial<SignalProfileSnapshot> &
   Partial<SignalDesktopAvailability> & {

@@ -116,7 +116,8 @@ describe('Signal runtime events', () => {
     for (const accountBindingId of ['account-c', 'account-d']) await s.runtimeEvent(runtime, 'identity', { accountBindingId });
     await s.eventually(() => s.pushes.length - before).toBeGreaterThanOrEqual(2);
     expect(s.pushed(FORGET_SCOPE)).toHaveLength(2);
-    expect(s.pushed('qiv:signal-desktop-event').filter((event) => (event as { type: string }).type === 'event').length).toBe(3);
+    // Every runtime event still reaches the page, the closed workspace's two included.
+    await s.eventually(() => s.pushed('qiv:signal-desktop-event').filter((event) => (event as { type: string }).type === 'event').length).toBe(5);
   });
 
   const messages = (count: number, messageId = 'msg-1') =>

@@ -110,6 +110,11 @@ describe('Signal Desktop service channels', () => {
     await runtime.sync();
     const refused = s.call('qiv:signal-desktop-archive', 'sq-1').catch((error: unknown) => error);
     await s.eventually(() => runtime.requests().some((frame) => frame.method === 'shutdown')).toBe(true);
+    // While the archive runs, any request that would show the window is refused, a hide is not.
+    for (const options of [{ visible: true }, { visible: 1 }, { visible: 'yes' }]) {
+      await expect(s.call('qiv:signal-desktop-window', 'sq-1', options)).rejects.toThrow('Signal 账号正在归档');
+    }
+    await expect(s.call('qiv:signal-desktop-window', 'sq-1', { visible: false })).resolves.toMatchObject({ profileId: 'sq-1' });
     await s.fake.advanceTo(130_001);
     expect(await refused).toMatchObject({ message: 'Signal 未正常关闭，已保留原账号数据' });
     const profileDir = join(s.userData, 'signal-desktop', 'profiles', 'sq-1');

@@ -105,12 +105,12 @@ describe('the settings of a Signal profile', () => {
 
     const saved = await area.configureSettings('sq-1', SETTINGS);
 
-    // The host keeps the revision itself; the request carries only what it takes.
+    // The request carries the settings as given; the host ignores their revision and keeps its own.
     expect(calls).toEqual([
       [
         'configureSignalDesktopTranslation',
         'sq-1',
-        { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja' },
+        { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja', settingsRevision: 4 },
       ],
     ]);
     expect(saved).toEqual({ ...SETTINGS, settingsRevision: 5 });
@@ -308,7 +308,7 @@ describe('the refresh of a Signal profile', () => {
       [
         'configureSignalDesktopTranslation',
         'sq-1',
-        { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja' },
+        { enabled: true, autoIncoming: true, incomingTargetLanguage: 'zh-CN', outgoingTargetLanguage: 'ja', settingsRevision: 4 },
       ],
     ]);
     expect(area.getState('sq-1')?.settings?.settingsRevision).toBe(9);

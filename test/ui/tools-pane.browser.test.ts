@@ -362,7 +362,7 @@ describe("the page's own Signal area and screenshot translation behind the pane"
     await settle();
 
     expect((await calls()).filter((name) => name.startsWith('configure'))).toEqual([
-      'configureSignalDesktopTranslation:sq-1,{"enabled":true,"autoIncoming":true,"incomingTargetLanguage":"zh-CN","outgoingTargetLanguage":"ja"}',
+      'configureSignalDesktopTranslation:sq-1,{"enabled":true,"autoIncoming":true,"incomingTargetLanguage":"zh-CN","outgoingTargetLanguage":"ja","settingsRevision":8}',
     ]);
     expect(await page.locator('.autoTranslateToggle').getAttribute('aria-pressed')).toBe('true');
   });

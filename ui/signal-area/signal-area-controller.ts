@@ -3,13 +3,7 @@
 // its window over the placeholder (once per frame at most, and not again for an unchanged
 // rectangle), hides it whenever the placeholder is not really on screen, keeps the newest state of
 // every profile and carries the tools pane's settings and draft operations to the host.
-import type {
-  SignalDesktopIdentity,
-  SignalDesktopState,
-  SignalDraftTarget,
-  SignalTranslationSettings,
-  SignalTranslationSettingsChange,
-} from '../../src/shared/signal-desktop';
+import type { SignalDesktopIdentity, SignalDesktopState, SignalDraftTarget, SignalTranslationSettings } from '../../src/shared/signal-desktop';
 import type { AccountSlot } from '../shared/account-slots';
 import type { Markup } from '../shared/markup';
 import { html } from '../shared/markup';
@@ -98,14 +92,6 @@ export const normalizeSignalDesktopState = (value: unknown): SignalDesktopState 
   if (record.identity !== undefined) record.identity = normalizeIdentity(record.identity);
   return record as SignalDesktopState;
 };
-
-// The host takes exactly these keys; it keeps the revision itself.
-const settingsRequest = (settings: SignalTranslationSettings): SignalTranslationSettingsChange => ({
-  enabled: settings.enabled,
-  ...(settings.autoIncoming === undefined ? {} : { autoIncoming: settings.autoIncoming }),
-  incomingTargetLanguage: settings.incomingTargetLanguage,
-  outgoingTargetLanguage: settings.outgoingTargetLanguage,
-});
 
 interface Bounds {
   left: number;
@@ -343,7 +329,7 @@ export const createSignalAreaController = (nativeBridge: NativeBridge | null, de
     if (!profileId || !configure) throw new Error(SIGNAL_AREA_TEXT.clientTooOld);
     const call = (saveSequence.get(profileId) ?? 0) + 1;
     saveSequence.set(profileId, call);
-    const stored = normalizeSignalTranslationSettings(await configure(profileId, settingsRequest(settings)));
+    const stored = normalizeSignalTranslationSettings(await configure(profileId, { ...settings }));
     if (saveSequence.get(profileId) === call) storeState(profileId, { ...states.get(profileId), settings: stored });
     return stored;
   };
