@@ -57,22 +57,27 @@ const OVERLAY_CLOSING_EVENTS = ['hide', 'minimize', 'closed'] as const;
 
 export const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url);
 
-export const mainWindowOptions = (preloadPath: string, iconPath: string): BrowserWindowConstructorOptions => ({
+/** The main window's settings; the bridge script and the icon are found from the host modules' directory. */
+export const MAIN_WINDOW_OPTIONS = {
   width: 1500,
   height: 900,
   minWidth: 1160,
   minHeight: 720,
   title: APP_NAME,
-  icon: iconPath,
   backgroundColor: '#edf4ff',
   autoHideMenuBar: true,
   webPreferences: {
-    preload: preloadPath,
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
     webviewTag: true,
   },
+} as const satisfies BrowserWindowConstructorOptions;
+
+export const mainWindowOptions = (preloadPath: string, iconPath: string): BrowserWindowConstructorOptions => ({
+  ...MAIN_WINDOW_OPTIONS,
+  icon: iconPath,
+  webPreferences: { ...MAIN_WINDOW_OPTIONS.webPreferences, preload: preloadPath },
 });
 
 const withoutHash = (url: string): string => url.replace(/#.*$/s, '');

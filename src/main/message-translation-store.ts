@@ -29,6 +29,23 @@ export interface MessageTranslationStore {
 }
 
 const STORE_VERSION = 1;
+
+/** A record file: the envelope's JSON text, encrypted, in a versioned wrapper. */
+export interface MessageTranslationFile {
+  version: typeof STORE_VERSION;
+  payload: string;
+}
+
+/** The clear text inside a record file: the record with the scope and key it was written under. */
+export interface MessageTranslationEnvelope {
+  /** The canonical scope. */
+  scope: string;
+  /** The canonical scope's hash, the directory's name. */
+  scopeHash: string;
+  /** The record key in lower case, the file's name. */
+  key: string;
+  record: MessageTranslationRecord;
+}
 const MAX_FILE_BYTES = 2 * MAX_RECORD_BYTES;
 const {
   recordBytes: MAX_RECORD_JSON_BYTES,
@@ -203,7 +220,7 @@ const checkedRecord = (value: unknown): { record: MessageTranslationRecord; json
 
 const normalizeRecord = (value: unknown): MessageTranslationRecord => checkedRecord(value).record;
 
-/** The JSON text of { scope, scopeHash, key, record }, with the record's text as it was measured. */
+/** The JSON text of a `MessageTranslationEnvelope`, with the record's text as it was measured. */
 const envelopeText = (scope: NormalizedScope, key: string, recordJson: string): string =>
   `{"scope":${JSON.stringify(scope.canonical)},"scopeHash":${JSON.stringify(scope.hash)},"key":${JSON.stringify(key)},"record":${recordJson}}`;
 
@@ -490,7 +507,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     if (!canPersistSafely(options)) throw new Error(ENCRYPTION_UNAVAILABLE);
   };
 
-  const decryptEnvelope = (payload: string): Record<string, unknown> => {
+  const decryptEnvelope = (payload: string): Partial<Record<keyof MessageTranslationEnvelope, unknown>> => {
     let clearText: string | null;
     try {
       clearText = options.unprotect(payload);
@@ -541,7 +558,7 @@ export const createMessageTranslationStore = (options: EncryptedDirectoryStoreOp
     // A damaged record is simply replaced, so its content is not read.
     await prepareRecordLocation(root, directory, file);
     const payload = protectSafely(options, envelope);
-    const fileText = payload === null ? null : JSON.stringify({ version: STORE_VERSION, payload });
+    const fileText = payload === null ? null : JSON.stringify({ version: STORE_VERSION, payload } satisfies MessageTranslationFile);
     // A file over the read limit could be written but never read back.
     if (fileText === null || utf8Bytes(fileText) > MAX_FILE_BYTES) throw new Error(ENCRYPTION_FAILED);
     await replaceFile(file, fileText);

@@ -9,6 +9,12 @@ import { contentFault, createStoreQueue } from './store-queue';
 
 const STORE_VERSION = 1;
 
+/** The file on disk: the whole document's compact JSON text, encrypted, in a versioned wrapper. */
+export interface SecureRendererStateFile {
+  version: typeof STORE_VERSION;
+  payload: string;
+}
+
 /** One value's JSON text, in UTF-8 bytes; the page keeps its caches within the same limit. */
 export const MAX_VALUE_BYTES = MAX_SECURE_VALUE_BYTES;
 
@@ -128,7 +134,8 @@ export const createSecureRendererStore = (options: EncryptedFileStoreOptions): S
     await mkdir(dirname(path), { recursive: true });
     // A link put at the temporary path is removed, not written through: the write never reaches
     // a file outside the user-data directory.
-    await replaceFileThrough(path, `${path}.tmp`, JSON.stringify({ version: STORE_VERSION, payload }));
+    const file: SecureRendererStateFile = { version: STORE_VERSION, payload };
+    await replaceFileThrough(path, `${path}.tmp`, JSON.stringify(file));
   };
 
   const change = (apply: () => void): Promise<StoreOk> =>

@@ -195,7 +195,9 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   EventEmitter.defaultMaxListeners = Math.max(EventEmitter.defaultMaxListeners, MIN_LISTENER_THRESHOLD);
 
   const production = isProductionMode(app.isPackaged, env);
-  const devUrl = devRendererUrl(env);
+  const DEV_URL = devRendererUrl(env);
+  const DEBUG_PORT = env.QIV_ELECTRON_DEBUG_PORT ?? '';
+  const WINDOW_ICON = join(platform.hostDir, 'assets', 'window-icon.png');
   const pagePath = packagedPagePath(platform.hostDir);
   const windowsPaths = platform.platform === 'win32';
 
@@ -212,9 +214,15 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
 
   const clientUpdater = createClientUpdater({
-    devRendererUrl: devUrl,
+    devRendererUrl: DEV_URL,
     // Empty when the build holds no page, so the window shows its error instead of a blank page.
-    packagedRendererUrl: resolveRendererUrl({ production: true, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
+    packagedRendererUrl: resolveRendererUrl({
+      production: true,
+      devUrl: DEV_URL,
+      pagePath,
+      exists: platform.fileSystem.existsSync,
+      windows: windowsPaths,
+    }),
     production,
     checksOutsideProduction: platform.updateStandIn !== undefined,
     useRendererUpdates: app.isPackaged,
@@ -384,7 +392,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   windows = createMainWindowController({
     createBrowserWindow: platform.createBrowserWindow,
     preloadPath: join(platform.hostDir, 'preload.cjs'),
-    iconPath: join(platform.hostDir, 'assets', 'window-icon.png'),
+    iconPath: WINDOW_ICON,
     isQuitReady: () => quitSequence.isQuitReady(),
     requestQuit: () => app.quit(),
     closeScreenshotOverlay: () => screenshotOverlay.close(),
@@ -392,7 +400,8 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
       attachSignalWorkspaceRendererGuard({ webContents: webContents as never, signalDesktopService: signalDesktop, onError }),
     permissions: sessionPermissions,
     updater: clientUpdater,
-    resolveRendererUrl: () => resolveRendererUrl({ production, devUrl, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
+    resolveRendererUrl: () =>
+      resolveRendererUrl({ production, devUrl: DEV_URL, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
     registerScreenshotShortcut: (accelerator) => screenshotShortcut.register(accelerator),
     openExternal: (url) => platform.shell.openExternal(url),
     showErrorBox: platform.dialog.showErrorBox,
@@ -400,8 +409,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   const mainWindows = windows;
 
-  const debugPort = env.QIV_ELECTRON_DEBUG_PORT ?? '';
-  if (!production && debugPort !== '') app.commandLine.appendSwitch('remote-debugging-port', debugPort);
+  if (!production && DEBUG_PORT !== '') app.commandLine.appendSwitch('remote-debugging-port', DEBUG_PORT);
 
   clientUpdater.bindIpc();
 

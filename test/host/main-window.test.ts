@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MainWindowOptions } from '../../src/main/main-window';
-import { createMainWindowController, hardenGuestAttach } from '../../src/main/main-window';
+import { MAIN_WINDOW_OPTIONS, createMainWindowController, hardenGuestAttach } from '../../src/main/main-window';
 import type { FakeWindow } from './fake-platform';
 import { createFakeWindow } from './fake-platform';
 
@@ -61,6 +61,11 @@ describe('main window', () => {
       backgroundColor: '#edf4ff',
       autoHideMenuBar: true,
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: true, preload: '/app/dist/main/preload.cjs' },
+    });
+    expect(windows[0]?.options).toEqual({
+      ...MAIN_WINDOW_OPTIONS,
+      icon: '/app/dist/main/assets/window-icon.png',
+      webPreferences: { ...MAIN_WINDOW_OPTIONS.webPreferences, preload: '/app/dist/main/preload.cjs' },
     });
     await flush();
     expect(windows[0]?.loaded).toEqual(['file:///app/dist/index.html']);

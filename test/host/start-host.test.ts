@@ -75,6 +75,10 @@ describe('host start-up', () => {
     const { fake, host } = start({ packaged: true });
     await ready(fake, host);
     expect(fake.windows).toHaveLength(1);
+    expect(fake.windows[0]?.options).toMatchObject({
+      icon: join(fake.platform.hostDir, 'assets', 'window-icon.png'),
+      webPreferences: { preload: join(fake.platform.hostDir, 'preload.cjs') },
+    });
     // The fake host directory holds no built page, so production refuses to load anything else,
     // once the updater has looked for a verified installed page.
     await expect.poll(() => fake.log.some((entry) => entry.startsWith('errorBox QIV Tovra'))).toBe(true);
