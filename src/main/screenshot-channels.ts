@@ -95,15 +95,6 @@ export const createScreenshotShortcut = (options: ScreenshotShortcutOptions): Sc
       .catch((error: unknown) => options.log.warn(`Screenshot selection failed: ${errorMessage(error)}`));
   };
 
-  const tryRegister = (accelerator: string): boolean => {
-    try {
-      return options.globalShortcut.register(accelerator, startFromShortcut);
-    } catch {
-      // An accelerator the platform cannot parse is reported as not registered.
-      return false;
-    }
-  };
-
   const register = (value: unknown): ShortcutRegistration => {
     const accelerator = normalizeAccelerator(value);
     if (screenshotShortcut) {
@@ -115,7 +106,8 @@ export const createScreenshotShortcut = (options: ScreenshotShortcutOptions): Sc
       screenshotShortcut = '';
     }
     if (!accelerator) return { ok: true, registered: false };
-    const registered = tryRegister(accelerator);
+    // A platform that rejects the accelerator outright fails the request; the old shortcut is already gone.
+    const registered = options.globalShortcut.register(accelerator, startFromShortcut);
     if (registered) screenshotShortcut = accelerator;
     return { ok: registered, registered, accelerator };
   };

@@ -402,7 +402,15 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     updater: clientUpdater,
     resolveRendererUrl: () =>
       resolveRendererUrl({ production, devUrl: DEV_URL, pagePath, exists: platform.fileSystem.existsSync, windows: windowsPaths }),
-    registerScreenshotShortcut: (accelerator) => screenshotShortcut.register(accelerator),
+    // Opening the main window must not fail because the platform refused the default shortcut.
+    registerScreenshotShortcut: (accelerator) => {
+      try {
+        return screenshotShortcut.register(accelerator);
+      } catch (error) {
+        log.warn(`Registering the screenshot shortcut failed: ${errorMessage(error)}`);
+        return null;
+      }
+    },
     openExternal: (url) => platform.shell.openExternal(url),
     showErrorBox: platform.dialog.showErrorBox,
     log,

@@ -43,6 +43,17 @@ describe('screenshot shortcut', () => {
     expect([...registered.keys()]).toEqual([]);
   });
 
+  it('fails the request when the platform rejects the accelerator, keeping no shortcut', () => {
+    const { shortcut, registered } = setUp((accelerator) => {
+      if (accelerator === 'Bogus+Key') throw new TypeError('conversion failure');
+      return true;
+    });
+    shortcut.register('Control+Shift+O');
+    expect(() => shortcut.register('Bogus+Key')).toThrow('conversion failure');
+    expect([...registered.keys()]).toEqual([]);
+    expect(shortcut.current()).toBe('');
+  });
+
   it('registers the current accelerator anew rather than keeping the old registration', () => {
     const { shortcut, calls } = setUp(() => true);
     shortcut.register('Ctrl+Shift+O');

@@ -79,7 +79,7 @@ const setUp = (options: SetUp = {}) => {
     setNotice: () => {},
     currentWebview: () => null,
     activeSlot: () => slot,
-    getScreenshotLanguages: () => ({ source: 'en', target: 'zh-CN' }),
+    getScreenshotLanguages: () => ({ sourceLanguage: 'en', targetLanguage: 'zh-CN' }),
     useConservativeLanguageDetection: options.conservative ?? false,
     nativeBridge: bridge as NativeBridge,
   };
@@ -196,14 +196,14 @@ describe('translating a captured screenshot', () => {
     ],
   ])('says to copy by hand when the clipboard write is %s', async (_case, clipboard, status, overlayStatus) => {
     const { screenshot, context, state, overlay } = setUp({ regions: [line('Hello there friend', 40)], clipboard });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(state.screenshotOcrStatus).toBe(status);
     expect(overlay.at(-1)).toMatchObject({ status: overlayStatus, done: true });
   });
 
   it('ends with nothing to translate when every region is filtered out, copying nothing', async () => {
     const { screenshot, context, state, overlay, requests, copied } = setUp({ regions: [line('OK', 40), line('ABC-123', 80)] });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(state.screenshotOcrStatus).toBe(T.nothingToTranslate);
     expect(overlay.at(-1)).toEqual({ screenshotId: '7', status: T.nothingToTranslate, body: '', done: true, overlays: [] });
     expect([requests, copied]).toEqual([[], []]);
@@ -217,7 +217,7 @@ describe('translating a captured screenshot', () => {
       regions: [line('你好朋友们', 40), line('今天天气很好', 80)],
       clipboard: async () => ({ ok }),
     });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(requests).toEqual([]);
     expect(copied).toEqual([]);
     expect(state.screenshotTranslatedText).toBe('你好朋友们\n今天天气很好');
@@ -240,7 +240,7 @@ describe('translating a captured screenshot', () => {
   it('fails a batch whose reply has another number of lines, keeping the reply as the translated text', async () => {
     const regions = [line('Hello there friend', 40), line('Good morning to you', 80), line('See you tomorrow', 120)];
     const { screenshot, context, state, overlay, copied } = setUp({ regions, translate: async () => replyWith('一\n二') });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(state.screenshotOcrStatus).toBe(`截图翻译失败：${T.lineMismatch}`);
     expect(state.screenshotTranslatedText).toBe('一\n二');
     expect(overlay.at(-1)).toEqual({ screenshotId: '7', status: `截图翻译失败：${T.lineMismatch}`, body: '一\n二', done: true, overlays: [] });
@@ -249,7 +249,7 @@ describe('translating a captured screenshot', () => {
 
   it('takes a reply of two lines for one entry as its output, in one line', async () => {
     const { screenshot, context, state } = setUp({ regions: [line('Hello there friend', 40)], translate: async () => replyWith('你好\n朋友') });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(state.screenshotTranslatedText).toBe('你好 朋友');
   });
 
@@ -262,16 +262,25 @@ describe('translating a captured screenshot', () => {
       return byLine(request);
     };
     const { screenshot, context, state, overlay, requests } = setUp({ regions, translate });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(requests).toHaveLength(2);
     expect(state.screenshotTranslatedText.split('\n').map((text) => text.startsWith('译:'))).toEqual([true, true, false, false, false]);
     expect(state.screenshotOcrStatus).toBe(T.partial);
     expect(overlay.at(-1)).toMatchObject({ status: T.overlayPartial, done: true });
   });
 
+  it('recognises and translates in the pair the tools pane names', async () => {
+    const { screenshot, context, requests, recognized } = setUp({ regions: [line('Hello there friend', 40)] });
+    context.getScreenshotLanguages = () => ({ sourceLanguage: 'de', targetLanguage: 'ja' });
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
+    expect(recognized).toEqual([[IMAGE.dataUrl, 'de', 'ja']]);
+    expect(requests).toMatchObject([{ sourceLanguage: 'de', targetLanguage: 'ja' }]);
+  });
+
   it.each<[string, Error, string]>([
     ['a failure', new Error('provider down'), '截图翻译失败：provider down'],
     ['a busy channel', Object.assign(new Error(CHANNEL_BUSY_MESSAGE), { name: TRANSLATION_CHANNEL_BUSY_ERROR }), CHANNEL_BUSY_MESSAGE],
+    ['a busy channel with its own words', Object.assign(new Error('quota reached'), { name: TRANSLATION_CHANNEL_BUSY_ERROR }), CHANNEL_BUSY_MESSAGE],
   ])('fails the run with %s of the only batch', async (_case, error, status) => {
     const { screenshot, context, state, overlay } = setUp({
       regions: [line('Hello there friend', 40)],
@@ -279,7 +288,7 @@ describe('translating a captured screenshot', () => {
         throw error;
       },
     });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(state.screenshotOcrStatus).toBe(status);
     expect(overlay.at(-1)).toMatchObject({ status, done: true, overlays: [] });
   });
@@ -294,7 +303,7 @@ describe('translating a captured screenshot', () => {
       });
     const run = setUp({ regions: [line('Hello there friend', 40)], translate });
     host.cancel = () => run.screenshot.abortScreenshotTranslation();
-    await run.screenshot.translateScreenshot(run.context, IMAGE.dataUrl, 600, 300, '7');
+    await run.screenshot.translateScreenshot(run.context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(run.state.screenshotOcrStatus).toBe(T.cancelled);
     expect(run.overlay.map((payload) => payload.status)).toEqual([T.recognizing, T.translating]);
     expect(run.copied).toEqual([]);
@@ -308,14 +317,14 @@ describe('translating a captured screenshot', () => {
         },
       },
     });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(state.screenshotOcrStatus).toBe(T.cancelled);
     expect(overlay.map((payload) => payload.status)).toEqual([T.recognizing]);
   });
 
   it('fails without recognition in the bridge, and installs an account a reply carries', async () => {
     const without = setUp({ bridge: { recognizeScreenshot: undefined } });
-    await without.screenshot.translateScreenshot(without.context, IMAGE.dataUrl, 600, 300, '7');
+    await without.screenshot.translateScreenshot(without.context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(without.state.screenshotOcrStatus).toBe('截图翻译失败：screenshot_ocr_unavailable');
 
     const user = { id: 'u1' };
@@ -323,7 +332,7 @@ describe('translating a captured screenshot', () => {
       regions: [line('Hello there friend', 40)],
       translate: async (request) => ({ ...(await byLine(request)), user: user as never }),
     });
-    await withUser.screenshot.translateScreenshot(withUser.context, IMAGE.dataUrl, 600, 300, '7');
+    await withUser.screenshot.translateScreenshot(withUser.context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(withUser.users).toEqual([user]);
   });
 
@@ -332,7 +341,7 @@ describe('translating a captured screenshot', () => {
       regions: [line('Hello there friend', 40)],
       translate: async () => replyWith('hello there, friend!'),
     });
-    await screenshot.translateScreenshot(context, IMAGE.dataUrl, 600, 300, '7');
+    await screenshot.translateScreenshot(context, IMAGE.dataUrl, { width: 600, height: 300, screenshotId: '7' });
     expect(overlay.at(-1)).toMatchObject({ status: T.overlaySameCopied, overlays: [] });
   });
 });

@@ -137,7 +137,7 @@ export const startToolsSample = (options: ToolsSampleOptions): ToolsSample => {
 
   const fakeScreenshot: ScreenshotTranslation = {
     startScreenshotTranslation: async () => call('startScreenshotTranslation'),
-    translateScreenshot: async (_context, dataUrl, width, height, screenshotId) =>
+    translateScreenshot: async (_context, dataUrl, { width, height, screenshotId }) =>
       call('translateScreenshot', dataUrl.slice(0, 15), width, height, screenshotId),
     abortScreenshotTranslation: () => call('abortScreenshotTranslation'),
   };

@@ -8,7 +8,7 @@ import type { ClientUser } from '../shared/client-user';
 import type { ScreenshotActionContext, ScreenshotTranslation } from '../shared/screenshot-action';
 import { normalizeCapturedSelection } from '../shared/screenshot-action';
 import type { TranslationClient } from '../shared/translation-client';
-import { createAbortError, isAbortError, messageOfError } from '../shared/translation-error';
+import { CHANNEL_BUSY_MESSAGE, createAbortError, isAbortError, messageOfError } from '../shared/translation-error';
 import { nativeRequest } from '../shared/native-bridge';
 import { isRecord } from '../shared/page-values';
 import {
@@ -258,7 +258,7 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
   let current: AbortController | null = null;
 
   const failureStatus = (error: unknown): string =>
-    options.translation.reportChannelBusy(error) ? messageOfError(error) : `${SCREENSHOT_STATUS_TEXT.failedPrefix}${messageOfError(error)}`;
+    options.translation.reportChannelBusy(error) ? CHANNEL_BUSY_MESSAGE : `${SCREENSHOT_STATUS_TEXT.failedPrefix}${messageOfError(error)}`;
 
   const throwIfAborted = (signal: AbortSignal): void => {
     if (signal.aborted) throw createScreenshotCanceledError();
@@ -271,8 +271,8 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
     reportToOverlay(run, SCREENSHOT_STATUS_TEXT.recognizing, false);
     setStatus(context, SCREENSHOT_STATUS_TEXT.recognizing);
     const languages = context.getScreenshotLanguages();
-    const target = languages.target || state.autoTranslateMyLanguage || 'zh-CN';
-    const source = languages.source || state.autoTranslatePeerLanguage || 'en';
+    const target = languages.targetLanguage || state.autoTranslateMyLanguage || 'zh-CN';
+    const source = languages.sourceLanguage || state.autoTranslatePeerLanguage || 'en';
 
     const recognize = nativeRequest(context.nativeBridge, 'recognizeScreenshot');
     if (!recognize) throw new Error(RECOGNITION_UNAVAILABLE);
@@ -339,14 +339,15 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
     reportToOverlay(run, overlay, true, boxes);
   };
 
-  const translateScreenshot: ScreenshotTranslation['translateScreenshot'] = async (context, dataUrl, width, height, screenshotId) => {
+  const translateScreenshot: ScreenshotTranslation['translateScreenshot'] = async (context, dataUrl, image) => {
     if (!dataUrl) return;
+    const screenshotId = image.screenshotId;
     current?.abort();
     const controller = new AbortController();
     current = controller;
     const run: Run = { context, screenshotId, controller };
     try {
-      await translateRun(run, dataUrl, dimension(width), dimension(height));
+      await translateRun(run, dataUrl, dimension(image.width), dimension(image.height));
     } catch (error) {
       if (controller.signal.aborted || isCancellation(error)) {
         setStatus(context, SCREENSHOT_STATUS_TEXT.cancelled);
@@ -375,8 +376,7 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
       const reply = await startSelection();
       const selection = normalizeCapturedSelection(reply);
       if (isRecord(reply) && reply.busy === true) setStatus(context, SCREENSHOT_STATUS_TEXT.busy);
-      else if (isRecord(reply) && reply.ok === true && selection)
-        await translateScreenshot(context, selection.dataUrl, selection.width, selection.height, selection.screenshotId);
+      else if (isRecord(reply) && reply.ok === true && selection) await translateScreenshot(context, selection.dataUrl, selection);
       else setStatus(context, isRecord(reply) && reply.canceled === true ? SCREENSHOT_STATUS_TEXT.cancelled : SCREENSHOT_STATUS_TEXT.noImage);
     } catch (error) {
       setStatus(context, isCancellation(error) ? SCREENSHOT_STATUS_TEXT.cancelled : failureStatus(error));

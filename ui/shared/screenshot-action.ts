@@ -24,7 +24,7 @@ export interface ScreenshotActionContext {
   activeSlot(): AccountSlot;
   insertSignalDraft?(text: string, target: SignalDraftTarget): Promise<boolean>;
   captureSignalDraftTarget?(): Promise<SignalDraftTarget>;
-  getScreenshotLanguages(): { source: string; target: string };
+  getScreenshotLanguages(): { sourceLanguage: string; targetLanguage: string };
   useConservativeLanguageDetection: boolean;
   nativeBridge: NativeBridge | null;
 }
@@ -32,15 +32,19 @@ export interface ScreenshotActionContext {
 /** The page's screenshot translation, as the pane starts it. */
 export interface ScreenshotTranslation {
   startScreenshotTranslation(context: ScreenshotActionContext): Promise<void>;
-  translateScreenshot(context: ScreenshotActionContext, dataUrl: string, width: number, height: number, screenshotId: string): Promise<void>;
+  translateScreenshot(context: ScreenshotActionContext, dataUrl: string, image: ScreenshotImage): Promise<void>;
   abortScreenshotTranslation(): void;
 }
 
-interface CapturedSelection {
-  dataUrl: string;
+/** The captured image as a run needs it: its size in pixels and the selection it belongs to. */
+export interface ScreenshotImage {
   width: number;
   height: number;
   screenshotId: string;
+}
+
+interface CapturedSelection extends ScreenshotImage {
+  dataUrl: string;
 }
 
 const dimension = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0);

@@ -102,20 +102,20 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
       .catch(() => {});
   };
 
-  const screenshotLanguages = (): { source: string; target: string } => {
+  const screenshotLanguages = (): { sourceLanguage: string; targetLanguage: string } => {
     const slot = signalSlot();
     if (slot) {
       const settings = signalSettings(slot.profileId);
-      return { source: settings?.outgoingTargetLanguage || 'en', target: settings?.incomingTargetLanguage || 'zh-CN' };
+      return { sourceLanguage: settings?.outgoingTargetLanguage || 'en', targetLanguage: settings?.incomingTargetLanguage || 'zh-CN' };
     }
-    return { source: state.autoTranslatePeerLanguage || 'en', target: state.autoTranslateMyLanguage || 'zh-CN' };
+    return { sourceLanguage: state.autoTranslatePeerLanguage || 'en', targetLanguage: state.autoTranslateMyLanguage || 'zh-CN' };
   };
 
   const prewarm = (): void => {
     const request = nativeRequest(deps.nativeBridge, 'prewarmScreenshotOcr');
     if (!request) return;
-    const { source, target } = screenshotLanguages();
-    request(source, target).catch(() => {});
+    const { sourceLanguage, targetLanguage } = screenshotLanguages();
+    request(sourceLanguage, targetLanguage).catch(() => {});
   };
 
   // ---- contexts of the long actions ----
@@ -221,9 +221,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     )?.((payload) => {
       const selection = normalizeCapturedSelection(payload);
       if (!selection || !screenshot) return;
-      void runAction(() =>
-        screenshot.translateScreenshot(screenshotContext(), selection.dataUrl, selection.width, selection.height, selection.screenshotId),
-      );
+      void runAction(() => screenshot.translateScreenshot(screenshotContext(), selection.dataUrl, selection));
     });
     nativeListener(nativeBridge, 'onScreenshotOcrCanceled')?.(() => screenshot?.abortScreenshotTranslation());
     deps.clock.setTimeout(prewarm, PREWARM_DELAY_MS);
