@@ -19,7 +19,7 @@ export const registerLineChannels = (registry: ChannelRegistry, line: LineChrome
   });
   handle('launchLineChrome', (profileId, options) => line.launch(normalizeLineProfileId(profileId), normalizeLineLaunchOptions(options)));
   handle('stopLineChrome', (profileId) => line.stop(normalizeLineProfileId(profileId)));
-  handle('clearLineProfile', (profileId) => line.clearProfile(normalizeLineProfileId(profileId)));
+  handle('clearLineProfile', (profileId) => line.clearProfileData(normalizeLineProfileId(profileId)));
   handle('probeLineChrome', () => line.probe());
   handle('readLineChromeState', () => line.readState());
   handle('readLineChromeChats', () => line.readChats());

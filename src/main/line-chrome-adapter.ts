@@ -59,7 +59,7 @@ export interface LineChromeAdapter extends LinePageOperations {
   prepareEmbedded(profileId: string, partition: string): Promise<EmbeddedLineResult>;
   launch(profileId: string, options: unknown): Promise<LineLaunchResult>;
   stop(profileId: string): Promise<{ ok: true; stopped: boolean }>;
-  clearProfile(profileId: string): Promise<{ ok: true }>;
+  clearProfileData(profileId: string): Promise<{ ok: true }>;
 }
 
 /** A launch's options: control is asked only by a truthy `controllable`. */
@@ -164,7 +164,7 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
     return preparation;
   };
 
-  const clearProfile: LineChromeAdapter['clearProfile'] = async (profileIdValue) => {
+  const clearProfileData: LineChromeAdapter['clearProfileData'] = async (profileIdValue) => {
     const profileId = normalizeLineProfileId(profileIdValue);
     await launcher.stop(profileId);
     const root = userData();
@@ -185,7 +185,7 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
     prepareEmbedded,
     launch: (profileId, launchOptions) => launcher.launch(normalizeLineProfileId(profileId), normalizeLineLaunchOptions(launchOptions)),
     stop: (profileId) => launcher.stop(normalizeLineProfileId(profileId)),
-    clearProfile,
+    clearProfileData,
     ...createLinePageOperations(transport),
   };
 };

@@ -119,6 +119,12 @@ export const findLineExtensionInUserData = (userDataDir: string, extensionId: st
   return null;
 };
 
+/** LINE as installed in the user's own Chrome, or null when that Chrome is unknown or lacks it. */
+export const findInstalledLineExtension = (env: NodeJS.ProcessEnv, platform: NodeJS.Platform, extensionId: string): LineExtensionLocation | null => {
+  const userDataDir = userChromeDataDir(env, platform);
+  return userDataDir ? findLineExtensionInUserData(userDataDir, extensionId) : null;
+};
+
 /** The key text's port in 9400 to 9449: the first byte of its SHA-1 digest, modulo 50. */
 export const debugPortFor = (key: string): number =>
   LINE_DEBUG_PORT_BASE + (createHash('sha1').update(key, 'utf8').digest()[0]! % LINE_DEBUG_PORT_COUNT);
@@ -280,7 +286,7 @@ export const createLineChromeLauncher = (options: LineChromeLauncherOptions): Li
   const launch: LineChromeLauncher['launch'] = async (profileId, launchOptions) => {
     const executable = findChromeExecutable(options.env, options.platform);
     if (!executable) throw new Error(LAUNCH_MESSAGES.noChrome);
-    const installed = findLineExtensionInUserData(userChromeDataDir(options.env, options.platform), options.extensionId);
+    const installed = findInstalledLineExtension(options.env, options.platform, options.extensionId);
     if (installed) {
       return launchOptions.controllable
         ? launchControlledLineProfile(profileId, executable)

@@ -335,9 +335,9 @@ const APPLY_MAIN = `(rules, items, blockStyle) => {
   return { ok: true, requested: items.length, applied };
 }`;
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** The usable entries of an apply batch: records, their three fields as texts, text and translation not empty. */
+/** The usable entries of an apply batch: records, their three fields as texts (missing: empty), text and translation not empty. */
 export const normalizeLineChromeItems = (items: readonly unknown[]): LineChromeTranslationItem[] =>
   items
     .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)

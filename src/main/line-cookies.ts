@@ -40,7 +40,8 @@ export const cleanCookieDomain = (value: unknown): string => {
 };
 
 const cookiePath = (value: unknown): string => (typeof value === 'string' && value.startsWith('/') ? value : '/');
-const expiryOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+/** The expiry as the engine reports it; 0 (no expiry) only when there is no number. An expiry in the past stays one. */
+const expiryOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export const normalizeCookieForBackup = (cookie: Partial<Cookie> | unknown): LineCookieBackupEntry | null => {
   if (!isRecord(cookie) || typeof cookie.name !== 'string' || cookie.name === '' || typeof cookie.value !== 'string') return null;

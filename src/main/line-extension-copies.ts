@@ -166,6 +166,9 @@ export const patchLineBackgroundCleanup = async (copyDir: string): Promise<void>
 
 // ---- the copies ---------------------------------------------------------------------------------
 
+/** The packaged copy of the extension beside the host modules. */
+export const bundledLineExtensionPath = (hostDir: string): string => join(hostDir, 'assets', 'line-extension', LINE_EXTENSION_VERSION);
+
 export interface LineExtensionCopiesOptions {
   /** The user-data directory, asked for whenever a path is built. */
   userDataDir(): string;

@@ -19,7 +19,6 @@ import type {
   Shell,
 } from 'electron';
 import { channel } from '../shared/channels';
-import { LINE_EXTENSION_VERSION } from '../shared/line';
 import type { SignalEventPayload } from '../shared/signal-cli';
 import { CLIENT_VERSION } from '../shared/version';
 import type { ChannelRegistry } from './channel-registry';
@@ -33,7 +32,7 @@ import { registerHostChannels } from './host-channels';
 import { registerLineChannels } from './line-channels';
 import type { LineSession } from './line-chrome-adapter';
 import { createLineChromeAdapter } from './line-chrome-adapter';
-import { createLineExtensionCopies } from './line-extension-copies';
+import { bundledLineExtensionPath, createLineExtensionCopies } from './line-extension-copies';
 import type { MainWindow, MainWindowController } from './main-window';
 import { createMainWindowController } from './main-window';
 import { createMessageTranslationStore } from './message-translation-store';
@@ -248,7 +247,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     session: platform.session,
     copies: createLineExtensionCopies({
       userDataDir: () => app.getPath('userData'),
-      bundledExtensionPath: join(platform.hostDir, 'assets', 'line-extension', LINE_EXTENSION_VERSION),
+      bundledExtensionPath: bundledLineExtensionPath(platform.hostDir),
       shimSourcePath: join(platform.hostDir, 'line-webview-preload.js'),
       tempDir: () => app.getPath('temp'),
       expand: { platform: platform.platform, spawn: (command, args, options) => spawn(command, [...args], options) },

@@ -75,6 +75,22 @@ const entry = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+it('offers the embedded road, the Chrome launches and the page operations under their names, in order', () => {
+  expect(Object.keys(setup().adapter)).toEqual([
+    'prepareEmbedded',
+    'launch',
+    'stop',
+    'clearProfileData',
+    'probe',
+    'readState',
+    'readChats',
+    'readCurrentChat',
+    'setDraft',
+    'sendDraft',
+    'applyTranslations',
+  ]);
+});
+
 describe('preparing a LINE slot', () => {
   it("answers the extension page of the loaded copy for the slot's own partition", async () => {
     const { adapter, session } = setup();
@@ -232,6 +248,7 @@ describe('kept cookies', () => {
 
   it.each([
     ['that has expired', entry({ expirationDate: NOW })],
+    ['whose expiry lies before 1970', entry({ expirationDate: -1 })],
     ['without a name', entry({ name: '' })],
     ['whose value is no text', entry({ value: 7 })],
     ['whose domain holds a slash', entry({ domain: 'line.me/evil' })],
@@ -271,6 +288,11 @@ describe('kept cookies', () => {
       'gives a session cookie expiry 0 and path "/"',
       { name: 'a', value: 'b', domain: 'line.me', session: true },
       { name: 'a', value: 'b', domain: 'line.me', path: '/', secure: false, httpOnly: false, expirationDate: 0, session: true },
+    ],
+    [
+      'keeps an expiry before 1970 as the engine reports it',
+      { name: 'a', value: 'b', domain: 'line.me', expirationDate: -5 },
+      { name: 'a', value: 'b', domain: 'line.me', path: '/', secure: false, httpOnly: false, expirationDate: -5, session: false },
     ],
     ['drops a cookie without a name', { name: '', value: 'b', domain: 'line.me' }, null],
     ['drops a cookie whose domain holds a slash', { name: 'a', value: 'b', domain: 'line.me/x' }, null],
@@ -381,24 +403,24 @@ describe("a slot's names on disk and their clearing", () => {
   it("removes the slot's Chrome profiles and cookie backup, and nothing of another slot", async () => {
     seedSlotData('ln-1');
     seedSlotData('ln-2');
-    await expect(setup().adapter.clearProfile(PROFILE)).resolves.toEqual({ ok: true });
+    await expect(setup().adapter.clearProfileData(PROFILE)).resolves.toEqual({ ok: true });
     expect(readdirSync(join(userData, 'line-chrome-debug-profile'))).toEqual(['ln-2']);
     expect(readdirSync(join(userData, 'line-chrome-profiles'))).toEqual(['ln-2']);
     expect(readdirSync(join(userData, 'line-cookie-backups'))).toEqual(['ln-2.json']);
   });
 
   it('answers ok for a slot that never had data', async () => {
-    await expect(setup().adapter.clearProfile('ln-7')).resolves.toEqual({ ok: true });
+    await expect(setup().adapter.clearProfileData('ln-7')).resolves.toEqual({ ok: true });
   });
 
   it.each(['..', '.', 'a/b', 'x'.repeat(100), ''])('refuses to clear %j and removes nothing', async (profileId) => {
     seedSlotData('ln-1');
-    await expect(setup().adapter.clearProfile(profileId)).rejects.toThrow('Invalid LINE profile id');
+    await expect(setup().adapter.clearProfileData(profileId)).rejects.toThrow('Invalid LINE profile id');
     expect(readdirSync(userData).sort()).toEqual(['line-chrome-debug-profile', 'line-chrome-profiles', 'line-cookie-backups']);
   });
 
   it('says so when a removal fails for another reason than a missing file', async () => {
     writeFileSync(join(userData, 'line-cookie-backups'), 'a file where the directory belongs');
-    await expect(setup().adapter.clearProfile(PROFILE)).rejects.toThrow('LINE profile data could not be removed');
+    await expect(setup().adapter.clearProfileData(PROFILE)).rejects.toThrow('LINE profile data could not be removed');
   });
 });

@@ -12,6 +12,7 @@ import {
   createLineChromeLauncher,
   debugPortFor,
   findChromeExecutable,
+  findInstalledLineExtension,
   findLineExtensionInUserData,
   latestDirectory,
 } from '../../src/main/line-chrome-launch';
@@ -108,6 +109,16 @@ describe('installed LINE', () => {
       extensionPath: path,
     });
     expect(findLineExtensionInUserData(join(root, 'missing'), LINE_EXTENSION_ID)).toBeNull();
+  });
+
+  it("looks in the user's own Chrome under LOCALAPPDATA on Windows only", () => {
+    const path = installLine(join(root, 'Google', 'Chrome', 'User Data'), 'Default', '3.7.2_0');
+    expect(findInstalledLineExtension({ LOCALAPPDATA: root }, 'win32', LINE_EXTENSION_ID)).toMatchObject({
+      profileDirectory: 'Default',
+      extensionPath: path,
+    });
+    expect(findInstalledLineExtension({ LOCALAPPDATA: '' }, 'win32', LINE_EXTENSION_ID)).toBeNull();
+    expect(findInstalledLineExtension({ LOCALAPPDATA: root }, 'linux', LINE_EXTENSION_ID)).toBeNull();
   });
 });
 
