@@ -151,10 +151,10 @@ const wholeCount = (value: unknown): number => {
 const attachmentCountOf = (declared: unknown, attachments: readonly unknown[]): number =>
   Math.min(MAX_ATTACHMENTS, Math.max(wholeCount(declared), attachments.length));
 
-/** The cap of a per-account option: rounded down, the default unless positive. */
+/** The cap of a per-account option: the default unless positive, else rounded down and at least 1. */
 export const messageCap = (value: unknown): number => {
-  const cap = Math.floor(Number(value));
-  return Number.isFinite(cap) && cap > 0 ? cap : DEFAULT_MAX_MESSAGES;
+  const cap = Number(value);
+  return Number.isFinite(cap) && cap > 0 ? Math.max(1, Math.floor(cap)) : DEFAULT_MAX_MESSAGES;
 };
 
 // ---- statuses ---------------------------------------------------------------------------------------

@@ -325,5 +325,8 @@ describe('orderings', () => {
     const other = { ...ordered(1, 'o'), accountId: 'c'.repeat(24) };
     expect(idsOf(trimMessagesPerAccount([...records, other], 1))).toEqual(['v', 'o']);
     expect(trimMessagesPerAccount(records, 'none')).toHaveLength(4);
+    expect(trimMessagesPerAccount(records, 0)).toHaveLength(4);
+    expect(idsOf(trimMessagesPerAccount(records, 0.5))).toEqual(['v']);
+    expect(idsOf(trimMessagesPerAccount(records, 2.9))).toEqual(['v', 'x']);
   });
 });
