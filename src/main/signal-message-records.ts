@@ -159,11 +159,12 @@ export const messageCap = (value: unknown): number => {
 
 // ---- statuses ---------------------------------------------------------------------------------------
 
-const STATUS_ORDER = ['sent', 'delivered', 'read', 'viewed'] as const;
+const SignalMessageStatusOrder = ['sent', 'delivered', 'read', 'viewed'] as const;
 
-export const normalizeMessageStatus = (value: unknown): Exclude<SignalMessageStatus, ''> => STATUS_ORDER.find((status) => status === value) ?? 'sent';
+export const normalizeMessageStatus = (value: unknown): Exclude<SignalMessageStatus, ''> =>
+  SignalMessageStatusOrder.find((status) => status === value) ?? 'sent';
 
-export const messageStatusRank = (status: unknown): number => STATUS_ORDER.indexOf(normalizeMessageStatus(status));
+export const messageStatusRank = (status: unknown): number => SignalMessageStatusOrder.indexOf(normalizeMessageStatus(status));
 
 // ---- parts of a record ------------------------------------------------------------------------------
 
@@ -343,7 +344,7 @@ const carriedNumber = (value: unknown, previous: number | undefined): number =>
  * id, if any): the content always comes from the event, while read, status, edit, erasure, pin,
  * reactions and translations carry over.
  */
-export const buildRecord = (
+export const recordForEvent = (
   event: SignalMessageEvent,
   now: number,
   previousOf: (id: string) => SignalMessageRecord | null | undefined,
