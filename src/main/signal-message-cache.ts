@@ -51,7 +51,8 @@ import {
 
 export { conversationIdForEvent, conversationIdForIdentity } from './signal-message-records';
 
-export type SignalMessageCacheOptions = EncryptedFileStoreOptions & {
+/** Without a path or encryption the cache keeps its records in memory only. */
+export type SignalMessageCacheOptions = Partial<EncryptedFileStoreOptions> & {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The per-account cap; 50,000 by default. */
   maxMessages?: number;
@@ -326,7 +327,10 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
   // ---- persistence ----------------------------------------------------------------------------------
 
   const persistence = createSignalMessagePersistence({
-    ...options,
+    resolveFilePath: options.resolveFilePath ?? (() => ''),
+    canPersist: options.canPersist ?? (() => false),
+    protect: options.protect ?? (() => null),
+    unprotect: options.unprotect ?? (() => null),
     clock,
     recordsOfBucket: (key) => messagesByPersistenceBucket.get(key) ?? [],
     restoreRecords: (records) => {
