@@ -6,7 +6,7 @@ import { messagePersistenceBucketKey, parsePersistenceBucketKey } from '../../sr
 import type { SignalMessageCache } from '../../src/main/signal-message-cache';
 import { createSignalMessageCache } from '../../src/main/signal-message-cache';
 import type { SignalMessageRecord } from '../../src/main/signal-message-records';
-import { buildRecord, publicMessage } from '../../src/main/signal-message-records';
+import { recordForEvent, publicMessage } from '../../src/main/signal-message-records';
 import { createAesProtection } from '../../test/host/aes-protect';
 import { ACCOUNT, messageEvent, PEER_CONVERSATION, T0 } from '../../test/host/signal-message-fixtures';
 import { realClock as clock, median, rawDurableWrite as rawWrite } from './bench-tools';
@@ -49,7 +49,7 @@ const benchAdds = (): SignalMessageCache => {
     const built = new Map<string, SignalMessageRecord>();
     const buildMs = timed(() => {
       for (const event of events) {
-        const record = buildRecord(event, 0, (id) => built.get(id));
+        const record = recordForEvent(event, 0, (id) => built.get(id));
         built.set(record.id, record);
       }
     });
@@ -67,7 +67,7 @@ const benchQueries = (cache: SignalMessageCache): void => {
   });
   // The baseline: the same 100 records of a prepared newest-first array, turned public.
   const records = chat(size)
-    .map((event) => buildRecord(event, 0, () => null))
+    .map((event) => recordForEvent(event, 0, () => null))
     .reverse();
   const sliceMs = timed(() => {
     for (let call = 0; call < PAGE_CALLS; call += 1) records.slice(500, 600).map((record) => publicMessage(record, 0));
@@ -96,7 +96,7 @@ const benchFlush = async (): Promise<void> => {
     cache.flush();
     const oneOfEach = new Map<string, number>();
     for (const event of events) {
-      const record = buildRecord(event, 0, () => null);
+      const record = recordForEvent(event, 0, () => null);
       oneOfEach.set(messagePersistenceBucketKey(record), record.timestamp);
     }
     const files = [...oneOfEach.keys()].map((key) => {

@@ -55,9 +55,13 @@ const encrypt = (key: Buffer, data: Buffer, contentType: string): string => {
   });
 };
 
-const decrypt = (key: Buffer, text: string): SignalMediaItem | null => {
+/** The parsed media file, or null for one of another version. */
+const mediaFileOf = (text: string): Record<string, unknown> | null => {
   const file: unknown = JSON.parse(text);
-  if (!isRecord(file) || file.version !== CACHE_VERSION) return null;
+  return isRecord(file) && file.version === CACHE_VERSION ? file : null;
+};
+
+const decrypt = (key: Buffer, file: Record<string, unknown>): SignalMediaItem | null => {
   const { iv, tag, data } = file;
   if (typeof iv !== 'string' || typeof tag !== 'string' || typeof data !== 'string') return null;
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
@@ -154,8 +158,9 @@ export const createSignalMediaCache = (options: EncryptedDirectoryStoreOptions):
     try {
       const path = mediaPath(accountId, mediaId);
       if (!path || !canPersistSafely(options)) return null;
-      const text = await readFile(path.file, 'utf8');
-      return decrypt(await encryptionKey(), text);
+      // A file of another version is refused before the key is needed, so it never makes one.
+      const file = mediaFileOf(await readFile(path.file, 'utf8'));
+      return file ? decrypt(await encryptionKey(), file) : null;
     } catch {
       return null;
     }

@@ -201,8 +201,8 @@ export interface SignalMessagePersistence {
    * keeps. Raises when a directory cannot be listed; the cache then stays in memory only.
    */
   load(install: (records: SignalMessageRecord[]) => readonly SignalMessageRecord[]): void;
-  markDirty(record: SignalMessageRecord): void;
-  schedule(): void;
+  markPersistenceDirty(record: SignalMessageRecord): void;
+  schedulePersist(): void;
   /** Cancels the timer and writes everything now; false when anything stays unwritten. */
   flush(): boolean;
   /** Removes an account key's directory, now when encryption allows; raises when that fails. */
@@ -242,11 +242,11 @@ export const createSignalMessagePersistence = (options: SignalMessagePersistence
     (timer as { unref?: () => void } | null)?.unref?.();
   };
 
-  const schedule = (): void => {
+  const schedulePersist = (): void => {
     if (persistent) arm(PERSIST_DEBOUNCE_MS);
   };
 
-  const markDirty = (record: SignalMessageRecord): void => {
+  const markPersistenceDirty = (record: SignalMessageRecord): void => {
     if (persistent && record.conversationId) dirty.add(messagePersistenceBucketKey(record));
   };
 
@@ -375,11 +375,11 @@ export const createSignalMessagePersistence = (options: SignalMessagePersistence
       const byId = new Map<string, SignalMessageRecord>();
       for (const record of [...legacy.records, ...chunks.records]) byId.set(record.id, record);
       const kept = install([...byId.values()]);
-      if (legacy.records.length > 0) for (const record of kept) markDirty(record);
-      if (migrationPending || dirty.size > 0) schedule();
+      if (legacy.records.length > 0) for (const record of kept) markPersistenceDirty(record);
+      if (migrationPending || dirty.size > 0) schedulePersist();
     },
-    markDirty,
-    schedule,
+    markPersistenceDirty,
+    schedulePersist,
     flush: () => {
       cancelTimer();
       return persist();
@@ -387,10 +387,10 @@ export const createSignalMessagePersistence = (options: SignalMessagePersistence
     deleteAccount: (accountKey, removed) => {
       cancelTimer();
       deletions.add(accountKey);
-      for (const record of removed) markDirty(record);
+      for (const record of removed) markPersistenceDirty(record);
       if (!canPersistSafely(options)) return;
       if (!persist()) {
-        schedule();
+        schedulePersist();
         throw new Error(ACCOUNT_CLEANUP_FAILED);
       }
     },

@@ -16,7 +16,7 @@ import { createSignalMessagePersistence, messagePersistenceBucketKey } from './s
 import type { SignalConversationSummary, SignalMessageEvent, SignalMessageRecord, SignalStoredSticker } from './signal-message-records';
 import {
   applyLatestConversationMessage,
-  buildRecord,
+  recordForEvent,
   copyRecord,
   compareMessagesNewestFirst,
   CONVERSATION_ID,
@@ -51,7 +51,8 @@ import {
 
 export { conversationIdForEvent, conversationIdForIdentity } from './signal-message-records';
 
-export type SignalMessageCacheOptions = EncryptedFileStoreOptions & {
+/** Without a path or encryption the cache keeps its records in memory only. */
+export type SignalMessageCacheOptions = Partial<EncryptedFileStoreOptions> & {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The per-account cap; 50,000 by default. */
   maxMessages?: number;
@@ -229,7 +230,7 @@ const indexOfRecord = (list: readonly SignalMessageRecord[], record: SignalMessa
 
 export const createSignalMessageCache = (options: SignalMessageCacheOptions): SignalMessageCache => {
   const { clock } = options;
-  const cap = messageCap(options.maxMessages);
+  const maxMessagesPerAccount = messageCap(options.maxMessages);
   const now = (): number => clock.now();
 
   let messages: SignalMessageRecord[] = [];
@@ -326,7 +327,10 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
   // ---- persistence ----------------------------------------------------------------------------------
 
   const persistence = createSignalMessagePersistence({
-    ...options,
+    resolveFilePath: options.resolveFilePath ?? (() => ''),
+    canPersist: options.canPersist ?? (() => false),
+    protect: options.protect ?? (() => null),
+    unprotect: options.unprotect ?? (() => null),
     clock,
     recordsOfBucket: (key) => messagesByPersistenceBucket.get(key) ?? [],
     restoreRecords: (records) => {
@@ -342,7 +346,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     if (loaded) return;
     loaded = true;
     persistence.load((records) => {
-      messages = trimMessagesPerAccount(records, cap);
+      messages = trimMessagesPerAccount(records, maxMessagesPerAccount);
       rebuildIndexes();
       return messages;
     });
@@ -350,7 +354,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
 
   /** Marks the record's bucket dirty before and after a change, as its caller says. */
   const touch = (...records: SignalMessageRecord[]): void => {
-    for (const record of records) persistence.markDirty(record);
+    for (const record of records) persistence.markPersistenceDirty(record);
   };
 
   // ---- changing the list ----------------------------------------------------------------------------
@@ -389,7 +393,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     return oldest;
   };
 
-  const excessOf = (accountKey: string): number => (messageCountsByAccount.get(accountKey) ?? 0) - cap;
+  const excessOf = (accountKey: string): number => (messageCountsByAccount.get(accountKey) ?? 0) - maxMessagesPerAccount;
 
   /** Trims every account key named back to the cap. */
   const enforceCap = (accountKeys: Iterable<string>): void => {
@@ -448,7 +452,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       translations: [],
     };
     replaceRecord(record, next);
-    persistence.schedule();
+    persistence.schedulePersist();
     return stored(next);
   };
 
@@ -477,21 +481,21 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       translations: [],
     };
     replaceRecord(record, next);
-    persistence.schedule();
+    persistence.schedulePersist();
     return stored(next);
   };
 
   const removeMessage = (record: SignalMessageRecord | null): SignalRemovedMessage | null => {
     if (!record || !isListed(record)) return null;
     removeRecords(new Set([record]));
-    persistence.schedule();
+    persistence.schedulePersist();
     return { ...stored(record), deleted: true };
   };
 
   /** Changes a record in place (no index depends on what changes) and writes it later. */
   const changed = (record: SignalMessageRecord): SignalStoredMessage => {
     touch(record);
-    persistence.schedule();
+    persistence.schedulePersist();
     return stored(record);
   };
 
@@ -499,7 +503,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     add: (event) => {
       load();
       if (!hasVisibleEventContent(event)) return null;
-      const record = buildRecord(event as SignalMessageEvent, now(), (id) => messagesById.get(id));
+      const record = recordForEvent(event as SignalMessageEvent, now(), (id) => messagesById.get(id));
       const previous = messagesById.get(record.id);
       if (previous) {
         replaceRecord(previous, record);
@@ -510,7 +514,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
         if (excessOf(messageAccountKey(record)) > 0) removeRecords(oldestRecords(messageAccountKey(record), 1));
       }
       touch(record);
-      persistence.schedule();
+      persistence.schedulePersist();
       return stored(record, !previous);
     },
 
@@ -519,9 +523,9 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       const batch = new Map<string, SignalMessageRecord>();
       const replaced = new Set<SignalMessageRecord>();
       let added = 0;
-      for (const event of Array.isArray(events) ? events.slice(0, cap) : []) {
+      for (const event of Array.isArray(events) ? events.slice(0, maxMessagesPerAccount) : []) {
         if (!hasVisibleEventContent(event)) continue;
-        const record = buildRecord(event as SignalMessageEvent, now(), (id) => batch.get(id) ?? messagesById.get(id));
+        const record = recordForEvent(event as SignalMessageEvent, now(), (id) => batch.get(id) ?? messagesById.get(id));
         if (!batch.has(record.id)) {
           const previous = messagesById.get(record.id);
           if (previous) replaced.add(previous);
@@ -543,7 +547,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
         accountKeys.add(messageAccountKey(record));
       }
       enforceCap(accountKeys);
-      persistence.schedule();
+      persistence.schedulePersist();
       return { added, updated: replaced.size, total: messages.length };
     },
 
@@ -566,7 +570,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
           updated += 1;
         }
       }
-      if (updated > 0) persistence.schedule();
+      if (updated > 0) persistence.schedulePersist();
       return { updated };
     },
 
@@ -618,7 +622,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
         touch(record);
         updated += 1;
       }
-      if (updated > 0) persistence.schedule();
+      if (updated > 0) persistence.schedulePersist();
       return { updated };
     },
 
@@ -853,7 +857,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       // The "legacy" buckets are empty now, so their files go at the next write.
       for (const record of former) touch(record);
       for (const record of messagesByAccount.get(account) ?? []) touch(record);
-      persistence.schedule();
+      persistence.schedulePersist();
       return { updated: former.length };
     },
 

@@ -151,19 +151,20 @@ const wholeCount = (value: unknown): number => {
 const attachmentCountOf = (declared: unknown, attachments: readonly unknown[]): number =>
   Math.min(MAX_ATTACHMENTS, Math.max(wholeCount(declared), attachments.length));
 
-/** The cap of a per-account option: rounded down, the default unless positive. */
+/** The cap of a per-account option: the default unless positive, else rounded down and at least 1. */
 export const messageCap = (value: unknown): number => {
-  const cap = Math.floor(Number(value));
-  return Number.isFinite(cap) && cap > 0 ? cap : DEFAULT_MAX_MESSAGES;
+  const cap = Number(value);
+  return Number.isFinite(cap) && cap > 0 ? Math.max(1, Math.floor(cap)) : DEFAULT_MAX_MESSAGES;
 };
 
 // ---- statuses ---------------------------------------------------------------------------------------
 
-const STATUS_ORDER = ['sent', 'delivered', 'read', 'viewed'] as const;
+const SignalMessageStatusOrder = ['sent', 'delivered', 'read', 'viewed'] as const;
 
-export const normalizeMessageStatus = (value: unknown): Exclude<SignalMessageStatus, ''> => STATUS_ORDER.find((status) => status === value) ?? 'sent';
+export const normalizeMessageStatus = (value: unknown): Exclude<SignalMessageStatus, ''> =>
+  SignalMessageStatusOrder.find((status) => status === value) ?? 'sent';
 
-export const messageStatusRank = (status: unknown): number => STATUS_ORDER.indexOf(normalizeMessageStatus(status));
+export const messageStatusRank = (status: unknown): number => SignalMessageStatusOrder.indexOf(normalizeMessageStatus(status));
 
 // ---- parts of a record ------------------------------------------------------------------------------
 
@@ -343,7 +344,7 @@ const carriedNumber = (value: unknown, previous: number | undefined): number =>
  * id, if any): the content always comes from the event, while read, status, edit, erasure, pin,
  * reactions and translations carry over.
  */
-export const buildRecord = (
+export const recordForEvent = (
   event: SignalMessageEvent,
   now: number,
   previousOf: (id: string) => SignalMessageRecord | null | undefined,

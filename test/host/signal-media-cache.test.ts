@@ -117,6 +117,16 @@ describe('the media cache', () => {
     await expect(cache.read(ACCOUNT_ID, 'att-1')).resolves.toBeNull();
   });
 
+  it('refuses a file of another version before it needs the key', async () => {
+    const { cache, open, mediaFile, keyFile } = setUp();
+    await cache.write(ACCOUNT_ID, 'att-1', 'image/png', png);
+    const path = mediaFile('att-1');
+    writeFileSync(path, JSON.stringify({ ...(JSON.parse(readFileSync(path, 'utf8')) as object), version: 2 }));
+    rmSync(keyFile);
+    await expect(open().read(ACCOUNT_ID, 'att-1')).resolves.toBeNull();
+    expect(existsSync(keyFile)).toBe(false);
+  });
+
   it('reads a file that is not JSON as null', async () => {
     const { cache, mediaFile } = setUp();
     await cache.write(ACCOUNT_ID, 'att-1', 'image/png', png);

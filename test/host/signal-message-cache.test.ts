@@ -13,13 +13,9 @@ import { ACCOUNT, messageEvent, OTHER_ACCOUNT, outgoingEvent, PEER_CONVERSATION,
 const NOW = T0 + 1_000_000;
 const GROUP_CONVERSATION = conversationIdForEvent({ groupId: 'group-1' });
 
-/** A cache that keeps everything in memory, its clock standing at NOW. */
+/** A cache without path or encryption, so in memory only, its clock standing at NOW. */
 const memoryCache = (maxMessages?: number): SignalMessageCache =>
   createSignalMessageCache({
-    canPersist: () => false,
-    protect: () => null,
-    unprotect: () => null,
-    resolveFilePath: () => '',
     clock: createFakeClock(NOW).clock,
     ...(maxMessages === undefined ? {} : { maxMessages }),
   });
@@ -211,6 +207,8 @@ describe('queries', () => {
     expect(cache.listConversations()).toMatchObject({ total: 3, unreadCount: 3 });
     expect(cache.getUnreadCount('')).toBe(1);
     expect(cache.getUnreadCount(` ${ACCOUNT.toUpperCase()} `)).toBe(2);
+    // Without a path or encryption nothing can be saved.
+    expect(cache.flush()).toBe(false);
     expect(Object.keys(cache.listConversations().conversations[0] ?? {})).toEqual([
       'id',
       'sourceLabel',

@@ -1,5 +1,5 @@
 import type { SignalMessageEvent, SignalMessageRecord } from '../../src/main/signal-message-records';
-import { buildRecord } from '../../src/main/signal-message-records';
+import { recordForEvent } from '../../src/main/signal-message-records';
 
 export const ACCOUNT = '05307ec11a861675364fc336';
 export const OTHER_ACCOUNT = 'aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -33,7 +33,7 @@ export const outgoingEvent = (overrides: SignalMessageEvent & Record<string, unk
 
 /** A record as the cache would store it for the event, with nothing carried over. */
 export const recordOf = (overrides: SignalMessageEvent & Record<string, unknown> = {}, now = T0): SignalMessageRecord =>
-  buildRecord(messageEvent(overrides), now, () => null);
+  recordForEvent(messageEvent(overrides), now, () => null);
 
 export const stickerOf = (overrides: Record<string, unknown> = {}) => ({
   packId: 'ab'.repeat(16),

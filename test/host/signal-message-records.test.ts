@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SignalMessageRecord } from '../../src/main/signal-message-records';
 import {
-  buildRecord,
+  recordForEvent,
   compareMessagesNewestFirst,
   conversationIdForEvent,
   conversationIdForIdentity,
@@ -119,7 +119,7 @@ describe('records from events', () => {
 
   it('takes the author from the event, else the own number for outgoing, else the peer', () => {
     expect(recordOf({ author: 'someone' }).author).toBe('someone');
-    expect(buildRecord(outgoingEvent(), T0, () => null).author).toBe('+15550001234');
+    expect(recordForEvent(outgoingEvent(), T0, () => null).author).toBe('+15550001234');
     expect(recordOf().author).toBe(PEER_UUID);
     expect(recordOf({ sourceUuid: '' }).author).toBe('+15550009999');
   });
@@ -135,7 +135,7 @@ describe('records from events', () => {
 
   it('carries state over from the record it repeats, and always takes the content from the event', () => {
     const previous: SignalMessageRecord = {
-      ...buildRecord(outgoingEvent(), T0, () => null),
+      ...recordForEvent(outgoingEvent(), T0, () => null),
       status: 'read',
       editedAt: T0 + 5,
       isErased: true,
@@ -144,15 +144,15 @@ describe('records from events', () => {
       translations: [{ sourceLanguage: 'en', targetLanguage: 'zh-cn', text: '你好' }],
       text: 'edited',
     };
-    const again = buildRecord(outgoingEvent(), T0, () => previous);
+    const again = recordForEvent(outgoingEvent(), T0, () => previous);
     expect(again).toMatchObject({ id: previous.id, text: 'hello', status: 'read', editedAt: T0 + 5, isErased: true, erasedAt: T0 + 9 });
     expect(again.reactions).toEqual(previous.reactions);
     expect(again.translations).toEqual(previous.translations);
-    expect(buildRecord(outgoingEvent({ status: 'sent' }), T0, () => previous).status).toBe('sent');
+    expect(recordForEvent(outgoingEvent({ status: 'sent' }), T0, () => previous).status).toBe('sent');
 
     const readBefore = { ...recordOf(), read: true };
     expect(recordOf().read).toBe(false);
-    expect(buildRecord(messageEvent({ read: false }), T0, () => readBefore).read).toBe(true);
+    expect(recordForEvent(messageEvent({ read: false }), T0, () => readBefore).read).toBe(true);
     expect(recordOf({ status: 'read' }).status).toBe('');
   });
 });
@@ -212,7 +212,7 @@ describe('records from files', () => {
 
 describe('the public form', () => {
   it('withholds the account, the author, the group and every identifier of attachments and stickers', () => {
-    const record = buildRecord(
+    const record = recordForEvent(
       messageEvent({
         groupId: 'group-secret',
         author: 'author-secret',
@@ -325,5 +325,8 @@ describe('orderings', () => {
     const other = { ...ordered(1, 'o'), accountId: 'c'.repeat(24) };
     expect(idsOf(trimMessagesPerAccount([...records, other], 1))).toEqual(['v', 'o']);
     expect(trimMessagesPerAccount(records, 'none')).toHaveLength(4);
+    expect(trimMessagesPerAccount(records, 0)).toHaveLength(4);
+    expect(idsOf(trimMessagesPerAccount(records, 0.5))).toEqual(['v']);
+    expect(idsOf(trimMessagesPerAccount(records, 2.9))).toEqual(['v', 'x']);
   });
 });
