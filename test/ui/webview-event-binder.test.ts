@@ -108,24 +108,16 @@ describe('web view event binder: page loads', () => {
     expect(fixture.log.includes('healthy ln-1')).toBe(healthy);
   });
 
-  it('starts one ready verification per page load, from whichever load event comes first', () => {
+  it.each([
+    ['dom-ready first', ['dom-ready', 'did-finish-load'] as const],
+    ['did-finish-load first', ['did-finish-load', 'dom-ready'] as const],
+  ])('starts the services of a ready slot on both load events of a page load (%s)', (_case, events) => {
     const fixture = setup([slotOf('whatsapp', 1, 'ready')]);
     const view = fakeView('wa-1', 'https://web.whatsapp.com/');
     fixture.binder.bind(view);
-    const verifications = () => fixture.log.filter((entry) => entry.startsWith('ready verifier')).length;
-
-    view.emit('dom-ready', undefined);
-    view.emit('did-finish-load', undefined);
-    expect(verifications()).toBe(1);
-    // The other services still hear both events; each ignores a start for a slot it serves.
+    for (const event of events) view.emit(event, undefined);
+    expect(fixture.log.filter((entry) => entry.startsWith('ready verifier'))).toHaveLength(2);
     expect(fixture.log.filter((entry) => entry.startsWith('unread start'))).toHaveLength(2);
-
-    // A reload, and a load whose events come the other way round.
-    view.emit('dom-ready', undefined);
-    view.emit('did-finish-load', undefined);
-    view.emit('did-finish-load', undefined);
-    view.emit('dom-ready', undefined);
-    expect(verifications()).toBe(3);
   });
 
   it('starts the verification on the second event of a load when the slot became ready in between', () => {
@@ -135,8 +127,16 @@ describe('web view event binder: page loads', () => {
     view.emit('dom-ready', undefined);
     markSlotReady(fixture.slot('wa-1'), Date.UTC(2025, 0, 2));
     view.emit('did-finish-load', undefined);
-    view.emit('dom-ready', undefined);
-    expect(fixture.log.filter((entry) => entry.startsWith('ready verifier'))).toHaveLength(2);
+    expect(fixture.log).toEqual([
+      'healthy wa-1',
+      'login start wa-1 whatsapp',
+      'healthy wa-1',
+      'ready verifier wa-1 whatsapp',
+      'profile sync wa-1 whatsapp',
+      'unread start wa-1 whatsapp',
+      'translator start wa-1 whatsapp',
+      'guard install wa-1 whatsapp',
+    ]);
   });
 });
 

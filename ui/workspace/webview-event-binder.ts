@@ -59,8 +59,6 @@ export interface WebviewEventBinder {
   bind(view: GuestView | null | undefined): () => void;
 }
 
-type LoadEvent = 'did-finish-load' | 'dom-ready';
-
 const nothing = (): void => {};
 
 const failureCode = (payload: Partial<GuestViewEventPayloads['did-fail-load']>): string => {
@@ -82,17 +80,10 @@ export const createWebviewEventBinder = (options: WebviewEventBinderOptions): We
 
     const slotNow = (): AccountSlot | undefined => findSlot(options.state.slots, profileId);
 
-    // Both load events of one page load run the same handler, but one load starts one ready
-    // verification: a second chain would only repeat the first one's checks.
-    const seenThisLoad = new Set<LoadEvent>();
-    let verifiedThisLoad = false;
-
-    const onLoad = (event: LoadEvent): void => {
-      if (seenThisLoad.has(event)) {
-        seenThisLoad.clear();
-        verifiedThisLoad = false;
-      }
-      seenThisLoad.add(event);
+    // Both load events of one page load run this handler, so each load starts the slot's services
+    // twice: the services ignore a start for a slot they serve, and a newer ready verification
+    // replaces the one still running.
+    const onLoad = (): void => {
       const slot = slotNow();
       if (!slot) return;
       const { platform } = slot;
@@ -101,10 +92,7 @@ export const createWebviewEventBinder = (options: WebviewEventBinderOptions): We
       if (slot.loginStatus === 'login') {
         options.loginDetector.start(profileId, platform);
       } else if (slot.loginStatus === 'ready') {
-        if (!verifiedThisLoad) {
-          verifiedThisLoad = true;
-          options.loginDetector.startReadyVerifier(profileId, platform);
-        }
+        options.loginDetector.startReadyVerifier(profileId, platform);
         options.syncOfficialProfile(profileId, platform);
         options.unreadSync.start(profileId, platform);
         options.messageAutoTranslator.start(profileId, platform);
@@ -150,8 +138,8 @@ export const createWebviewEventBinder = (options: WebviewEventBinderOptions): We
     };
 
     const removers = [
-      view.on('did-finish-load', () => onLoad('did-finish-load')),
-      view.on('dom-ready', () => onLoad('dom-ready')),
+      view.on('did-finish-load', onLoad),
+      view.on('dom-ready', onLoad),
       view.on('did-fail-load', onFailLoad),
       view.on('render-process-gone', onGone),
       view.on('destroyed', onDestroyed),
