@@ -266,4 +266,23 @@ describe('evaluation failures', () => {
     ).resolves.toBe('fallback');
     expect(warnings).toEqual([['Page script one failed: the guest is gone']]);
   });
+
+  it('takes the view, the script and the fallback alone, the name being optional', async () => {
+    await expect(
+      runPageScript(
+        guestOf(page),
+        pageScript(() => 2),
+        'fallback',
+      ),
+    ).resolves.toBe(2);
+    const failing: ScriptTarget = { executeJavaScript: () => Promise.reject(new Error('the guest is gone')) };
+    await expect(
+      runPageScript(
+        failing,
+        pageScript(() => 2),
+        'fallback',
+      ),
+    ).resolves.toBe('fallback');
+    expect(warnings).toEqual([['Page script failed: the guest is gone']]);
+  });
 });

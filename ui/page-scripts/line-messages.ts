@@ -37,11 +37,11 @@ export interface LineScanCandidate {
 
 export type LineApplyResult = { ok: true; requested: number; applied: number } | { ok: false; reason: 'conversation_changed' };
 
-export type LineComposerResult =
-  | { ok: true; inserted: boolean; text: string }
-  // The editor was found but does not read back the text: a failure of its own, not a missing editor.
-  | { ok: false; inserted: boolean; text: string; reason: 'line_input_verify_failed' }
-  | { ok: false; reason: 'line_editor_not_found' };
+/**
+ * `ok` says whether the editor reads back exactly the text; a write that does not carries the
+ * read-back and no reason, so each caller words that failure itself.
+ */
+export type LineComposerResult = { ok: boolean; inserted: boolean; text: string } | { ok: false; reason: 'line_editor_not_found' };
 
 /** What the scripts rely on in LINE's page. */
 export const LINE_PAGE_SELECTORS = {
@@ -646,7 +646,7 @@ async function writeLineComposerInPage(text: string, rules: LineComposerRules): 
   await pause(rules.readWaitMs);
   const readBack =
     editorValueText((editor as HTMLElement & { value?: unknown }).value) ?? (shadowArea ? shadowArea.value : null) ?? target.textContent ?? '';
-  return readBack === text ? { ok: true, inserted, text: readBack } : { ok: false, inserted, text: readBack, reason: 'line_input_verify_failed' };
+  return { ok: readBack === text, inserted, text: readBack };
 }
 
 // ---- builders ----

@@ -86,16 +86,16 @@ export const executeInWebview = async (view: ScriptTarget | null | undefined, sc
 /**
  * The script's value, or the fallback when there is none; it never fails. An evaluation that fails
  * (a script error, a rejection, a page navigating away, a destroyed view) is reported to the
- * console under the script's name first: the fallback alone would hide it. A view that cannot
- * evaluate scripts yet is no failure.
+ * console, under the script's name when one is given, first: the fallback alone would hide it. A
+ * view that cannot evaluate scripts yet is no failure.
  */
-export const runPageScript = async <T>(view: ScriptTarget | null | undefined, script: string, fallback: T, name: string): Promise<T | unknown> => {
+export const runPageScript = async <T>(view: ScriptTarget | null | undefined, script: string, fallback: T, name = ''): Promise<T | unknown> => {
   if (!view || typeof view.executeJavaScript !== 'function') return fallback;
   let value: unknown;
   try {
     value = await view.executeJavaScript(script);
   } catch (error) {
-    console.warn(`Page script ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`Page script ${name ? `${name} ` : ''}failed: ${error instanceof Error ? error.message : String(error)}`);
     return fallback;
   }
   return value === undefined ? fallback : value;
