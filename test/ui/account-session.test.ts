@@ -360,10 +360,13 @@ describe('failed replies', () => {
     await expect(session.fetchClientConfig()).rejects.toThrow(new Error('服务端没有返回账号信息'));
   });
 
-  it('fails with a clear message when the connection drops', async () => {
+  it("fails with the transport's own message when the connection drops", async () => {
     const { session } = setUp();
     service.script('POST', '/api/client/login', { drop: true });
-    await expect(session.loginClient('a@example.com', PASSWORD)).rejects.toThrow(new Error('无法连接服务，请检查网络后重试'));
+    const dropped = await fetch(`${service.url}/api/client/login`, { method: 'POST' }).catch((error: unknown) => error);
+    expect(dropped).toBeInstanceOf(Error);
+    service.script('POST', '/api/client/login', { drop: true });
+    await expect(session.loginClient('a@example.com', PASSWORD)).rejects.toMatchObject({ message: (dropped as Error).message });
   });
 
   it('gives up on a service that does not answer in time', async () => {

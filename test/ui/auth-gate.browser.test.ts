@@ -162,8 +162,8 @@ describe('the login screen at start', () => {
       expect(await screen.account.isVisible()).toBe(true);
       expect(await screen.password.getAttribute('type')).toBe('password');
       expect(await screen.recheck.count()).toBe(0);
-      // The workspace is told that nobody is verified; the screen's lock shares the boot's revocation.
-      expect(await call(page, 'hostSwitches')).toEqual([false]);
+      // The workspace is told that nobody is verified: the screen's lock asks the host again after the boot's.
+      expect(await call(page, 'hostSwitches')).toEqual([false, false]);
       expect(await call(page, 'authEvents')).toEqual([null]);
       expect(service.requestsTo('GET', '/api/client/config')).toEqual([]);
       // A tab clears the message; each mode then shows its own hint.

@@ -56,13 +56,15 @@ describe('boot of the page', () => {
     await harness.page.locator('.auth-gate').waitFor();
   };
 
-  it('starts locked: empty app, hidden deck, one revocation, the login screen shown', async () => {
+  it('starts locked: empty app, hidden deck, a revocation on every lock, the login screen shown', async () => {
     await start();
     const { page } = harness;
     expect(await appIsEmpty(page)).toBe(true);
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.officialWebviewDeck')?.style.visibility ?? 'missing')).toBe('hidden');
     await harness.delivered();
-    expect(switches).toEqual([false]);
+    // The boot's own lock, then the failed check of the missing session locks again and broadcasts
+    // that nobody is signed in, which locks once more: the host hears each of them.
+    await expect.poll(() => switches).toEqual([false, false, false]);
     expect(await page.locator('.auth-gate').isVisible()).toBe(true);
   });
 
@@ -70,7 +72,7 @@ describe('boot of the page', () => {
     await start();
     const { page } = harness;
     await register(page);
-    expect(switches).toEqual([false, false, true]);
+    expect(switches).toEqual([false, false, false, false, true]);
     expect(await page.locator('#app .rail .platformButton').count()).toBe(4);
     expect(await page.locator('.auth-gate').count()).toBe(0);
 

@@ -101,24 +101,24 @@ describe('workspace lock', () => {
     expect([lock.isActive(), lock.isActiveFor('u1'), lock.isActiveFor(''), lock.isActiveFor('u2')]).toEqual([true, true, false, false]);
   });
 
-  it('asks the host once while the workspace stays closed, and anew after it was opened or a revocation failed', async () => {
+  it('asks the host to close on every lock, also while the workspace stays closed', async () => {
     const host = createFakeHost();
     const onLocked = vi.fn();
     const lock = createLockOverHost(host, onLocked);
 
     await Promise.all([lock.lock(), lock.lock()]);
     await lock.lock();
-    expect(host.requests).toEqual([false]);
+    expect(host.requests).toEqual([false, false, false]);
     expect(onLocked).toHaveBeenCalledTimes(3);
 
     await lock.grantVerifiedUser('u1');
     await lock.lock();
-    await lock.lock();
-    expect(host.requests).toEqual([false, false, true, false]);
+    expect(host.requests).toEqual([false, false, false, false, true, false]);
 
+    // A host that fails the revocation of a workspace it already closed is still reported.
     host.fail(new Error('host busy'));
-    await expect(lock.lock()).resolves.toBeUndefined();
-    expect(host.requests).toEqual([false, false, true, false]);
+    await expect(lock.lock()).rejects.toThrow('host busy');
+    expect(lock.isActive()).toBe(false);
   });
 
   it('does not keep a failed revocation: the next lock asks again', async () => {

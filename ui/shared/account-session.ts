@@ -45,7 +45,6 @@ export const AUTH_SESSION_KEY: SecureRendererKey = 'auth-session';
 
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 20_000;
 export const ACCOUNT_TIMEOUT_MESSAGE = '服务请求超时，请检查网络后重试';
-export const ACCOUNT_UNREACHABLE_MESSAGE = '无法连接服务，请检查网络后重试';
 
 const isTimeout = (error: unknown): boolean => error instanceof Error && error.name === 'TimeoutError';
 
@@ -247,8 +246,9 @@ export const createAccountSession = (options: AccountSessionOptions): AccountSes
     }
     // A service that never answers would keep the login screen busy and the heartbeat stalled for good.
     init.signal = AbortSignal.timeout(options.requestTimeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS);
+    // Any other transport failure (no connection, refused) passes through with its own message.
     const response = await options.fetch(`${resolveApiBaseUrl()}${path}`, init).catch((error: unknown) => {
-      throw new Error(isTimeout(error) ? ACCOUNT_TIMEOUT_MESSAGE : ACCOUNT_UNREACHABLE_MESSAGE, { cause: error });
+      throw isTimeout(error) ? new Error(ACCOUNT_TIMEOUT_MESSAGE, { cause: error }) : error;
     });
     // A body that cannot be read, or is too long to be an account reply, counts as no body.
     const body = await readJsonReply(response).catch(() => undefined);

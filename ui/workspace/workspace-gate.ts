@@ -66,48 +66,31 @@ export const createWorkspaceLock = ({ setNativeActive, onLocked }: WorkspaceLock
   let active = false;
   let activeUserId = '';
 
-  // The host's closing since it was last asked to open. Locks of a workspace that is already
-  // closed (the login screen's check, a sign-out event right after it) share it instead of asking
-  // the host again; a failed revocation is forgotten so the next lock asks anew.
-  let revocation: Promise<void> | null = null;
-
-  const revokeNative = (fresh: boolean): Promise<void> => {
-    if (!fresh && revocation) return revocation;
-    const pending = (async () => {
-      if (!isRevocation(await setNativeActive(false))) throw new Error(NOT_HIDDEN_MESSAGE);
-    })();
-    revocation = pending;
-    pending.catch(() => {
-      if (revocation === pending) revocation = null;
-    });
-    return pending;
-  };
-
   // The local state is locked before anything can fail, whatever the host answers later.
-  const lockWith = async (fresh: boolean): Promise<void> => {
+  const lock = async (): Promise<void> => {
     epoch += 1;
     active = false;
     activeUserId = '';
+    let teardownFailure: { error: unknown } | null = null;
     try {
       onLocked();
-    } finally {
-      // A teardown that broke part-way must still not leave Signal windows shown for a locked page.
-      await revokeNative(fresh);
+    } catch (error) {
+      teardownFailure = { error };
     }
+    // A teardown that broke part-way must still not leave Signal windows shown for a locked page.
+    if (!isRevocation(await setNativeActive(false))) throw new Error(NOT_HIDDEN_MESSAGE);
+    if (teardownFailure) throw teardownFailure.error;
   };
-
-  const lock = (): Promise<void> => lockWith(false);
 
   const grantVerifiedUser = async (userId: string): Promise<boolean> => {
     if (typeof userId !== 'string' || userId.trim() === '') throw new Error(SIGN_IN_FIRST_MESSAGE);
     // The host must confirm that every window is hidden before it is asked to open again, so every
     // grant ends an earlier holder's workspace with a revocation of its own; of two overlapping
     // grants only the later one wins.
-    const closing = lockWith(true);
+    const closing = lock();
     const grantEpoch = epoch;
     await closing;
     if (epoch !== grantEpoch) return false;
-    revocation = null;
     const reply = await setNativeActive(true);
     // A lock in between has already asked the host to close again.
     if (epoch !== grantEpoch) return false;
