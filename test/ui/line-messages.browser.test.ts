@@ -596,7 +596,6 @@ describe('the composer write', () => {
       ok: false,
       inserted: true,
       text: 'See you (smile)',
-      reason: 'line_input_verify_failed',
     });
   });
 

@@ -37,11 +37,7 @@ export interface LineScanCandidate {
 
 export type LineApplyResult = { ok: true; requested: number; applied: number } | { ok: false; reason: 'conversation_changed' };
 
-export type LineComposerResult =
-  | { ok: true; inserted: boolean; text: string }
-  // The editor was found but does not read back the text: a failure of its own, not a missing editor.
-  | { ok: false; inserted: boolean; text: string; reason: 'line_input_verify_failed' }
-  | { ok: false; reason: 'line_editor_not_found' };
+export type LineComposerResult = { ok: boolean; inserted: boolean; text: string } | { ok: false; reason: 'line_editor_not_found' };
 
 /** What the scripts rely on in LINE's page. */
 export const LINE_PAGE_SELECTORS = {
@@ -646,7 +642,8 @@ async function writeLineComposerInPage(text: string, rules: LineComposerRules): 
   await pause(rules.readWaitMs);
   const readBack =
     editorValueText((editor as HTMLElement & { value?: unknown }).value) ?? (shadowArea ? shadowArea.value : null) ?? target.textContent ?? '';
-  return readBack === text ? { ok: true, inserted, text: readBack } : { ok: false, inserted, text: readBack, reason: 'line_input_verify_failed' };
+  // A read-back that differs names no reason: the callers decide how to report it.
+  return { ok: readBack === text, inserted, text: readBack };
 }
 
 // ---- builders ----
