@@ -258,8 +258,8 @@ describe('insertTextIntoComposer', () => {
     ],
     [
       'a LINE read-back that differs',
-      { platform: 'line', evaluate: async () => ({ ok: false, inserted: true, text: 'Hel', reason: 'line_input_verify_failed' }) },
-      'LINE 填入失败：line_input_verify_failed',
+      { platform: 'line', evaluate: async () => ({ ok: false, inserted: true, text: 'Hel' }) },
+      'LINE 填入失败：未找到输入框',
     ],
     [
       'a LINE evaluation that fails',

@@ -408,6 +408,20 @@ describe('the guarded send', () => {
     expect(run.keys).toEqual([]);
   });
 
+  it.each<[string, PageOptions, string]>([
+    ['without an editor gives its reason', { lineWrite: { ok: false, reason: 'line_editor_not_found' } }, 'line_editor_not_found'],
+    ['that does not read back names no reason', { typed: (text) => text.slice(1) }, SEND_GUARD_MESSAGES.lineReplaceFailed],
+  ])('LINE: a composer write %s, and nothing is sent', async (_case, pageOptions, reason) => {
+    const run = setup('line', pageOptions);
+    run.guard.syncActiveSendLanguageGuard();
+    run.ask();
+    void run.guard.handleSendGuardPending(run.profileId, 'line');
+    await run.advance(1000);
+    expect(run.notices).toEqual([`发送前翻译失败：${reason}`]);
+    expect(run.keys).toEqual([]);
+    expect(run.page.sent).toEqual([]);
+  });
+
   it.each(['whatsapp', 'line'] as const)('%s: a draft the user edited during the translation is neither overwritten nor sent', async (platform) => {
     let release: (result: TranslationResult) => void = () => {};
     const run = setup(platform, {}, { translate: () => new Promise((resolve) => (release = resolve)) });

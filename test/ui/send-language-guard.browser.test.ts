@@ -624,11 +624,13 @@ describe('page functions', () => {
     },
   );
 
-  it('Dismiss by the id of a request that is gone leaves the newer dialog open; Dismiss without an id closes it', async () => {
+  it('Dismiss by any id while nothing is pending answers true and leaves the newer dialog open; Dismiss without an id closes it', async () => {
     const guest = await openGuest('whatsapp');
     const pending = await pendingWithDialog(guest);
     expect(await guest.run(guardFailScript(pending.id, 'boom'))).toBe(true);
     expect(await guest.run(guardDismissScript(pending.id))).toBe(true);
+    expect(await guest.run(callScript(SEND_GUARD_PAGE_FUNCTIONS.dismiss, 'not-an-id'))).toBe(true);
+    expect(await guest.run(callScript(SEND_GUARD_PAGE_FUNCTIONS.dismiss, 42))).toBe(true);
     expect((await dialogOf(guest)).open).toBe(true);
     expect(await guest.run(guardDismissScript())).toBe(true);
     expect((await dialogOf(guest)).open).toBe(false);

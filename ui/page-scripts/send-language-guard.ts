@@ -780,8 +780,9 @@ function installSendLanguageGuardInPage(platform: string, peerLanguage: string, 
       closeGuardDialog(config);
       return true;
     }
-    // An old request that is gone already: the dialog now open belongs to a newer send.
-    return isRequestId(id) && current.pending === null;
+    // An old request that is gone already: the dialog now open belongs to a newer send. Only a
+    // request of another id still pending answers false.
+    return current.pending === null;
   };
 
   page[names.prepareNativeInput] = (): { ok: false; reason: string } | { ok: true; text: string } => {
