@@ -361,7 +361,7 @@ export const STATUS_LABEL_KEYS: Readonly<Record<string, UiTextKey>> = {
 };
 
 /** A stored status line in the interface language; any other text (Signal's own lines) unchanged. */
-export const localizeStatusLabel = (text: string, language: string): string => {
+export const localizeStatusLabel = (text: string, language?: string): string => {
   const key = Object.hasOwn(STATUS_LABEL_KEYS, text) ? STATUS_LABEL_KEYS[text] : undefined;
   return key === undefined ? text : uiText(key, language);
 };
