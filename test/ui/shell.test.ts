@@ -1,5 +1,6 @@
 // The shell's templates as markup text, and what a render starts, against a tiny stand-in of the page.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../ui/shared/page-values';
 import type { AccountSlot } from '../../ui/shared/account-slots';
 import type { MessengerPlatform } from '../../src/shared/platforms';
 import { createAccountSlot, markSlotPassword, markSlotQr, markSlotReady, markSlotError } from '../../ui/shared/account-slots';
@@ -82,6 +83,24 @@ describe('rail templates', () => {
     expect(markup).toContain(`>${title}</h2>`);
     expect(textOf(markup, 'slotCount')).toBe(count);
     expect(textOf(markup, 'slotName')).toBe(name);
+  });
+
+  it('without a language reads the interface language the user picked', () => {
+    const storage = memoryStorage();
+    storage.setItem('qiv-tovra-next.ui-language', 'en');
+    vi.stubGlobal('localStorage', storage);
+    try {
+      const state = freshState();
+      const slot = state.slots[0]!;
+      markSlotQr(slot);
+      const markup = railHtml(slot, state).text;
+      expect(markup).toContain('>WhatsApp Accounts</h2>');
+      expect(textOf(markup, 'slotName')).toBe('WS Accounts 1');
+      expect(textOf(markup, 'slotStatus')).toBe('Waiting QR');
+      expect(textOf(browserFallbackHtml(slot).text, 'softButton')).toBe('Open WhatsApp');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each<[string, (slot: AccountSlot) => void, string]>([

@@ -168,12 +168,12 @@ describe('the rename dialog', () => {
       ['WS 账号 3'],
     ],
     [
-      'Enter on the cancel button cancels',
+      'Enter saves wherever the focus is, the cancel button included',
       async (p) => {
         await p.keyboard.press('Tab');
         await p.keyboard.press('Enter');
       },
-      [],
+      ['WS 账号 3'],
     ],
     ['the cancel button cancels', (p) => p.click('.slotRenameCancel'), []],
     ['Escape cancels', (p) => p.keyboard.press('Escape'), []],

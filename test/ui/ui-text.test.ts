@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../ui/shared/page-values';
 import type { UiTextLanguage } from '../../ui/shared/ui-text';
 import { STATUS_LABEL_KEYS, UI_TEXT, createUiText, localizeStatusLabel, uiText } from '../../ui/shared/ui-text';
 
@@ -59,6 +60,38 @@ describe('uiText', () => {
     ['platform', '__proto__', '平台'],
   ])('reads %s in "%s" as "%s"', (key, language, expected) => {
     expect(uiText(key, language)).toBe(expected);
+  });
+});
+
+describe('uiText without a language', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const withStored = (entries: Record<string, string>): void => {
+    const storage = memoryStorage();
+    for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
+    vi.stubGlobal('localStorage', storage);
+  };
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the picked interface language', { 'qiv-tovra-next.ui-language': 'th' }, 'เข้าสู่ระบบแล้ว'],
+    ["the login screen's language before any pick", { 'qiv-tovra-next.login-language': 'en' }, 'Logged in'],
+    ['Chinese when nothing is stored', {}, '已登入'],
+    ['Chinese for a stored language outside the five', { 'qiv-tovra-next.ui-language': 'fr' }, '已登入'],
+  ])('follows %s', (_, stored, expected) => {
+    withStored(stored);
+    expect(uiText('loggedIn')).toBe(expected);
+  });
+
+  it('reads Chinese where the page has no storage or refuses it', () => {
+    expect(uiText('platform')).toBe('平台');
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('storage is turned off');
+      },
+    });
+    expect(uiText('platform')).toBe('平台');
   });
 });
 

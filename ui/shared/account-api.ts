@@ -1,7 +1,8 @@
 // The pure parts of the service account client: the error-message tables, the
 // contact-link readers, the interface languages, the service address rule and the secure keys.
 import { firstText } from './client-user';
-import { isRecord } from './page-values';
+import type { PageStorage } from './page-values';
+import { isRecord, readStoredText } from './page-values';
 import { BUILT_IN_API_BASE_URL } from '../../src/shared/service-address';
 
 export { BUILT_IN_API_BASE_URL };
@@ -152,6 +153,10 @@ export const UI_LANGUAGES = [
 export type UiLanguage = (typeof UI_LANGUAGES)[number]['value'];
 
 export const normalizeUiLanguage = (value: unknown): UiLanguage => UI_LANGUAGES.find((language) => language.value === value)?.value ?? 'zh';
+
+/** The interface language the user picked, or the login screen's choice before any. */
+export const readUiLanguage = (storage: PageStorage | null): UiLanguage =>
+  normalizeUiLanguage(readStoredText(storage, STORAGE_KEYS.uiLanguage) || readStoredText(storage, STORAGE_KEYS.loginLanguage));
 
 // ---- service address ----------------------------------------------------------------------------
 

@@ -18,6 +18,7 @@ import {
   normalizeContactLink,
   normalizeUiLanguage,
   readPlatformContactConfig,
+  readUiLanguage,
 } from './account-api';
 import type { ClientUser } from './client-user';
 import { normalizeAllowedProviders, normalizeClientUser } from './client-user';
@@ -350,7 +351,7 @@ export const createAccountSession = (options: AccountSessionOptions): AccountSes
 
   // ---- interface language ---------------------------------------------------------------------
 
-  const currentUiLanguage = (): UiLanguage => normalizeUiLanguage(readStored(STORAGE_KEYS.uiLanguage) || readStored(STORAGE_KEYS.loginLanguage));
+  const currentUiLanguage = (): UiLanguage => readUiLanguage(storage);
 
   const setUiLanguage = (code: string): void => {
     writeStored(STORAGE_KEYS.uiLanguage, code);

@@ -2,6 +2,9 @@
 // Simplified Chinese elsewhere; only what the rail, the slot statuses, the official area's browser
 // fallback, the tools pane and Telegram's password card show goes through this table.
 
+import { readUiLanguage } from './account-api';
+import type { PageStorage } from './page-values';
+
 const ZH = {
   platform: '平台',
   accounts: '账号',
@@ -312,11 +315,21 @@ export type UiTextLanguage = keyof typeof UI_TEXT;
 const ownText = (record: UiTextRecord | undefined, key: string): string | undefined =>
   record !== undefined && Object.hasOwn(record, key) ? record[key as UiTextKey] : undefined;
 
+// Reaching the page's local storage can throw (storage turned off); the default language shows then.
+const pageStorage = (): PageStorage | null => {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+};
+
 /**
- * The text of `key` in `language`; a language without a record reads the Chinese texts and a key
- * no record holds reads as itself, so a screen always has something to show.
+ * The text of `key` in `language`, by default the interface language the user picked; a language
+ * without a record reads the Chinese texts and a key no record holds reads as itself, so a screen
+ * always has something to show.
  */
-export const uiText = (key: string, language: string): string => {
+export const uiText = (key: string, language: string = readUiLanguage(pageStorage())): string => {
   const record = Object.hasOwn(UI_TEXT, language) ? UI_TEXT[language as UiTextLanguage] : undefined;
   return ownText(record, key) ?? ownText(UI_TEXT.zh, key) ?? key;
 };
@@ -348,7 +361,7 @@ export const STATUS_LABEL_KEYS: Readonly<Record<string, UiTextKey>> = {
 };
 
 /** A stored status line in the interface language; any other text (Signal's own lines) unchanged. */
-export const localizeStatusLabel = (text: string, language: string): string => {
+export const localizeStatusLabel = (text: string, language?: string): string => {
   const key = Object.hasOwn(STATUS_LABEL_KEYS, text) ? STATUS_LABEL_KEYS[text] : undefined;
   return key === undefined ? text : uiText(key, language);
 };

@@ -37,13 +37,13 @@ export const platformUnreadTotal = (platform: MessengerPlatform, state: Pick<Wor
  * The name a slot button shows: the user's name when there is one; a Signal slot's stored name (it may
  * carry the account's label); otherwise the short code, the word for accounts and the slot number.
  */
-export const slotDisplayName = (slot: AccountSlot, language: string): string => {
+export const slotDisplayName = (slot: AccountSlot, language?: string): string => {
   if (slot.customDisplayName) return slot.customDisplayName;
   if (slot.platform === 'signal') return slot.displayName;
   return `${platformShortCode(slot.platform)} ${uiText('accounts', language)} ${slotNumber(slot.profileId) ?? 1}`;
 };
 
-const slotStatusText = (slot: AccountSlot, language: string): string =>
+const slotStatusText = (slot: AccountSlot, language?: string): string =>
   slot.platform === 'signal'
     ? slot.subtitle || SIGNAL_WAITING_SUBTITLE
     : localizeStatusLabel(slot.subtitle || statusSubtitle(slot.loginStatus), language);
@@ -87,7 +87,7 @@ const avatarContent = (slot: AccountSlot, name: string): Markup | string => {
 
 const unreadBadgeHtml = (count: number): Markup => html`<span class="slotUnreadBadge">${badgeText(count)}</span>`;
 
-export const slotButtonHtml = (slot: AccountSlot, isActive: boolean, language: string): Markup => {
+export const slotButtonHtml = (slot: AccountSlot, isActive: boolean, language?: string): Markup => {
   const name = slotDisplayName(slot, language);
   const ready = slot.loginStatus === 'ready';
   const avatarClass = ['avatar', ready ? 'ready' : '', slot.loginStatus === 'login' ? 'busy' : ''].filter(Boolean).join(' ');
@@ -104,7 +104,7 @@ export const slotButtonHtml = (slot: AccountSlot, isActive: boolean, language: s
   </div>`;
 };
 
-export const railHtml = (activeSlot: AccountSlot, state: WorkspaceState, language: string): Markup => {
+export const railHtml = (activeSlot: AccountSlot, state: WorkspaceState, language?: string): Markup => {
   const platform = state.activePlatform;
   const slots = state.slots.filter((slot) => slot.platform === platform);
   const suffix = uiText('countSuffix', language);
@@ -138,7 +138,7 @@ export interface OfficialAreaDeps {
 }
 
 /** Telegram's two-step password card, shown in the login mirror instead of the official page. */
-export const telegramPasswordCardHtml = (slot: AccountSlot, language: string): Markup => {
+export const telegramPasswordCardHtml = (slot: AccountSlot, language?: string): Markup => {
   const error = slot.passwordError ?? '';
   return html`<form class="passwordMirrorCard" autocomplete="off">
     <span class="passwordMascot" aria-hidden="true">🙈</span>
@@ -150,7 +150,7 @@ export const telegramPasswordCardHtml = (slot: AccountSlot, language: string): M
   </form>`;
 };
 
-export const qrMirrorHtml = (slot: AccountSlot, language: string): Markup =>
+export const qrMirrorHtml = (slot: AccountSlot, language?: string): Markup =>
   slot.loginStatus === 'login' && slot.loginViewMode === 'password'
     ? html`<div class="qrMirror passwordMode">${telegramPasswordCardHtml(slot, language)}</div>`
     : html`<div class="qrMirror hidden"></div>`;
@@ -161,7 +161,7 @@ export const webviewLayerHtml = (): Markup => html`<div class="officialWebLayer"
  * What lies under the deck: seen only while the deck is parked (a failed page) or before the page
  * has painted, so that the area never stands empty without saying why.
  */
-const officialPlaceholderHtml = (slot: AccountSlot, language: string): Markup => {
+const officialPlaceholderHtml = (slot: AccountSlot, language?: string): Markup => {
   const failed = slot.loginStatus === 'error';
   return html`<div class="officialPlaceholder">
     ${platformIcon(slot.platform, 'large')}
@@ -171,7 +171,7 @@ const officialPlaceholderHtml = (slot: AccountSlot, language: string): Markup =>
   </div>`;
 };
 
-export const browserFallbackHtml = (slot: AccountSlot, language: string): Markup => {
+export const browserFallbackHtml = (slot: AccountSlot, language?: string): Markup => {
   const { label, officialUrl } = PLATFORM_CATALOG[slot.platform];
   return html`<div class="officialFallback nativeFallback">
     ${platformIcon(slot.platform, 'large')}
@@ -181,7 +181,7 @@ export const browserFallbackHtml = (slot: AccountSlot, language: string): Markup
   </div>`;
 };
 
-export const officialAreaHtml = (slot: AccountSlot, deps: OfficialAreaDeps, language: string): Markup =>
+export const officialAreaHtml = (slot: AccountSlot, deps: OfficialAreaDeps, language?: string): Markup =>
   html`<section class="${`officialArea panel ${slot.loginStatus}`}" data-platform="${slot.platform}">
     <div class="officialGrid officialNativeGrid">${
       deps.isDesktopRuntime()

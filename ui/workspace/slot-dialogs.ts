@@ -166,7 +166,8 @@ export const createSlotDialogs = (options: SlotDialogOptions): SlotDialogs => {
       backdropClass: 'slotRenameModal',
       content: renameDialogHtml(),
       onDismiss: cancel,
-      onEnter: (target) => (hasClass(target, 'slotRenameCancel') ? cancel() : save()),
+      // Enter saves wherever the focus is; cancelling takes the button, Escape or the backdrop.
+      onEnter: save,
     });
     rename = modal;
     const input = required<HTMLInputElement>(modal.backdrop, '.slotRenameInput');
