@@ -21,7 +21,7 @@ const userOf = (id: string, account = 'someone'): ClientUser => ({
 
 // The host as the relay sees it: pushes on the five listener channels, a record of every answer and
 // of every call into the message store.
-const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) => {
+const setup = ({ active = true, failStore = false, refusedAnswers = 0, applyFailure = undefined as Error | undefined } = {}) => {
   const fake = createFakeClock(1_000_000);
   const listeners = new Map<string, (payload?: unknown) => void>();
   const registered: string[] = [];
@@ -112,7 +112,10 @@ const setup = ({ active = true, failStore = false, refusedAnswers = 0 } = {}) =>
     aborts,
     currentUserId: () => userId,
     getClientUser: () => userOf(userId),
-    applyClientUser: (user) => void applied.push(user),
+    applyClientUser: (user) => {
+      if (applyFailure) throw applyFailure;
+      applied.push(user);
+    },
     saveUiState: () => void (saves += 1),
     setNotice: (text) => void notices.push(text),
   });
@@ -350,6 +353,38 @@ describe('Signal Desktop translation relay', () => {
     expect(host.completions[1]).toEqual({ id: 't-1', result: { ok: false, error: 'bridge closed', code: 'ipc_closed', permanent: false } });
     await host.fake.advanceTo(30_000);
     expect(host.completions).toHaveLength(2);
+  });
+
+  it('answers a returned user that cannot be applied with one failure of its message and code only', async () => {
+    const applyFailure = Object.assign(new Error('state closed'), {
+      code: 'state_closed',
+      category: 'configuration',
+      retryAfterMs: 60_000,
+      permanent: true,
+    });
+    const host = setup({ applyFailure });
+    host.setServiceUser(userOf('u1', 'renamed'));
+    host.ready();
+    host.push('onSignalDesktopTranslation', message('t-1'));
+    await host.fake.advanceTo(10);
+    await vi.waitFor(() => expect(host.completions).toHaveLength(1));
+    expect(host.completions[0]).toEqual({ id: 't-1', result: { ok: false, error: 'state closed', code: 'state_closed', permanent: false } });
+    expect(host.saves()).toBe(0);
+  });
+
+  it('ends a waiting relay that a push with the same id replaces, so only the newer one answers', async () => {
+    const host = setup();
+    host.push('onSignalDesktopTranslation', message('t-1'));
+    host.push(
+      'onSignalDesktopTranslation',
+      message('t-1', { text: 'adios', context: { purpose: 'incoming-display', conversationId: 'c1', messageId: 'm2' } }),
+    );
+    host.ready();
+    await host.fake.advanceTo(10);
+    await vi.waitFor(() => expect(host.completions).toHaveLength(1));
+    await host.fake.advanceTo(25_000);
+    expect(host.completions).toEqual([{ id: 't-1', result: { ok: true, text: 'en:adios', provider: 'google', model: 'g-1', cached: false } }]);
+    expect(host.aborts.size).toBe(0);
   });
 
   it("passes the service's refusal on with its code, category and permanence", async () => {

@@ -158,6 +158,12 @@ export interface SignalRelayOptions {
   setNotice(text: string): void;
 }
 
+/** What a relay answers on success, with the account the service sent back for the signed-in user. */
+interface RelaySuccess {
+  answer: SignalDesktopTranslationResult;
+  user?: ClientUser;
+}
+
 export interface SignalRelay {
   cancelSignalTranslation(payload: unknown): void;
   relaySignalTranslation(payload: unknown): Promise<void>;
@@ -188,15 +194,11 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
   };
 
   // Steps shared by both relays: the lock check, the abort entry, the readiness wait; `work` runs
-  // after the wait and returns the success form, or null when it already answered.
+  // after the wait and returns the success form with the account the service sent back, if any.
   const relay = async (
     payload: unknown,
     withOriginal: boolean,
-    work: (
-      request: TranslationRequest,
-      pushed: SignalDesktopTranslationRequest,
-      controller: AbortController,
-    ) => Promise<SignalDesktopTranslationResult>,
+    work: (request: TranslationRequest, pushed: SignalDesktopTranslationRequest, controller: AbortController) => Promise<RelaySuccess>,
   ): Promise<void> => {
     const id = normalizeSignalRequestId(payload);
     if (id === null) return;
@@ -205,10 +207,12 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
       return;
     }
     const controller = new AbortController();
+    // A relay pushed out of the table could no longer be reached by a cancellation, a lock or a
+    // change of user, so one that an equal id replaces ends here.
     aborts.get(id)?.abort();
     aborts.set(id, controller);
     try {
-      let success: SignalDesktopTranslationResult;
+      let success: RelaySuccess;
       try {
         const pushed = normalizeSignalDesktopTranslationRequest(payload, withOriginal);
         const request = buildRequest(pushed);
@@ -220,8 +224,13 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
       }
       if (controller.signal.aborted) return;
       try {
-        await complete(id, success);
+        if (success.user !== undefined) {
+          options.applyClientUser(success.user);
+          options.saveUiState();
+        }
+        await complete(id, success.answer);
       } catch (failure) {
+        // The translation itself succeeded: only the failure's message and code describe what went wrong.
         const code = isRecord(failure) && typeof failure.code === 'string' ? { code: failure.code } : {};
         await completeQuietly(id, { ok: false, error: messageOfError(failure), ...code, permanent: false });
       }
@@ -239,17 +248,14 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
         signal: controller.signal,
       });
       if (controller.signal.aborted) throw createAbortError();
-      if (result.user !== undefined && result.user.id === options.currentUserId()) {
-        options.applyClientUser(result.user);
-        options.saveUiState();
-      }
-      return {
+      const answer: SignalDesktopTranslationResult = {
         ok: true,
         text: result.text,
         provider: result.provider,
         ...(result.model === undefined ? {} : { model: result.model }),
         cached: result.cached,
       };
+      return result.user !== undefined && result.user.id === options.currentUserId() ? { answer, user: result.user } : { answer };
     });
 
   const relaySignalMessageOriginal = (payload: unknown): Promise<void> =>
@@ -262,7 +268,7 @@ export const createSignalRelay = (options: SignalRelayOptions): SignalRelay => {
         characterCount: codePointCount(originalText),
       });
       if (controller.signal.aborted) throw createAbortError();
-      return { ok: true, text: originalText, provider: SENT_ORIGINAL_PROVIDER, cached: true };
+      return { answer: { ok: true, text: originalText, provider: SENT_ORIGINAL_PROVIDER, cached: true } };
     });
 
   const cancelSignalTranslation = (payload: unknown): void => {
