@@ -7,7 +7,7 @@ import {
   createScreenshotTranslation,
   overlayBoxForRegion,
 } from '../../ui/screenshot/screenshot-translation';
-import type { ScreenshotActionContext } from '../../ui/shared/screenshot-action';
+import type { ScreenshotContext } from '../../ui/shared/screenshot-action';
 import type { TranslationRequest, TranslationResult } from '../../ui/shared/translation-client';
 import { CHANNEL_BUSY_MESSAGE, TRANSLATION_CHANNEL_BUSY_ERROR, createAbortError } from '../../ui/shared/translation-error';
 import { createAccountSlot } from '../../ui/shared/account-slots';
@@ -71,7 +71,7 @@ const setUp = (options: SetUp = {}) => {
     ...options.bridge,
   };
   const slot = createAccountSlot('whatsapp', 1);
-  const context: ScreenshotActionContext = {
+  const context: ScreenshotContext = {
     app: {} as HTMLElement,
     state,
     render: () => {},

@@ -5,7 +5,7 @@
 
 import type { OcrRegion, TranslationOverlayBox } from '../../src/shared/screenshot';
 import type { ClientUser } from '../shared/client-user';
-import type { ScreenshotActionContext, ScreenshotTranslation } from '../shared/screenshot-action';
+import type { ScreenshotContext, ScreenshotTranslation } from '../shared/screenshot-action';
 import { normalizeCapturedSelection } from '../shared/screenshot-action';
 import type { TranslationClient } from '../shared/translation-client';
 import { CHANNEL_BUSY_MESSAGE, createAbortError, isAbortError, messageOfError } from '../shared/translation-error';
@@ -221,25 +221,25 @@ export interface ScreenshotTranslationOptions {
 }
 
 interface Run {
-  context: ScreenshotActionContext;
+  context: ScreenshotContext;
   screenshotId: string;
   controller: AbortController;
 }
 
-const setStatus = (context: ScreenshotActionContext, status: string): void => {
+const setStatus = (context: ScreenshotContext, status: string): void => {
   context.state.screenshotOcrStatus = status;
   context.renderToolsPane();
 };
 
 // The overlay takes only reports of the selection it still shows; whatever it answers changes nothing here.
-const reportToOverlay = (run: Run, status: string, done: boolean, overlays: TranslationOverlayBox[] = [], body = ''): void => {
+const pushScreenshotOverlay = (run: Run, status: string, done: boolean, overlays: TranslationOverlayBox[] = [], body = ''): void => {
   nativeRequest(
     run.context.nativeBridge,
     'updateScreenshotOverlay',
   )?.({ screenshotId: run.screenshotId, status, body, done, overlays }).catch(() => {});
 };
 
-const copyScreenshotTranslation = async (context: ScreenshotActionContext, text: string): Promise<boolean> => {
+const copyScreenshotTranslation = async (context: ScreenshotContext, text: string): Promise<boolean> => {
   const write = nativeRequest(context.nativeBridge, 'writeClipboardText');
   if (!text.trim() || !write) return false;
   try {
@@ -268,7 +268,7 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
     const { context, controller } = run;
     const { state } = context;
     const { signal } = controller;
-    reportToOverlay(run, SCREENSHOT_STATUS_TEXT.recognizing, false);
+    pushScreenshotOverlay(run, SCREENSHOT_STATUS_TEXT.recognizing, false);
     setStatus(context, SCREENSHOT_STATUS_TEXT.recognizing);
     const languages = context.getScreenshotLanguages();
     const target = languages.targetLanguage || state.autoTranslateMyLanguage || 'zh-CN';
@@ -290,12 +290,12 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
     context.renderToolsPane();
     if (!state.screenshotOcrText) {
       setStatus(context, SCREENSHOT_STATUS_TEXT.nothingToTranslate);
-      reportToOverlay(run, SCREENSHOT_STATUS_TEXT.nothingToTranslate, true);
+      pushScreenshotOverlay(run, SCREENSHOT_STATUS_TEXT.nothingToTranslate, true);
       return;
     }
 
     setStatus(context, SCREENSHOT_STATUS_TEXT.translating);
-    reportToOverlay(run, SCREENSHOT_STATUS_TEXT.translating, false);
+    pushScreenshotOverlay(run, SCREENSHOT_STATUS_TEXT.translating, false);
     const slot = context.activeSlot();
     const translate: TranslateBatch = async (text) => {
       const result = await options.translation.translateWithHistory({
@@ -336,7 +336,7 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
     const copied = await copyScreenshotTranslation(context, resultText);
     const { status, overlay } = finalTexts(partial, boxes.length > 0, copied);
     setStatus(context, status);
-    reportToOverlay(run, overlay, true, boxes);
+    pushScreenshotOverlay(run, overlay, true, boxes);
   };
 
   const translateScreenshot: ScreenshotTranslation['translateScreenshot'] = async (context, dataUrl, image) => {
@@ -354,7 +354,7 @@ export const createScreenshotTranslation = (options: ScreenshotTranslationOption
       } else {
         const status = failureStatus(error);
         setStatus(context, status);
-        reportToOverlay(run, status, true, [], context.state.screenshotTranslatedText || '');
+        pushScreenshotOverlay(run, status, true, [], context.state.screenshotTranslatedText || '');
       }
     } finally {
       if (current === controller) current = null;

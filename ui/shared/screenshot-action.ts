@@ -14,7 +14,7 @@ export type SignalDraftTarget = unknown;
 /** A guest view as the pane uses it. */
 export type ToolsWebview = Pick<GuestView, 'executeJavaScript' | 'reload'>;
 
-export interface ScreenshotActionContext {
+export interface ScreenshotContext {
   app: HTMLElement;
   state: WorkspaceState;
   render(): void;
@@ -31,8 +31,8 @@ export interface ScreenshotActionContext {
 
 /** The page's screenshot translation, as the pane starts it. */
 export interface ScreenshotTranslation {
-  startScreenshotTranslation(context: ScreenshotActionContext): Promise<void>;
-  translateScreenshot(context: ScreenshotActionContext, dataUrl: string, image: ScreenshotImage): Promise<void>;
+  startScreenshotTranslation(context: ScreenshotContext): Promise<void>;
+  translateScreenshot(context: ScreenshotContext, dataUrl: string, image: ScreenshotImage): Promise<void>;
   abortScreenshotTranslation(): void;
 }
 

@@ -13,7 +13,7 @@ import type { Markup } from '../shared/markup';
 import { renderInto } from '../shared/markup';
 import type { NativeBridge } from '../shared/native-bridge';
 import { nativeListener, nativeRequest } from '../shared/native-bridge';
-import type { ScreenshotActionContext, ScreenshotTranslation, SignalDraftTarget, ToolsWebview } from '../shared/screenshot-action';
+import type { ScreenshotContext, ScreenshotTranslation, SignalDraftTarget, ToolsWebview } from '../shared/screenshot-action';
 import { normalizeCapturedSelection } from '../shared/screenshot-action';
 import type { TranslationClient } from '../shared/translation-client';
 import { uiText } from '../shared/ui-text';
@@ -139,7 +139,7 @@ export const createToolsController = (deps: ToolsControllerDeps): ToolsControlle
     isWorkspaceEpochCurrent: deps.isWorkspaceEpochCurrent,
   });
 
-  const screenshotContext = (): ScreenshotActionContext => ({
+  const screenshotContext = (): ScreenshotContext => ({
     app,
     state,
     render: deps.render,
