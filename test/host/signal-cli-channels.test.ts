@@ -51,7 +51,29 @@ const setUp = async () => {
     fake.windows.flatMap((window) =>
       window.sent.filter((sent) => sent.channel === 'qiv:signal-event').map((sent) => sent.args[0] as Record<string, unknown>),
     );
-  return { daemon, fake, invoke, value, calls, pushes };
+  /** A message from the stand-in's contact as the daemon pushes it; gives its cache id once the host has pushed it on. */
+  const receiveFromPeer = async (dataMessage: Record<string, unknown>, envelope: Record<string, unknown> = {}): Promise<string> => {
+    const received = () => pushes().filter((push) => push.type === 'receive').length;
+    const before = received();
+    await daemon.control.notify({
+      jsonrpc: '2.0',
+      method: 'receive',
+      params: {
+        account: STAND_IN_ACCOUNT,
+        envelope: {
+          sourceNumber: '+15550002222',
+          sourceUuid: STAND_IN_CONTACT_UUID,
+          timestamp: 5,
+          ...envelope,
+          dataMessage: { timestamp: 6, ...dataMessage },
+        },
+      },
+    });
+    await expect.poll(received, POLL).toBeGreaterThan(before);
+    const { messages } = await value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
+    return (messages as { id: string }[])[0]?.id ?? '';
+  };
+  return { daemon, fake, invoke, value, calls, pushes, receiveFromPeer };
 };
 
 describe('the signal-cli channels', () => {
@@ -246,21 +268,7 @@ describe('a conversation through the channels', () => {
   it('receives, replies, reacts, edits, pins and deletes against the stand-in daemon', async () => {
     const host = await setUp();
     await host.value('qiv:signal-start');
-    await host.daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: {
-          sourceNumber: '+15550002222',
-          sourceUuid: STAND_IN_CONTACT_UUID,
-          sourceName: 'Ada',
-          timestamp: 5,
-          dataMessage: { timestamp: 6, message: 'hello' },
-        },
-      },
-    });
-    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    await host.receiveFromPeer({ message: 'hello' }, { sourceName: 'Ada' });
     const received = host.pushes().find((push) => push.type === 'receive');
     expect(received).toMatchObject({
       account: '',
@@ -312,17 +320,7 @@ describe('a conversation through the channels', () => {
   it('pins for the duration read as a number, without a limit otherwise, and unpins a pinned message whatever it is given', async () => {
     const host = await setUp();
     await host.value('qiv:signal-start');
-    await host.daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID, timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } },
-      },
-    });
-    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
-    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
-    const id = (messages as { id: string }[])[0]?.id;
+    const id = await host.receiveFromPeer({ message: 'hello' });
     const steps: [duration: unknown, remove: boolean][] = [
       ['30', false],
       [60, true],
@@ -429,15 +427,7 @@ describe('a conversation through the channels', () => {
   it('marks a conversation read with a receipt, shows typing, sets the timer and mutes', async () => {
     const host = await setUp();
     await host.value('qiv:signal-start');
-    await host.daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID, timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } },
-      },
-    });
-    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
+    await host.receiveFromPeer({ message: 'hello' });
     expect(await host.value('qiv:signal-mark-conversation-read', ACCOUNT_ID, PEER_CONVERSATION)).toEqual({
       updated: 1,
       receiptsSent: 1,
@@ -534,17 +524,7 @@ describe('attachment previews', () => {
       { id: 'big', contentType: 'image/png', filename: 'big.png', size: 20 * 1024 * 1024 + 1 },
       { id: 'doc', contentType: 'application/pdf', filename: 'doc.pdf', size: 10 },
     ];
-    await host.daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: { sourceNumber: '+15550002222', sourceUuid: STAND_IN_CONTACT_UUID, timestamp: 5, dataMessage: { timestamp: 6, attachments } },
-      },
-    });
-    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
-    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
-    const id = (messages as { id: string }[])[0]?.id;
+    const id = await host.receiveFromPeer({ attachments });
     const expected = { dataUrl: `data:image/png;base64,${png.toString('base64')}` };
     expect(await host.value('qiv:signal-read-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, id, 0)).toEqual(expected);
     expect(await host.value('qiv:signal-read-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, id, 0)).toEqual(expected);
@@ -584,22 +564,7 @@ describe('forwarding', () => {
       { id: '', contentType: 'image/png', filename: 'no-id.png', size: 3 },
       { id: 'att-3', contentType: 'text/plain', size: 5 },
     ];
-    await host.daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: {
-          sourceNumber: '+15550002222',
-          sourceUuid: STAND_IN_CONTACT_UUID,
-          timestamp: 5,
-          dataMessage: { timestamp: 6, message: 'see', attachments },
-        },
-      },
-    });
-    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
-    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
-    const id = (messages as { id: string }[])[0]?.id;
+    const id = await host.receiveFromPeer({ message: 'see', attachments });
     const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
     const targets = ['bad', group, ` ${group} `, PEER_CONVERSATION, ...Array.from({ length: 5 }, (_, index) => `${index}`.repeat(24))];
     await host.daemon.control.script('listContacts', { result: [] });
@@ -630,22 +595,7 @@ describe('forwarding', () => {
   it('forwards a sticker message as the sticker alone', async () => {
     const host = await setUp();
     await host.value('qiv:signal-start');
-    await host.daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: {
-          sourceNumber: '+15550002222',
-          sourceUuid: STAND_IN_CONTACT_UUID,
-          timestamp: 5,
-          dataMessage: { timestamp: 6, sticker: { packId: STAND_IN_PACK_ID, stickerId: 1, emoji: '🎉' } },
-        },
-      },
-    });
-    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
-    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
-    const id = (messages as { id: string }[])[0]?.id;
+    const id = await host.receiveFromPeer({ sticker: { packId: STAND_IN_PACK_ID, stickerId: 1, emoji: '🎉' } });
     const group = conversationIdForIdentity(STAND_IN_GROUP_ID);
     const forwarded = await host.value('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, id, [group]);
     expect(forwarded).toEqual({ ok: true, sent: [{ conversationId: group, cacheId: expect.any(String), timestamp: expect.any(Number) }] });
@@ -688,22 +638,7 @@ describe('forwarding', () => {
   it('refuses a message with nothing to forward', async () => {
     const host = await setUp();
     await host.value('qiv:signal-start');
-    await host.daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: {
-          sourceNumber: '+15550002222',
-          sourceUuid: STAND_IN_CONTACT_UUID,
-          timestamp: 5,
-          dataMessage: { timestamp: 6, attachments: [{ id: '', contentType: 'image/png', filename: 'x.png', size: 1 }] },
-        },
-      },
-    });
-    await expect.poll(() => host.pushes().some((push) => push.type === 'receive'), POLL).toBe(true);
-    const { messages } = await host.value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
-    const id = (messages as { id: string }[])[0]?.id;
+    const id = await host.receiveFromPeer({ attachments: [{ id: '', contentType: 'image/png', filename: 'x.png', size: 1 }] });
     expect(await host.invoke('qiv:signal-forward-message', ACCOUNT_ID, PEER_CONVERSATION, id, [PEER_CONVERSATION])).toEqual({
       ok: false,
       message: '该 Signal 消息没有可转发的内容',
