@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, stat, symlink, writeFile } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import { createMessageTranslationStore } from '../../src/main/message-translatio
 import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG as SCOPE_TAG } from '../../src/shared/message-translation';
 import { createAesProtection } from './aes-protect';
 import { hexKey, recordOf, scopeOf, WRITER_KEYS, writerKey, writerRecord } from './translation-fixtures';
+import { writeUntilKilled } from './killed-writer';
 
 const UNDECRYPTABLE = 'message translation history could not be decrypted';
 const UNREADABLE = 'message translation history could not be read';
@@ -682,30 +683,10 @@ describe('message translation store: crash safety', () => {
     await rm(join(writer, '..'), { recursive: true, force: true });
   });
 
-  /** Runs the writer until a random moment after its first acknowledgement, kills it, and answers what it acknowledged. */
-  const writeUntilKilled = (start: number): Promise<number[]> =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [writer, root, String(start)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let output = '';
-      let armed = false;
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        output += chunk;
-        if (armed) return;
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.random() * 40);
-      });
-      child.on('error', reject);
-      child.on('exit', () => {
-        const complete = output.slice(0, output.lastIndexOf('\n') + 1);
-        resolve(complete.split('\n').filter(Boolean).map(Number));
-      });
-    });
-
   it('keeps every acknowledged write readable across kills at random moments, and clearProfile still succeeds', async () => {
     for (let round = 0; round < 25; round += 1) {
       const start = round * 1_000_000;
-      const acknowledged = await writeUntilKilled(start);
+      const acknowledged = await writeUntilKilled(writer, [root, String(start)]);
       expect(acknowledged.length).toBeGreaterThan(0);
       const last = acknowledged.at(-1) ?? start;
       const store = restart();

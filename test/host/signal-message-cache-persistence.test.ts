@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -14,6 +13,7 @@ import { recordIdForEvent } from '../../src/main/signal-message-records';
 import { createFakeClock } from '../ui/fake-clock';
 import { createAesProtection } from './aes-protect';
 import { ACCOUNT, messageEvent, OTHER_ACCOUNT, PEER_CONVERSATION, recordOf, T0, writerEvent } from './signal-message-fixtures';
+import { writeUntilKilled } from './killed-writer';
 
 const BUCKET_INVALID = 'Signal message cache bucket is invalid';
 const ENCRYPTION_FAILED = 'Signal message cache encryption failed';
@@ -530,30 +530,10 @@ describe('crash safety', () => {
     rmSync(join(writer, '..'), { recursive: true, force: true });
   });
 
-  /** Runs the writer until a random moment after its first flushed record, kills it, and answers what it reported flushed. */
-  const writeUntilKilled = (first: number): Promise<number[]> =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [writer, cacheFile, String(first)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let output = '';
-      let armed = false;
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        output += chunk;
-        if (armed) return;
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.random() * 40);
-      });
-      child.on('error', reject);
-      child.on('exit', () => {
-        const complete = output.slice(0, output.lastIndexOf('\n') + 1);
-        resolve(complete.split('\n').filter(Boolean).map(Number));
-      });
-    });
-
   it('loses no flushed record when the writer is killed at random moments', async () => {
     const flushed: number[] = [];
     for (let round = 0; round < 15; round += 1) {
-      const reported = await writeUntilKilled(round * 1_000_000);
+      const reported = await writeUntilKilled(writer, [cacheFile, String(round * 1_000_000)]);
       expect(reported.length).toBeGreaterThan(0);
       flushed.push(...reported);
       const { cache } = start();
