@@ -147,21 +147,12 @@ export interface StartedHost {
   ready: Promise<void>;
 }
 
-/** The platform's temporary directory, else the operating system's. */
-const platformTempDir = (app: Pick<App, 'getPath'>): string => {
+/** A directory the platform names, or the fallback when it names none. */
+const platformPath = (app: Pick<App, 'getPath'>, name: 'temp' | 'downloads', fallback: string): string => {
   try {
-    return app.getPath('temp');
+    return app.getPath(name);
   } catch {
-    return tmpdir();
-  }
-};
-
-/** The user's downloads directory, '' when the platform names none. */
-const downloadsDir = (app: Pick<App, 'getPath'>): string => {
-  try {
-    return app.getPath('downloads');
-  } catch {
-    return '';
+    return fallback;
   }
 };
 
@@ -342,7 +333,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
       const item = (await platform.clipboard.read()).find((entry) => entry.types.includes('image/png'));
       return item ? Buffer.from(await (await item.getType('image/png')).arrayBuffer()) : null;
     },
-    tempDir: platformTempDir(app),
+    tempDir: platformPath(app, 'temp', tmpdir()),
     now: () => platform.clock.now(),
   });
   const signalActions = createSignalConversationActions({
@@ -477,7 +468,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
       ...(platform.giphyStandIn
         ? { apiBaseUrl: platform.giphyStandIn.url, domain: new URL(platform.giphyStandIn.url).hostname, ca: platform.giphyStandIn.ca }
         : {}),
-      tempRoot: platformTempDir(app),
+      tempRoot: platformPath(app, 'temp', tmpdir()),
       actions: signalActions,
     }),
     saveAttachment: createSignalAttachmentSave({
@@ -485,7 +476,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
       messageCache: signalMessageCache,
       bridge: signalCliBridge,
       showSaveDialog: (options) => platform.dialog.showSaveDialog(liveWindow(), options),
-      downloadsDir: () => downloadsDir(app),
+      downloadsDir: () => platformPath(app, 'downloads', ''),
     }),
     previews: createSignalMediaPreviews({
       state: signalState,
