@@ -3,10 +3,11 @@
 // deleted when their selection is released. Selections expire after 30 minutes; at most 20 live.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import type { SignalAttachmentPickResult } from '../shared/signal-cli';
 import { SIGNAL_ATTACHMENT_MAX_BYTES, SIGNAL_ATTACHMENT_MAX_FILES, SIGNAL_ATTACHMENT_TTL_MS } from './signal-cli-state';
 import { isSignalImage } from './signal-media-previews';
+import { isInsideDirectory } from './temporary-directory';
 
 const MAX_SELECTIONS = 20;
 const MAX_NAME = 180;
@@ -64,12 +65,6 @@ export const safeSignalAttachmentName = (name: unknown, contentType: unknown = '
   return named || 'signal-attachment';
 };
 
-/** True when `path` lies below `directory` (not the directory itself), also when the directory is a root. */
-const isInside = (directory: string, path: string): boolean => {
-  const rest = relative(directory, path);
-  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
-};
-
 /** A staged file that cannot be deleted is left behind rather than failing the request. */
 const removeQuietly = (path: string): void => {
   try {
@@ -96,7 +91,7 @@ export const createSignalAttachmentSelections = (options: SignalAttachmentSelect
     if (!selection) return false;
     selections.delete(token);
     for (const path of selection.temporaryPaths) {
-      if (isInside(stagingDir, resolve(path))) removeQuietly(path);
+      if (isInsideDirectory(stagingDir, resolve(path))) removeQuietly(path);
     }
     return true;
   };
@@ -153,7 +148,7 @@ export const createSignalAttachmentSelections = (options: SignalAttachmentSelect
     if (!type || bytes.length > SIGNAL_ATTACHMENT_MAX_BYTES) throw new Error('剪贴板图片无效或超出大小限制');
     const given = typeof record.name === 'string' ? record.name.trim() : '';
     const name = safeSignalAttachmentName(given ? given : `clipboard-${options.now()}${type[1]}`);
-    if (!isInside(tempRoot, stagingDir)) throw new Error('Signal 剪贴板暂存目录无效');
+    if (!isInsideDirectory(tempRoot, stagingDir)) throw new Error('Signal 剪贴板暂存目录无效');
     mkdirSync(stagingDir, { recursive: true });
     const path = join(stagingDir, `${randomUUID()}-${name}`);
     writeFileSync(path, bytes, { flag: 'wx' });

@@ -3,14 +3,15 @@
 // redirect is followed, and a download is held in memory up to 25 MiB at most. The MP4 waits in
 // a private temporary directory for the daemon to send it and is removed afterwards whatever
 // happened.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { SignalGif, SignalGifPage, SignalGifSendResult } from '../shared/signal-cli';
 import type { SignalConversationActions } from './signal-conversation-actions';
 import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_GIF_MAX_BYTES } from './signal-cli-state';
 import { isSignalImage } from './signal-media-previews';
+import { withTemporaryDirectory } from './temporary-directory';
 
 export const GIPHY_API_BASE_URL = 'https://api.giphy.com';
 export const GIPHY_DOMAIN = 'giphy.com';
@@ -213,16 +214,13 @@ export const createSignalGifs = (options: SignalGifsOptions) => {
     if (!account || !isSignalConversationId(conversation) || !selection) return Promise.reject(new Error(GIF_INVALID));
     return actions.asTheConversationsSend(account, conversation, ['gif', selection.id, selection.attachmentUrl], async () => {
       const bytes = await download(selection.attachmentUrl);
-      const directory = await mkdtemp(join(tempRoot, TEMP_PREFIX));
-      try {
+      return withTemporaryDirectory(tempRoot, TEMP_PREFIX, async (directory) => {
         const path = join(directory, `${selection.id}.mp4`);
         await writeFile(path, bytes, { flag: 'wx' });
         const files = [{ name: 'GIF.mp4', contentType: 'video/mp4', size: bytes.length }];
         const sent = await actions.sendFilesConversation(account, conversation, { paths: [path], files });
         return { ...sent, previewUrl: selection.previewUrl };
-      } finally {
-        if (resolve(directory).startsWith(tempRoot + sep)) await rm(directory, { recursive: true, force: true });
-      }
+      });
     });
   };
 

@@ -1,9 +1,9 @@
 // Forwarding one cached message to up to five conversations. Attachments are fetched from the
 // daemon once into a private temporary directory, sent from there to each target, and the
 // directory is removed afterwards whatever happened.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { SignalForwardResult } from '../shared/signal-cli';
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalAttachment, SignalSticker } from './signal-cli-events';
@@ -11,6 +11,7 @@ import type { SignalEventIntake } from './signal-cli-intake';
 import type { SignalCliState } from './signal-cli-state';
 import { isSignalConversationId, normalizeSignalAccountId, SIGNAL_ATTACHMENT_MAX_BYTES, signalRouteTarget as routeTarget } from './signal-cli-state';
 import type { SignalMessageCache } from './signal-message-cache';
+import { withTemporaryDirectory } from './temporary-directory';
 
 const MAX_TARGETS = 5;
 const FORWARD_PREFIX = 'qiv-tovra-signal-forward-';
@@ -52,8 +53,7 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
     if (!message || message.isErased) throw new Error('该 Signal 消息无法转发');
     const number = await state.resolveSignalAccount(account);
     const sourceRoute = await state.resolveSignalRoute(account, source);
-    const directory = await mkdtemp(join(tempRoot, FORWARD_PREFIX));
-    try {
+    return withTemporaryDirectory(tempRoot, FORWARD_PREFIX, async (directory) => {
       const files: string[] = [];
       for (let index = 0; index < message.attachmentCount; index += 1) {
         const target = messageCache.getAttachmentTarget(messageId, source, index, account);
@@ -102,9 +102,7 @@ export const createSignalMessageForward = (options: SignalMessageForwardOptions)
         sent.push({ conversationId, cacheId: record?.id ?? '', timestamp: answer.timestamp });
       }
       return { ok: true, sent };
-    } finally {
-      if (resolve(directory).startsWith(tempRoot + sep)) await rm(directory, { recursive: true, force: true });
-    }
+    });
   };
 };
 
