@@ -3,9 +3,9 @@ import { launchBrowser } from '../../test/harness/browser';
 import { startFixtureServer } from '../../test/fixtures/fixture-server';
 import type { FixturePlatform } from '../../test/fixtures/fixture-state';
 import { applyLineTranslationsScript, scanLineMessagesScript } from '../../ui/page-scripts/line-messages';
-import { insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
+import { INSERT_CONFIG, insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
 import { installWakeObserverScript, shouldScanScript } from '../../ui/page-scripts/probes';
-import { joinScripts } from '../../ui/page-scripts/page-script';
+import { joinScripts, pageScript } from '../../ui/page-scripts/page-script';
 
 const MESSAGES = 2000;
 const SMALL = 200;
@@ -53,16 +53,81 @@ const best = (values: number[]): number => Math.min(...values);
 const candidatesOf = (value: unknown): { id: string; text: string; time?: string }[] =>
   Array.isArray(value) ? (value as { id: string; text: string; time?: string }[]) : [];
 
-const insertScripts = (platform: FixturePlatform, candidates: { id: string; text: string; time?: string }[]): string[] => {
+// A signature no conversation has: the scripts are refused before they touch the page.
+const NO_CONVERSATION = '\u0000';
+
+/**
+ * The inserts of one pass as the client evaluates them. Each carries its own text and id, so in
+ * the client none comes from the engine's cache of scripts it has compiled before; `fresh` makes
+ * each repeat's text differ so that the bench does not get that help either.
+ */
+const insertScripts = (
+  platform: FixturePlatform,
+  candidates: { id: string; text: string; time?: string }[],
+  signature: string,
+  fresh: string,
+): string[] => {
   const chosen = candidates.slice(0, INSERTS);
-  if (platform === 'line') {
-    return [
-      applyLineTranslationsScript(
-        chosen.map((item) => ({ id: item.id, text: item.text, time: item.time ?? '', translatedText: `译文 ${item.text}` })),
-      ),
-    ];
+  const scripts =
+    platform === 'line'
+      ? [
+          applyLineTranslationsScript(
+            chosen.map((item) => ({ id: item.id, text: item.text, time: item.time ?? '', translatedText: `译文 ${item.text}` })),
+            signature,
+          ),
+        ]
+      : chosen.map((item) => insertTranslationScript(item.id, `译文 ${item.text}`, signature, platform));
+  return scripts.map((script) => `${script}\n// ${fresh}`);
+};
+
+/**
+ * The page's own work for one message's line, one message per evaluation: a box read before the
+ * write, the line as the insert styles it, and on Telegram the list's place kept when it is not at
+ * the bottom (its scroll height read after the write, its scroll top set). The box read after the
+ * previous message's line forces the relayout of the list that line owes, whatever the script.
+ */
+function lineAloneInPage(
+  selector: string,
+  line: string,
+  keepPlace: boolean,
+  bottomDistance: number,
+  style: Readonly<Record<string, string>>,
+): number {
+  const element = document.querySelector(selector);
+  if (!element) return 0;
+  const width = element.getBoundingClientRect().width;
+  let list: Element | null = null;
+  for (let node = element.parentElement; keepPlace && node && !list; node = node.parentElement) {
+    if (/^(?:auto|scroll|overlay)$/.test(getComputedStyle(node).overflowY)) list = node;
   }
-  return chosen.map((item) => insertTranslationScript(item.id, `译文 ${item.text}`, '', platform));
+  const noted = list
+    ? { top: list.scrollTop, height: list.scrollHeight, atBottom: list.scrollHeight - list.scrollTop - list.clientHeight < bottomDistance }
+    : null;
+  const block = document.createElement('div');
+  block.textContent = line;
+  for (const [name, value] of Object.entries(style)) block.style.setProperty(name, value);
+  (element.querySelector('.bubble-content, [data-pre-plain-text]') ?? element).append(block);
+  if (list && noted && !noted.atBottom) list.scrollTop = noted.top + (list.scrollHeight - noted.height);
+  return width;
+}
+
+const linesAloneScripts = (platform: FixturePlatform, candidates: { id: string; text: string }[]): string[] =>
+  candidates
+    .slice(0, INSERTS)
+    .map((item) =>
+      pageScript(lineAloneInPage, [
+        `[data-qiv-tovra-message-id="${item.id}"]`,
+        `译文 ${item.text}`,
+        platform === 'telegram',
+        INSERT_CONFIG.bottomDistance,
+        INSERT_CONFIG.blockStyle,
+      ]),
+    );
+
+const timedAll = async (page: Page, scripts: readonly string[]): Promise<number> => {
+  let total = 0;
+  for (const script of scripts) total += (await timed(page, script)).ms;
+  return total;
 };
 
 const openPage = async (page: Page, url: string, platform: FixturePlatform): Promise<void> => {
@@ -85,8 +150,16 @@ export const runBench = async (): Promise<void> => {
       const profileId = `${platform.slice(0, 2)}-bench`;
       fixtures.setState(platform, profileId, { screen: 'ready' });
       const base = `${await fixtures.pageUrl(platform, profileId)}${variant ? `&variant=${variant}` : ''}`;
-      const firstPass = async (count: number): Promise<{ scan: number; baseline: number; steady: number; rescan: number; insert: number }> => {
-        const runs = { scan: [] as number[], baseline: [] as number[], steady: [] as number[], rescan: [] as number[], insert: [] as number[] };
+      const firstPass = async (count: number) => {
+        const runs = {
+          scan: [] as number[],
+          baseline: [] as number[],
+          steady: [] as number[],
+          rescan: [] as number[],
+          insert: [] as number[],
+          refused: [] as number[],
+          linesAlone: [] as number[],
+        };
         for (let repeat = 0; repeat < REPEATS; repeat += 1) {
           await openPage(page, `${base}&messages=${count}`, platform);
           runs.baseline.push((await timed(page, baselineScript(platform))).ms);
@@ -96,9 +169,15 @@ export const runBench = async (): Promise<void> => {
           await timed(page, joinScripts(installWakeObserverScript(platform), shouldScanScript()));
           runs.steady.push(await timedEach(page, joinScripts(installWakeObserverScript(platform), shouldScanScript()), 200));
           runs.rescan.push((await timed(page, scanScript(platform))).ms);
-          let insertMs = 0;
-          for (const script of insertScripts(platform, candidatesOf(first.value))) insertMs += (await timed(page, script)).ms;
-          runs.insert.push(insertMs);
+          const candidates = candidatesOf(first.value);
+          runs.refused.push(
+            await timedAll(page, insertScripts(platform, candidates, NO_CONVERSATION, `${platform} ${variant} ${count} ${repeat} refused`)),
+          );
+          runs.insert.push(await timedAll(page, insertScripts(platform, candidates, '', `${platform} ${variant} ${count} ${repeat}`)));
+          if (platform !== 'line') {
+            await openPage(page, `${base}&messages=${count}`, platform);
+            runs.linesAlone.push(await timedAll(page, linesAloneScripts(platform, candidatesOf((await timed(page, scanScript(platform))).value))));
+          }
         }
         return {
           scan: best(runs.scan),
@@ -106,6 +185,8 @@ export const runBench = async (): Promise<void> => {
           steady: best(runs.steady),
           rescan: best(runs.rescan),
           insert: best(runs.insert),
+          refused: best(runs.refused),
+          linesAlone: runs.linesAlone.length > 0 ? best(runs.linesAlone) : 0,
         };
       };
       const large = await firstPass(MESSAGES);
@@ -120,7 +201,19 @@ export const runBench = async (): Promise<void> => {
         `  pass, nothing new    ${large.steady.toFixed(3).padStart(8)}  ${ratio(large.steady)}  (the wake test that ends a pass without scanning)`,
       );
       console.log(`  scan again, same page${large.rescan.toFixed(2).padStart(8)}  ${ratio(large.rescan)}`);
+      // What the inserts cost beside their own work: compiling a script per evaluation, and the
+      // relayout each line owes the page before the next evaluation can read a box.
+      const own = Math.max(large.insert - large.refused - large.linesAlone, 0);
       console.log(`  insert ${INSERTS} translations${large.insert.toFixed(2).padStart(8)}  ${ratio(large.insert)}  (goal ${INSERT_GOAL}x)`);
+      console.log(
+        `    refused at once    ${large.refused.toFixed(2).padStart(8)}  ${ratio(large.refused)}  (the same scripts for another conversation)`,
+      );
+      if (large.linesAlone > 0) {
+        console.log(
+          `    lines alone        ${large.linesAlone.toFixed(2).padStart(8)}  ${ratio(large.linesAlone)}  (the same lines, each after a box read, one per evaluation)`,
+        );
+      }
+      console.log(`    the rest           ${own.toFixed(2).padStart(8)}  ${ratio(own)}`);
       console.log(
         `  first scan of ${SMALL} messages ${small.scan.toFixed(2)} ms: ${MESSAGES}/${SMALL} messages cost ${(large.scan / Math.max(small.scan, 0.001)).toFixed(1)}x  (goal ${GROWTH_GOAL}x)`,
       );
