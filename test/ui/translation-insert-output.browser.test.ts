@@ -122,6 +122,9 @@ const STRAY = (id: string): string =>
   `<div class="qiv-tovra-message-translation-row" data-qiv-tovra-for="${id}"><div class="qiv-tovra-message-translation">row</div></div>` +
   `<div class="qiv-tovra-message-translation-row"><div class="qiv-tovra-message-translation" data-qiv-tovra-for="${id}">inner</div></div>`;
 
+// An old row wrapper that came to stand around a message's content rather than its translation.
+const OLD_ROW = '<div class="qiv-tovra-message-translation-row">';
+
 const SMALL_PAGES: Record<'whatsapp' | 'telegram', string> = {
   whatsapp:
     `<div data-testid="conversation-panel-wrapper" style="width: 900px"><div role="application">` +
@@ -141,8 +144,8 @@ const SMALL_PAGES: Record<'whatsapp' | 'telegram', string> = {
       .map(
         (mid, index) =>
           `<div class="bubble ${index % 2 === 0 ? 'is-in' : 'is-out'}" data-mid="${mid}" style="display: flex; padding: 3px 40px; ${index % 2 === 0 ? '' : 'justify-content: flex-end'}">` +
-          `<div class="bubble-content-wrapper" style="max-width: 60%"><div class="bubble-content"><div class="message">Message number ${index + 1} of the day</div>` +
-          `${index === 4 ? STRAY('105') : ''}</div></div></div>`,
+          `<div class="bubble-content-wrapper" style="max-width: 60%">${index === 5 ? OLD_ROW : ''}<div class="bubble-content"><div class="message">Message number ${index + 1} of the day</div>` +
+          `${index === 4 ? STRAY('105') : ''}</div>${index === 5 ? '</div>' : ''}</div></div>`,
       )
       .join('') +
     `${STRAY('103')}</section></div></div>`,

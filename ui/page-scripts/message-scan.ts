@@ -889,6 +889,13 @@ function insertTextElement(element: Element, selectors: readonly string[]): Elem
   return null;
 }
 
+/** The elements around a node that match the selector, the outermost first. */
+function rowsAround(node: Element, selector: string): Element[] {
+  const rows: Element[] = [];
+  for (let row = node.parentElement?.closest(selector); row; row = row.parentElement?.closest(selector)) rows.unshift(row);
+  return rows;
+}
+
 function resolveTranslationColor(source: Element, host: Element): string {
   return translationColorFor(getComputedStyle(source).color, getComputedStyle(host).color);
 }
@@ -973,19 +980,19 @@ function insertTranslationInPage(
   const color = resolveTranslationColor((telegram ? telegramText : null) ?? whatsappText ?? host, host);
 
   const blockSelector = `.${config.ownBlockClass}`;
+  const rowSelector = `.${config.ownRowClass}`;
   const forThis = (node: Element): boolean => node.getAttribute('data-qiv-tovra-for') === messageId;
-  const removeRows = (): void => {
-    for (const row of Array.from(document.querySelectorAll(`.${config.ownRowClass}`))) {
-      if (forThis(row) || Array.from(row.querySelectorAll(blockSelector)).some(forThis)) row.remove();
-    }
+  const removeRows = (rows: readonly Element[]): void => {
+    for (const row of rows) if (forThis(row) || Array.from(row.querySelectorAll(blockSelector)).some(forThis)) row.remove();
   };
+  const pageRows = (): Element[] => Array.from(document.querySelectorAll(rowSelector));
   const existing = new Set([
     ...Array.from(document.querySelectorAll(blockSelector)).filter(forThis),
     ...Array.from(element.querySelectorAll(blockSelector)),
   ]);
   let block: Element | undefined;
   if (telegram) {
-    removeRows();
+    removeRows(pageRows());
     block = Array.from(existing).find((node) => node.isConnected && host.contains(node) && forThis(node));
     for (const node of existing) if (node !== block) (node.closest(`.${config.ownRowClass}`) ?? node).remove();
   } else {
@@ -1010,7 +1017,10 @@ function insertTranslationInPage(
     block.style.setProperty('color', color);
   }
 
-  removeRows();
+  // On Telegram the rows for this message went before the write, which brought no row in, and the
+  // block is now the page's only one for it: the rows left to remove can only stand around it,
+  // and a walk up finds them without another pass over the whole page.
+  removeRows(telegram ? rowsAround(block, rowSelector) : pageRows());
   if (list && noted && !noted.atBottom) list.scrollTop = noted.top + (list.scrollHeight - noted.height);
   element.setAttribute('data-qiv-tovra-translated', '1');
   return true;
@@ -1066,6 +1076,7 @@ const SCAN_HELPERS = [
 
 const INSERT_HELPERS = [
   classText,
+  rowsAround,
   horizontalCentre,
   insertTextElement,
   parseTextColor,
