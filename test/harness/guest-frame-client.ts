@@ -14,6 +14,8 @@ import type {
 
 /** The frame element's mark, by which the Node side finds a guest's frame. */
 export const GUEST_ID_ATTRIBUTE = 'data-qiv-tovra-guest-id';
+/** The address of the guest's last page load reported to the app's page, on the view's element. */
+export const GUEST_LOADED_ATTRIBUTE = 'data-qiv-tovra-guest-loaded';
 
 export const GUEST_BINDINGS = {
   /** (guest id, code) → the value of the code evaluated in the guest's frame. */
@@ -228,6 +230,7 @@ const createFrameGuestView = (client: Client, guestId: number, options: GuestVie
         view.executeJavaScript = executeJavaScript;
         emit('dom-ready', undefined);
         emit('did-finish-load', undefined);
+        element.setAttribute(GUEST_LOADED_ATTRIBUTE, landing.url);
         // A navigation started while this load was being looked at is still on its way.
         if (element.src === requested) settleLoad();
       })

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { channel } from '../../src/shared/channels';
 import { LINE_EXTENSION_URL } from '../../src/shared/line';
-import { GUEST_ID_ATTRIBUTE } from '../harness/guest-frame-client';
+import { GUEST_ID_ATTRIBUTE, GUEST_LOADED_ATTRIBUTE } from '../harness/guest-frame-client';
 import { FOLLOW, previewPerTest, registerInPreview } from './preview-session';
 
 const previews = previewPerTest();
@@ -56,6 +56,10 @@ describe('a LINE slot over the real host', () => {
     const shown = async () => new URL((await guests.frameOf('ln-1'))?.url() ?? 'about:blank').pathname;
     await expect.poll(shown, FOLLOW).toBe('/line/index.html');
 
+    // The page has seen the load (a load reported after the crash would count as the view's recovery).
+    await expect
+      .poll(async () => new URL((await view.getAttribute(GUEST_LOADED_ATTRIBUTE)) ?? 'about:blank').pathname, FOLLOW)
+      .toBe('/line/index.html');
     // In the app the guest's web contents show the answered page; the host sees it as LINE's.
     const guestId = Number(await view.getAttribute(GUEST_ID_ATTRIBUTE));
     const guest = guestContents(guestId, LINE_EXTENSION_URL);
