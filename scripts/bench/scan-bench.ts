@@ -4,7 +4,7 @@ import { startFixtureServer } from '../../test/fixtures/fixture-server';
 import type { FixturePlatform } from '../../test/fixtures/fixture-state';
 import { applyLineTranslationsScript, scanLineMessagesScript } from '../../ui/page-scripts/line-messages';
 import { INSERT_CONFIG, insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
-import { installWakeObserverScript, shouldScanScript } from '../../ui/page-scripts/probes';
+import { conversationSignatureScript, installWakeObserverScript, shouldScanScript } from '../../ui/page-scripts/probes';
 import { joinScripts, pageScript } from '../../ui/page-scripts/page-script';
 
 const MESSAGES = 2000;
@@ -170,10 +170,12 @@ export const runBench = async (): Promise<void> => {
           runs.steady.push(await timedEach(page, joinScripts(installWakeObserverScript(platform), shouldScanScript()), 200));
           runs.rescan.push((await timed(page, scanScript(platform))).ms);
           const candidates = candidatesOf(first.value);
+          // The client's inserts carry the signature of the conversation it scanned.
+          const signature = String((await timed(page, conversationSignatureScript(platform))).value ?? '');
           runs.refused.push(
             await timedAll(page, insertScripts(platform, candidates, NO_CONVERSATION, `${platform} ${variant} ${count} ${repeat} refused`)),
           );
-          runs.insert.push(await timedAll(page, insertScripts(platform, candidates, '', `${platform} ${variant} ${count} ${repeat}`)));
+          runs.insert.push(await timedAll(page, insertScripts(platform, candidates, signature, `${platform} ${variant} ${count} ${repeat}`)));
           if (platform !== 'line') {
             await openPage(page, `${base}&messages=${count}`, platform);
             runs.linesAlone.push(await timedAll(page, linesAloneScripts(platform, candidatesOf((await timed(page, scanScript(platform))).value))));
