@@ -127,6 +127,8 @@ describe('Signal translation settings', () => {
     const second = s.call('qiv:signal-desktop-translation-refresh', 'sq-1', CONFIG_REVISION);
     expect(await first).toMatchObject({ settingsRevision: 2 });
     expect(await second).toMatchObject({ settingsRevision: 2 });
+    // The stand-in reports what it received on its own channel, which may lag the answer.
+    await runtime.sync();
     expect(requestsOf(runtime, 'translation.configure')).toHaveLength(1);
     await expect(s.call('qiv:signal-desktop-translation-refresh', 'sq-1', 'A'.repeat(64))).rejects.toThrow(
       'Invalid translation configuration revision',
