@@ -1,30 +1,15 @@
 // The WhatsApp and Telegram message scan and translation insert in Chromium: on small pages that
 // each show one rule, and on the fixture pages shaped like the two web clients. What is checked is
 // what the automatic translator receives from the page and what the page shows afterwards.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../harness/browser';
-import type { FixtureServer } from '../fixtures/fixture-server';
-import { startFixtureServer } from '../fixtures/fixture-server';
+import { describe, expect, it } from 'vitest';
+import { fixturePagePerFile } from './fixture-page-session';
 import type { ScanCandidate, ScanPlatform } from '../../ui/page-scripts/message-scan';
 import { MESSAGE_TEXT_LIMIT, insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
 import { conversationSignatureScript } from '../../ui/page-scripts/probes';
 
-let browser: Browser;
-let fixtures: FixtureServer;
-let page: Page;
+const session = fixturePagePerFile();
+const { run } = session;
 
-beforeAll(async () => {
-  [browser, fixtures] = await Promise.all([launchBrowser(), startFixtureServer()]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), fixtures?.close()]);
-});
-
-/** Script text evaluated as a script, as the guest web view does. */
-const run = (script: string): Promise<unknown> => page.evaluate((text) => (0, eval)(text) as unknown, script);
 const scan = async (platform: ScanPlatform): Promise<ScanCandidate[]> => (await run(scanMessagesScript(platform))) as ScanCandidate[];
 const insert = (id: string, text: string, signature = '', platform: ScanPlatform = 'whatsapp'): Promise<unknown> =>
   run(insertTranslationScript(id, text, signature, platform));
@@ -49,7 +34,7 @@ const STYLE = `<style>
   .note { width: 200px; margin: 4px auto; text-align: center; }
 </style>`;
 
-const open = (body: string): Promise<void> => page.setContent(`<!doctype html><html><head>${STYLE}</head><body>${body}</body></html>`);
+const open = (body: string): Promise<void> => session.page.setContent(`<!doctype html><html><head>${STYLE}</head><body>${body}</body></html>`);
 
 interface WhatsAppMessage {
   dataId: string;
@@ -111,7 +96,7 @@ describe('scan text rules in the page', () => {
         messageRevision: '',
       },
     ]);
-    expect(await page.getAttribute('[data-id]', 'data-qiv-tovra-message-id')).toBe(id);
+    expect(await session.page.getAttribute('[data-id]', 'data-qiv-tovra-message-id')).toBe(id);
   });
 
   it('keeps ids and display bindings on an unchanged page, and gives a changed text a new binding under the same id', async () => {
@@ -129,7 +114,7 @@ describe('scan text rules in the page', () => {
     expect(first[0]?.conversationId).toBe('["whatsapp","jid","1555@c.us"]');
     expect(await scan('whatsapp')).toEqual(first);
 
-    await page.locator('[data-id="false_1555@c.us_B1"] .words').evaluate((node) => (node.textContent = 'First message, edited'));
+    await session.page.locator('[data-id="false_1555@c.us_B1"] .words').evaluate((node) => (node.textContent = 'First message, edited'));
     const [second, edited] = await scan('whatsapp');
     expect(second).toEqual(first[0]);
     expect(edited).toMatchObject({ id: 'false_1555_c_us_B1', text: 'First message, edited' });
@@ -147,7 +132,7 @@ describe('scan text rules in the page', () => {
 });
 
 describe('WhatsApp long messages', () => {
-  const clicks = (): Promise<string[]> => page.evaluate(() => (window as unknown as { clicked?: string[] }).clicked ?? []);
+  const clicks = (): Promise<string[]> => session.page.evaluate(() => (window as unknown as { clicked?: string[] }).clicked ?? []);
   const recordClicks = `<script>window.clicked = []; document.addEventListener('click', (event) => window.clicked.push(event.target.className), true);</script>`;
 
   it('clicks the innermost "read more" control, leaves the message out of that pass and reports the whole text in the next', async () => {
@@ -156,7 +141,7 @@ describe('WhatsApp long messages', () => {
     await open(
       whatsappPage(whatsappMessage({ dataId: 'false_1555@c.us_L1', text: 'The beginning of a long story…', after: control })) + recordClicks,
     );
-    await page.evaluate(() => {
+    await session.page.evaluate(() => {
       const button = document.querySelector('.read-more-button');
       button?.addEventListener('click', () => {
         const words = document.querySelector('.words');
@@ -237,32 +222,32 @@ describe('Telegram general pass', () => {
       ),
     );
     expect(summary(await scan('telegram'))).toEqual([['10', 'out', 'A message of mine']]);
-    expect(await page.locator('.qiv-tovra-message-translation').count()).toBe(0);
+    expect(await session.page.locator('.qiv-tovra-message-translation').count()).toBe(0);
   });
 });
 
 // ---- insert -----------------------------------------------------------------------------------
 
 describe('insert', () => {
-  const blocks = () => page.locator('.qiv-tovra-message-translation');
+  const blocks = () => session.page.locator('.qiv-tovra-message-translation');
 
   it('changes nothing in a conversation whose signature changed, and writes when no signature is expected', async () => {
     await open(whatsappPage(whatsappMessage({ dataId: 'false_1555@c.us_I1', text: 'Hola, ¿qué tal?' })));
     const [candidate] = await scan('whatsapp');
     const signature = (await run(conversationSignatureScript('whatsapp'))) as string;
-    const before = await page.content();
+    const before = await session.page.content();
     expect(await insert(candidate?.id ?? '', 'Hello, how are you?', signature.replace('"whatsapp"', '"whatsapp-old"'))).toBe(false);
-    expect(await page.content()).toBe(before);
+    expect(await session.page.content()).toBe(before);
     expect(await insert('false_1555_c_us_missing', 'Hello')).toBe(false);
     expect(await insert(candidate?.id ?? '', '')).toBe(false);
 
     expect(await insert(candidate?.id ?? '', 'Hello, how are you?', signature)).toBe(true);
     expect(await insert(candidate?.id ?? '', 'Hello, how are you?')).toBe(true);
     expect(await blocks().allTextContents()).toEqual(['Hello, how are you?']);
-    expect(await page.locator('[data-id] [data-pre-plain-text] > .qiv-tovra-message-translation').getAttribute('data-qiv-tovra-for')).toBe(
+    expect(await session.page.locator('[data-id] [data-pre-plain-text] > .qiv-tovra-message-translation').getAttribute('data-qiv-tovra-for')).toBe(
       candidate?.id,
     );
-    expect(await page.getAttribute('[data-id]', 'data-qiv-tovra-translated')).toBe('1');
+    expect(await session.page.getAttribute('[data-id]', 'data-qiv-tovra-translated')).toBe('1');
   });
 
   it('keeps one block per message, rewriting its text only for another translation, and keeps the block out of the next scan', async () => {
@@ -270,12 +255,12 @@ describe('insert', () => {
     const [candidate] = await scan('whatsapp');
     const id = candidate?.id ?? '';
     await insert(id, 'Hello everyone');
-    await page.evaluate(() => {
+    await session.page.evaluate(() => {
       (window as unknown as { firstText?: Node | null }).firstText = document.querySelector('.qiv-tovra-message-translation')?.firstChild;
     });
     await insert(id, 'Hello everyone');
     const sameNode = () =>
-      page.evaluate(
+      session.page.evaluate(
         () => document.querySelector('.qiv-tovra-message-translation')?.firstChild === (window as unknown as { firstText?: Node }).firstText,
       );
     expect([await blocks().count(), await sameNode()]).toEqual([1, true]);
@@ -298,7 +283,7 @@ describe('insert', () => {
   it('keeps pointer and copy events on the block from reaching the page', async () => {
     await open(whatsappPage(whatsappMessage({ dataId: 'false_1555@c.us_I3', text: 'Guten Morgen' })));
     await insert((await scan('whatsapp'))[0]?.id ?? '', 'Good morning');
-    const reached = await page.evaluate(() => {
+    const reached = await session.page.evaluate(() => {
       const seen: string[] = [];
       for (const type of ['mousedown', 'click', 'copy']) document.addEventListener(type, () => seen.push(type));
       const block = document.querySelector('.qiv-tovra-message-translation');
@@ -325,16 +310,18 @@ describe('insert', () => {
     ).join('')}</section></div></div>`;
 
     const scrollState = () =>
-      page.locator('.list').evaluate((node) => ({ top: node.scrollTop, height: node.scrollHeight, bottom: node.scrollHeight - node.clientHeight }));
+      session.page
+        .locator('.list')
+        .evaluate((node) => ({ top: node.scrollTop, height: node.scrollHeight, bottom: node.scrollHeight - node.clientHeight }));
     const translateIn = async (mid: number): Promise<void> => {
-      const id = await page.getAttribute(`[data-mid="${mid}"] .bubble-content-wrapper`, 'data-qiv-tovra-message-id');
+      const id = await session.page.getAttribute(`[data-mid="${mid}"] .bubble-content-wrapper`, 'data-qiv-tovra-message-id');
       expect(await insert(id ?? '', 'A translation\nof two lines', '', 'telegram')).toBe(true);
     };
 
     it('keeps the reader in place when scrolled up by 80 px or more', async () => {
       await open(list);
       const { bottom } = await scrollState();
-      await page.locator('.list').evaluate((node, top) => (node.scrollTop = top), bottom - 200);
+      await session.page.locator('.list').evaluate((node, top) => (node.scrollTop = top), bottom - 200);
       await scan('telegram');
       const before = await scrollState();
       await translateIn(120);
@@ -346,7 +333,7 @@ describe('insert', () => {
     it('leaves the position to the page within 80 px of the bottom', async () => {
       await open(list);
       const { bottom } = await scrollState();
-      await page.locator('.list').evaluate((node, top) => (node.scrollTop = top), bottom - 40);
+      await session.page.locator('.list').evaluate((node, top) => (node.scrollTop = top), bottom - 40);
       await scan('telegram');
       const before = await scrollState();
       await translateIn(128);
@@ -361,9 +348,9 @@ describe('insert', () => {
 
 describe('the fixture pages', () => {
   const openFixture = async (platform: 'whatsapp' | 'telegram', profileId: string, query = ''): Promise<void> => {
-    fixtures.setState(platform, profileId, { screen: 'ready' });
-    await page.goto(`${await fixtures.pageUrl(platform, profileId)}${query}`);
-    await page
+    session.fixtures.setState(platform, profileId, { screen: 'ready' });
+    await session.page.goto(`${await session.fixtures.pageUrl(platform, profileId)}${query}`);
+    await session.page
       .locator(platform === 'whatsapp' ? '[data-testid="conversation-panel-messages"] [data-id]' : '#column-center .bubble[data-mid]')
       .first()
       .waitFor();
@@ -388,13 +375,13 @@ describe('the fixture pages', () => {
     expect(await insert(first[0]?.id ?? '', '早上好，你今天怎么样？', (await run(conversationSignatureScript('whatsapp'))) as string)).toBe(true);
 
     const story = `It started on a rainy Tuesday, ${'and the road went on past the river and the hills, '.repeat(12)}until we reached home at last.`;
-    fixtures.setState('whatsapp', 'wa-31', {
+    session.fixtures.setState('whatsapp', 'wa-31', {
       extraMessages: [
         { id: 'ARRIVED1', side: 'in', text: 'Did you get my letter?', time: '10:20' },
         { id: 'ARRIVED2', side: 'in', text: story, time: '10:21' },
       ],
     });
-    await page.locator('[data-id$="_ARRIVED2"]').waitFor();
+    await session.page.locator('[data-id$="_ARRIVED2"]').waitFor();
     // The message shown shortened is opened by this pass and reported by the next.
     expect(summary(await scan('whatsapp'))).toEqual([['false_15550000001_c_us_ARRIVED1', 'in', 'Did you get my letter?'], ...WHATSAPP_OPEN]);
     const again = await scan('whatsapp');
@@ -404,24 +391,24 @@ describe('the fixture pages', () => {
     ]);
     // The elements already shown are the ones the first pass marked.
     expect(again.find((candidate) => candidate.id === first[0]?.id)?.displayBindingId).toBe(first[0]?.displayBindingId);
-    expect(await page.locator('.qiv-tovra-message-translation').allTextContents()).toEqual(['早上好，你今天怎么样？']);
+    expect(await session.page.locator('.qiv-tovra-message-translation').allTextContents()).toEqual(['早上好，你今天怎么样？']);
   });
 
   it('sends from the WhatsApp composer with Enter and shows the sent message', async () => {
     await openFixture('whatsapp', 'wa-32');
-    await page.locator('footer [contenteditable="true"][role="textbox"]').click();
-    await page.keyboard.type('On my way');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => fixtures.state('whatsapp', 'wa-32').sent).toEqual(['On my way']);
-    await page.locator('[data-id="true_15550000001@c.us_SENT1"]').waitFor();
-    expect(await page.locator('footer [contenteditable="true"]').textContent()).toBe('');
+    await session.page.locator('footer [contenteditable="true"][role="textbox"]').click();
+    await session.page.keyboard.type('On my way');
+    await session.page.keyboard.press('Enter');
+    await expect.poll(() => session.fixtures.state('whatsapp', 'wa-32').sent).toEqual(['On my way']);
+    await session.page.locator('[data-id="true_15550000001@c.us_SENT1"]').waitFor();
+    expect(await session.page.locator('footer [contenteditable="true"]').textContent()).toBe('');
     expect(summary(await scan('whatsapp'))[0]).toEqual(['true_15550000001_c_us_SENT1', 'out', 'On my way']);
   });
 
   it('reads a WhatsApp group message without its sender line', async () => {
     await openFixture('whatsapp', 'wa-33');
-    await page.locator('[data-testid="chat-list"] [role="row"]').nth(1).click();
-    await page.locator('[data-id*="@g.us"]').waitFor();
+    await session.page.locator('[data-testid="chat-list"] [role="row"]').nth(1).click();
+    await session.page.locator('[data-id*="@g.us"]').waitFor();
     expect(summary(await scan('whatsapp'))).toEqual([['false_120363025550002_g_us_3EB0D200', 'in', 'The draft is in the shared folder.']]);
   });
 
@@ -437,23 +424,23 @@ describe('the fixture pages', () => {
     const found = await scan('telegram');
     expect(summary(found)).toEqual(TELEGRAM_OPEN);
     expect(found[0]).toMatchObject({ nativeMessageId: '5004', conversationId: '["telegram","data-peer-id","777000101"]' });
-    expect(await page.getAttribute('.bubble[data-mid="5004"] .bubble-content-wrapper', 'data-qiv-tovra-message-id')).toBe('5004');
+    expect(await session.page.getAttribute('.bubble[data-mid="5004"] .bubble-content-wrapper', 'data-qiv-tovra-message-id')).toBe('5004');
 
     expect(await insert('5004', '早上好', '', 'telegram')).toBe(true);
-    expect(await page.locator('.bubble[data-mid="5004"] .bubble-content > .qiv-tovra-message-translation').textContent()).toBe('早上好');
+    expect(await session.page.locator('.bubble[data-mid="5004"] .bubble-content > .qiv-tovra-message-translation').textContent()).toBe('早上好');
     expect(summary(await scan('telegram'))).toEqual(TELEGRAM_OPEN);
   });
 
   it('finds the Telegram messages of the layout without content boxes in the general pass', async () => {
     await openFixture('telegram', 'tg-32', '&variant=general');
-    expect(await page.locator('.bubble-content').count()).toBe(0);
+    expect(await session.page.locator('.bubble-content').count()).toBe(0);
     expect(summary(await scan('telegram'))).toEqual(TELEGRAM_OPEN);
 
-    await page.locator('.chat-input [contenteditable="true"]').click();
-    await page.keyboard.type('See you at ten');
-    await page.locator('.chat-input .btn-send').click();
-    await page.locator('.bubble[data-mid="5005"]').waitFor();
-    expect(fixtures.state('telegram', 'tg-32').sent).toEqual(['See you at ten']);
+    await session.page.locator('.chat-input [contenteditable="true"]').click();
+    await session.page.keyboard.type('See you at ten');
+    await session.page.locator('.chat-input .btn-send').click();
+    await session.page.locator('.bubble[data-mid="5005"]').waitFor();
+    expect(session.fixtures.state('telegram', 'tg-32').sent).toEqual(['See you at ten']);
     expect(summary(await scan('telegram'))[0]).toEqual(['5005', 'out', 'See you at ten']);
   });
 

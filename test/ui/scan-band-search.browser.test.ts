@@ -2,28 +2,15 @@
 // document order; what they report must be exactly what testing every message gives. Both paths
 // run on every fixture page and size, at the ends of the list, in its middle and where no message
 // is in view.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../harness/browser';
-import type { FixtureServer } from '../fixtures/fixture-server';
-import { startFixtureServer } from '../fixtures/fixture-server';
+import { describe, expect, it } from 'vitest';
+import { fixturePagePerFile } from './fixture-page-session';
 import type { FixturePlatform } from '../fixtures/fixture-state';
 import { scanLineMessagesScript } from '../../ui/page-scripts/line-messages';
 import type { ScanSearch } from '../../ui/page-scripts/message-scan';
 import { scanMessagesScript } from '../../ui/page-scripts/message-scan';
 
-let browser: Browser;
-let fixtures: FixtureServer;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, fixtures] = await Promise.all([launchBrowser(), startFixtureServer()]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), fixtures?.close()]);
-});
+const session = fixturePagePerFile();
+const { run } = session;
 
 interface Layout {
   name: string;
@@ -54,11 +41,9 @@ const SIZES: readonly (readonly [string, number])[] = [
 const scanScript = (platform: FixturePlatform, search: ScanSearch): string =>
   platform === 'line' ? scanLineMessagesScript(search) : scanMessagesScript(platform, search);
 
-const run = (script: string): Promise<unknown> => page.evaluate((text) => (0, eval)(text) as unknown, script);
-
 /** Scrolls the list; for the empty band, room above the messages pushes them all out of view. */
 const placeList = (list: string, position: Position): Promise<void> =>
-  page.evaluate(
+  session.page.evaluate(
     ([selector, where]) => {
       const element = document.querySelector<HTMLElement>(selector);
       if (!element) throw new Error(`no list ${selector}`);
@@ -78,7 +63,7 @@ const cases = LAYOUTS.flatMap((layout) =>
  * holds all the others and reaches into the band from outside whatever stretch a search finds.
  */
 const wrapList = (list: string): Promise<void> =>
-  page.evaluate((selector) => {
+  session.page.evaluate((selector) => {
     const element = document.querySelector(selector);
     if (!element) throw new Error(`no list ${selector}`);
     const wrapper = document.createElement('div');
@@ -89,9 +74,9 @@ const wrapList = (list: string): Promise<void> =>
 
 const openLayout = async (layout: Layout, size: number): Promise<void> => {
   const profileId = `${layout.platform.slice(0, 2)}-band-${size}`;
-  fixtures.setState(layout.platform, profileId, { screen: 'ready' });
-  await page.goto(`${await fixtures.pageUrl(layout.platform, profileId)}${layout.query}${size > 0 ? `&messages=${size}` : ''}`);
-  await page.locator(layout.message).first().waitFor();
+  session.fixtures.setState(layout.platform, profileId, { screen: 'ready' });
+  await session.page.goto(`${await session.fixtures.pageUrl(layout.platform, profileId)}${layout.query}${size > 0 ? `&messages=${size}` : ''}`);
+  await session.page.locator(layout.message).first().waitFor();
 };
 
 /** Both paths on the page as it stands: the first pass marks the page, and both then read the same marks. */

@@ -4,30 +4,15 @@
 // page is the whole document (as a digest, with the random display bindings and generated ids blanked), every block
 // with its host, and every scrolled element's position; a faster insert must leave it unchanged.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../harness/browser';
-import type { FixtureServer } from '../fixtures/fixture-server';
-import { startFixtureServer } from '../fixtures/fixture-server';
+import { describe, expect, it } from 'vitest';
+import { fixturePagePerFile } from './fixture-page-session';
 import type { FixturePlatform } from '../fixtures/fixture-state';
 import type { LineTranslationItem } from '../../src/shared/line';
 import { applyLineTranslationsScript, scanLineMessagesScript } from '../../ui/page-scripts/line-messages';
 import { insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
 
-let browser: Browser;
-let fixtures: FixtureServer;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, fixtures] = await Promise.all([launchBrowser(), startFixtureServer()]);
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), fixtures?.close()]);
-});
-
-const run = (script: string): Promise<unknown> => page.evaluate((text) => (0, eval)(text) as unknown, script);
+const session = fixturePagePerFile();
+const { run } = session;
 
 interface Found {
   id: string;
@@ -37,7 +22,7 @@ interface Found {
 
 /** The page as the inserts left it. */
 const pageRecord = async (): Promise<unknown> => {
-  const seen = await page.evaluate(() => {
+  const seen = await session.page.evaluate(() => {
     const blank = (html: string): string =>
       html.replace(/(data-qiv-tovra-display-binding-id=")[^"]*"/g, '$1"').replace(/"qiv-(?:tg-)?\d+-(\d+)-[a-z0-9]+"/g, '"qiv-generated-$1"');
     const blocks = Array.from(
@@ -55,7 +40,7 @@ const pageRecord = async (): Promise<unknown> => {
   return { page: createHash('sha256').update(seen.html).digest('hex'), blocks: seen.blocks, scrolled: seen.scrolled };
 };
 
-/** Translates the first twelve found, then again with every other translation changed; gives each round's results and the page. */
+/** Translates the first twelve found, then again with every other translation changed; gives each round's results and the session.page. */
 const twoRounds = async (platform: FixturePlatform, found: readonly Found[]): Promise<unknown> => {
   const chosen = found.slice(0, 12);
   const rounds: unknown[] = [];
@@ -99,14 +84,14 @@ describe('the inserts on the fixture pages', () => {
     ['line', '&messages=2000', 0],
   ])('%s%s, scrolled up by %i px', async (platform, query, scrolledUp) => {
     const profileId = `${platform}-insert-${query.replace(/[^a-z0-9]+/g, '-')}-${scrolledUp}`;
-    fixtures.setState(platform, profileId, { screen: 'ready' });
-    await page.goto(`${await fixtures.pageUrl(platform, profileId)}${query}`);
-    await page
+    session.fixtures.setState(platform, profileId, { screen: 'ready' });
+    await session.page.goto(`${await session.fixtures.pageUrl(platform, profileId)}${query}`);
+    await session.page
       .locator(platform === 'line' ? '[data-is-message-text="true"]' : '[data-id], [data-mid]')
       .first()
       .waitFor();
     if (scrolledUp > 0)
-      await page
+      await session.page
         .locator(LIST[platform])
         .first()
         .evaluate((list, by) => (list.scrollTop -= by), scrolledUp);
@@ -157,9 +142,9 @@ describe('the inserts on small pages with stray blocks', () => {
     ['telegram', 0],
     ['telegram', 120],
   ])('%s, scrolled up by %i px', async (platform, scrolledUp) => {
-    await page.setContent(`<!doctype html><html><body style="margin: 0; font: 14px/1.4 sans-serif">${SMALL_PAGES[platform]}</body></html>`);
+    await session.page.setContent(`<!doctype html><html><body style="margin: 0; font: 14px/1.4 sans-serif">${SMALL_PAGES[platform]}</body></html>`);
     if (platform === 'telegram') {
-      await page.locator('.bubbles').evaluate((list, by) => (list.scrollTop = list.scrollHeight - list.clientHeight - by), scrolledUp);
+      await session.page.locator('.bubbles').evaluate((list, by) => (list.scrollTop = list.scrollHeight - list.clientHeight - by), scrolledUp);
     }
     const found = (await run(scanMessagesScript(platform))) as Found[];
     expect(await twoRounds(platform, found)).toMatchSnapshot();
@@ -185,7 +170,7 @@ const LINE_ROOM = `<div class="chatroom-module__chatroom__x" data-room-id="c1"><
 
 describe('the LINE apply on a small page', () => {
   it('finds each entry by its id, first in page order, else by its text', async () => {
-    await page.setContent(`<!doctype html><html><body style="margin: 0; font: 14px/20px sans-serif">${LINE_ROOM}</body></html>`);
+    await session.page.setContent(`<!doctype html><html><body style="margin: 0; font: 14px/20px sans-serif">${LINE_ROOM}</body></html>`);
     const found: Found[] = [
       { id: 'dup', text: 'anything' },
       { id: 'w-1', text: 'anything' },
