@@ -13,14 +13,19 @@ afterEach(async () => {
 });
 const setUp = () => startSignalCliHost({}, cleanups);
 
-const receive = (overrides: Partial<SignalReceiveEvent> = {}): SignalReceiveEvent => ({
-  type: 'receive',
+// Who every event of these tests comes from, unless it says otherwise.
+const FROM_PEER = {
   account: STAND_IN_ACCOUNT,
   source: PEER,
   sourceUuid: STAND_IN_CONTACT_UUID,
   sourceName: 'Ada',
   groupId: '',
-  direction: 'incoming',
+  direction: 'incoming' as const,
+};
+
+const receive = (overrides: Partial<SignalReceiveEvent> = {}): SignalReceiveEvent => ({
+  type: 'receive',
+  ...FROM_PEER,
   timestamp: NOW,
   text: 'hello',
   attachmentCount: 0,
@@ -178,17 +183,9 @@ describe('message events', () => {
   it('applies a pin and keeps the authors of a reaction', async () => {
     const host = await setUp();
     host.intake.dispatch(receive());
-    const base = {
-      account: STAND_IN_ACCOUNT,
-      source: PEER,
-      sourceUuid: STAND_IN_CONTACT_UUID,
-      sourceName: 'Ada',
-      groupId: '',
-      direction: 'incoming' as const,
-    };
-    host.intake.dispatch({ ...base, type: 'pin', timestamp: NOW + 1, pinTargetTimestamp: NOW, pinDurationSeconds: -1, pinRemove: false });
+    host.intake.dispatch({ ...FROM_PEER, type: 'pin', timestamp: NOW + 1, pinTargetTimestamp: NOW, pinDurationSeconds: -1, pinRemove: false });
     host.intake.dispatch({
-      ...base,
+      ...FROM_PEER,
       type: 'reaction',
       timestamp: NOW + 2,
       reactionTargetTimestamp: NOW,
@@ -210,19 +207,10 @@ describe('message events', () => {
 });
 
 describe('the change an event applies', () => {
-  const base = {
-    account: STAND_IN_ACCOUNT,
-    source: PEER,
-    sourceUuid: STAND_IN_CONTACT_UUID,
-    sourceName: 'Ada',
-    groupId: '',
-    direction: 'incoming' as const,
-  };
-
   it('applies a pin that also names a reaction target as the pin only', async () => {
     const host = await setUp();
     host.intake.dispatch(receive());
-    const pin = { ...base, type: 'pin' as const, timestamp: NOW + 1, pinTargetTimestamp: NOW, pinDurationSeconds: -1, pinRemove: false };
+    const pin = { ...FROM_PEER, type: 'pin' as const, timestamp: NOW + 1, pinTargetTimestamp: NOW, pinDurationSeconds: -1, pinRemove: false };
     host.intake.dispatch({ ...pin, reactionTargetTimestamp: NOW, reactionAuthor: STAND_IN_CONTACT_UUID, reactionEmoji: '👍' } as SignalEvent);
     expect(host.pushes.at(-1)).toMatchObject({ type: 'pin' });
     expect(host.messageCache.listMessages(PEER_CONVERSATION, 10, ACCOUNT_ID).messages[0]).toMatchObject({ pinned: true, reactions: [] });
@@ -232,7 +220,7 @@ describe('the change an event applies', () => {
     const host = await setUp();
     host.intake.dispatch(outgoing({ timestamp: NOW, sourceUuid: STAND_IN_CONTACT_UUID }));
     host.editCorrelation.remember(ACCOUNT_ID, PEER_CONVERSATION, NOW + 10, NOW);
-    const pin = { ...base, direction: 'outgoing' as const, type: 'pin' as const, timestamp: NOW + 10, pinTargetTimestamp: NOW };
+    const pin = { ...FROM_PEER, direction: 'outgoing' as const, type: 'pin' as const, timestamp: NOW + 10, pinTargetTimestamp: NOW };
     host.intake.dispatch({ ...pin, pinDurationSeconds: -1, pinRemove: false });
     expect(host.pushes.at(-1)).toMatchObject({ type: 'pin' });
     host.intake.dispatch(outgoing({ timestamp: NOW + 10, sourceUuid: STAND_IN_CONTACT_UUID, text: 'a new message' }));
