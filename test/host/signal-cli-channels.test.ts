@@ -8,6 +8,7 @@ import { conversationIdForIdentity } from '../../src/main/signal-message-records
 import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
 import {
   defaultDaemonState,
+  receiveNotification,
   STAND_IN_ACCOUNT,
   STAND_IN_ATTACHMENT_ID,
   STAND_IN_CONTACT_UUID,
@@ -55,20 +56,15 @@ const setUp = async () => {
   const receiveFromPeer = async (dataMessage: Record<string, unknown>, envelope: Record<string, unknown> = {}): Promise<string> => {
     const received = () => pushes().filter((push) => push.type === 'receive').length;
     const before = received();
-    await daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: {
-          sourceNumber: '+15550002222',
-          sourceUuid: STAND_IN_CONTACT_UUID,
-          timestamp: 5,
-          ...envelope,
-          dataMessage: { timestamp: 6, ...dataMessage },
-        },
-      },
-    });
+    await daemon.control.notify(
+      receiveNotification({
+        sourceNumber: '+15550002222',
+        sourceUuid: STAND_IN_CONTACT_UUID,
+        timestamp: 5,
+        ...envelope,
+        dataMessage: { timestamp: 6, ...dataMessage },
+      }),
+    );
     await expect.poll(received, POLL).toBeGreaterThan(before);
     const { messages } = await value('qiv:signal-read-messages', ACCOUNT_ID, PEER_CONVERSATION, 10, '');
     return (messages as { id: string }[])[0]?.id ?? '';
@@ -208,11 +204,9 @@ describe('the signal-cli channels', () => {
     const host = await setUp();
     await host.value('qiv:signal-start');
     for (const account of [STAND_IN_ACCOUNT, '+15550009999']) {
-      await host.daemon.control.notify({
-        jsonrpc: '2.0',
-        method: 'receive',
-        params: { account, envelope: { sourceNumber: '+15550002222', timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } } },
-      });
+      await host.daemon.control.notify(
+        receiveNotification({ sourceNumber: '+15550002222', timestamp: 5, dataMessage: { timestamp: 6, message: 'hello' } }, account),
+      );
     }
     await expect.poll(() => host.pushes().filter((push) => push.type === 'receive').length, POLL).toBe(2);
     expect(await host.value('qiv:signal-read-conversations', 'not an id')).toMatchObject({ total: 2, unreadCount: 2 });
@@ -352,18 +346,13 @@ describe('a conversation through the channels', () => {
       { sourceNumber: '+15550003333', sourceUuid: '' },
     ];
     for (const [index, author] of authors.entries()) {
-      await host.daemon.control.notify({
-        jsonrpc: '2.0',
-        method: 'receive',
-        params: {
-          account: STAND_IN_ACCOUNT,
-          envelope: {
-            ...author,
-            timestamp: 10 + index,
-            dataMessage: { timestamp: 10 + index, message: `m${index}`, groupInfo: { groupId: STAND_IN_GROUP_ID } },
-          },
-        },
-      });
+      await host.daemon.control.notify(
+        receiveNotification({
+          ...author,
+          timestamp: 10 + index,
+          dataMessage: { timestamp: 10 + index, message: `m${index}`, groupInfo: { groupId: STAND_IN_GROUP_ID } },
+        }),
+      );
     }
     await expect.poll(() => host.pushes().filter((push) => push.type === 'receive').length, POLL).toBe(2);
     if (failures > 0) await host.daemon.control.script('sendReceipt', { error: { message: 'Rate limit exceeded' } }, failures);

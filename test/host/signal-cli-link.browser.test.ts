@@ -8,7 +8,13 @@ import { launchBrowser } from '../harness/browser';
 import type { Harness } from '../harness/harness';
 import { startHarness } from '../harness/harness';
 import type { SignalCliDaemon } from '../stand-ins/signal-cli-daemon';
-import { defaultDaemonState, STAND_IN_ACCOUNT, STAND_IN_CONTACT_UUID, startSignalCliDaemon } from '../stand-ins/signal-cli-daemon';
+import {
+  defaultDaemonState,
+  receiveNotification,
+  STAND_IN_ACCOUNT,
+  STAND_IN_CONTACT_UUID,
+  startSignalCliDaemon,
+} from '../stand-ins/signal-cli-daemon';
 import { chat, contactRecipient, PEER_ACI, textItem, writeHistoryExport } from './signal-history-export';
 
 const ACCOUNT_ID = '05307ec11a861675364fc336';
@@ -124,20 +130,15 @@ describe('the signal-cli path from the page, over the bridge and the real host',
 
     // The new account's messages come on the stream opened after the link.
     await expect.poll(async () => (await daemon.control.record()).openEventStreams, POLL).toBe(1);
-    await daemon.control.notify({
-      jsonrpc: '2.0',
-      method: 'receive',
-      params: {
-        account: STAND_IN_ACCOUNT,
-        envelope: {
-          sourceNumber: '+15550002222',
-          sourceUuid: STAND_IN_CONTACT_UUID,
-          sourceName: 'Ada',
-          timestamp: 1_700_000_100_000,
-          dataMessage: { timestamp: 1_700_000_100_000, message: 'hello from the phone' },
-        },
-      },
-    });
+    await daemon.control.notify(
+      receiveNotification({
+        sourceNumber: '+15550002222',
+        sourceUuid: STAND_IN_CONTACT_UUID,
+        sourceName: 'Ada',
+        timestamp: 1_700_000_100_000,
+        dataMessage: { timestamp: 1_700_000_100_000, message: 'hello from the phone' },
+      }),
+    );
     await expect
       .poll(() => pushes(harness), POLL)
       .toContainEqual(

@@ -99,6 +99,13 @@ export const STAND_IN_GROUP_ID = 'c3RhbmQtaW4gZ3JvdXAgaWQgb2YgMzIgYnl0ZXMhIQ==';
 export const STAND_IN_PACK_ID = '0123456789abcdef0123456789abcdef';
 export const STAND_IN_ATTACHMENT_ID = 'Yf3l0s9dQ2u8.png';
 
+/** The daemon's notification of one received envelope, as `control.notify` takes it. */
+export const receiveNotification = (envelope: Record<string, unknown>, account = STAND_IN_ACCOUNT) => ({
+  jsonrpc: '2.0',
+  method: 'receive',
+  params: { account, envelope },
+});
+
 export const defaultDaemonState = (): SignalCliDaemonState => ({
   accounts: [STAND_IN_ACCOUNT],
   contacts: {
