@@ -55,7 +55,8 @@ export interface SignalReceiptEvent {
   targetTimestamps: number[];
 }
 
-interface SignalMessageFields {
+/** Who a message event comes from and when: the fields every such event carries. */
+export interface SignalMessageFields {
   account: string;
   source: string;
   sourceUuid: string;

@@ -8,7 +8,7 @@ import { open } from 'node:fs/promises';
 import { createDecipheriv } from 'node:crypto';
 import { resolve, sep } from 'node:path';
 import { removeFile } from './file-replace';
-import type { SignalAttachment, SignalDirection, SignalQuote } from './signal-cli-events';
+import type { SignalAttachment, SignalMessageFields, SignalQuote } from './signal-cli-events';
 import type { SignalStoredSticker } from './signal-message-records';
 
 type Loose = Record<string, unknown>;
@@ -58,15 +58,8 @@ export interface SignalHistoryRecipient {
 export type SignalHistoryQuote = Omit<SignalQuote, 'attachments'>;
 
 /** One chat item of the export as a receive event, with what the export also knows of its delivery. */
-export interface SignalHistoryEvent {
+export interface SignalHistoryEvent extends SignalMessageFields {
   type: 'receive';
-  account: string;
-  source: string;
-  sourceUuid: string;
-  sourceName: string;
-  groupId: string;
-  direction: SignalDirection;
-  timestamp: number;
   text: string;
   attachments: SignalAttachment[];
   attachmentCount: number;
