@@ -1,23 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StandInProcess } from '../stand-ins/signal-desktop-control';
-import type { SignalServiceSetUp, SignalServiceSetUpOptions } from './signal-service-fixture';
-import { HOST_HANDLE_TEXT, setUpSignalService } from './signal-service-fixture';
+import type { SignalServiceSetUp } from './signal-service-fixture';
+import { HOST_HANDLE_TEXT, signalServicePerTest } from './signal-service-fixture';
 
 const WORKSPACE = 'qiv:signal-desktop-workspace';
 const WINDOW = 'qiv:signal-desktop-window';
 const BOUNDS = { left: 10, top: 20, width: 400, height: 300 };
 const FORGET = 'qiv:signal-desktop-message-history-forget';
 const FORGET_SCOPE = 'qiv:signal-desktop-message-history-forget-scope';
-let current: SignalServiceSetUp | null = null;
-const setUp = async (options?: SignalServiceSetUpOptions) => {
-  current = await setUpSignalService(options);
-  await current.call(WORKSPACE, true);
-  return current;
-};
-afterEach(async () => {
-  await current?.dispose();
-  current = null;
-});
+const setUp = signalServicePerTest({ openWorkspace: true });
 
 const windowSets = (runtime: StandInProcess) =>
   runtime

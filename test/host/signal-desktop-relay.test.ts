@@ -1,26 +1,16 @@
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { normalizeRelayOutcome } from '../../src/main/signal-desktop-service';
 import { createSignalDesktopTranslationBroker, signalTranslationSourceHash } from '../../src/main/signal-desktop-translation';
 import type { StandInProcess } from '../stand-ins/signal-desktop-control';
 import type { SignalServiceSetUp } from './signal-service-fixture';
-import { setUpSignalService } from './signal-service-fixture';
+import { signalServicePerTest } from './signal-service-fixture';
 
-const WORKSPACE = 'qiv:signal-desktop-workspace';
 const SETTINGS = 'qiv:signal-desktop-settings';
 const ACCOUNT = 'account-a';
 const CONFIG_REVISION = 'a'.repeat(64);
-let current: SignalServiceSetUp | null = null;
-const setUp = async (options?: Parameters<typeof setUpSignalService>[0]) => {
-  current = await setUpSignalService(options);
-  await current.call(WORKSPACE, true);
-  return current;
-};
-afterEach(async () => {
-  await current?.dispose();
-  current = null;
-});
+const setUp = signalServicePerTest({ openWorkspace: true });
 
 const requestsOf = (runtime: StandInProcess, method: string) => runtime.requests().filter((frame) => frame.method === method);
 

@@ -1,23 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GuardedWebContents } from '../../src/main/signal-workspace-lifecycle';
 import { attachSignalWorkspaceRendererGuard } from '../../src/main/signal-workspace-lifecycle';
 import { channel, requestNamesOf } from '../../src/shared/channels';
-import type { SignalServiceSetUp } from './signal-service-fixture';
-import { setUpSignalService } from './signal-service-fixture';
+import { signalServicePerTest } from './signal-service-fixture';
 
 const WORKSPACE = 'qiv:signal-desktop-workspace';
-let current: SignalServiceSetUp | null = null;
-const setUp = async (options?: Parameters<typeof setUpSignalService>[0]) => {
-  current = await setUpSignalService(options);
-  return current;
-};
-afterEach(async () => {
-  await current?.dispose();
-  current = null;
-});
+const setUp = signalServicePerTest({ openWorkspace: false });
 
 describe('Signal Desktop service channels', () => {
   it('registers the twelve channels, each refusing any caller but the main frame before looking at its arguments', async () => {

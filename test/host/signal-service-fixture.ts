@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IpcMainInvokeEvent } from 'electron';
+import { afterEach } from 'vitest';
 import type { ReplyEnvelope } from '../../src/shared/channels';
 import { createChannelRegistry } from '../../src/main/channel-registry';
 import type { SignalDesktopServiceOptions, SignalHostWindow, SignalNotification } from '../../src/main/signal-desktop-service';
@@ -164,3 +165,20 @@ export const setUpSignalService = async (setUp: SignalServiceSetUpOptions = {}) 
 };
 
 export type SignalServiceSetUp = Awaited<ReturnType<typeof setUpSignalService>>;
+
+/**
+ * A set-up for each test that asks for one, disposed after the test; with `openWorkspace` the
+ * page has opened the Signal workspace first, as it does before any Signal Desktop work.
+ */
+export const signalServicePerTest = ({ openWorkspace }: { openWorkspace: boolean }) => {
+  let current: SignalServiceSetUp | null = null;
+  afterEach(async () => {
+    await current?.dispose();
+    current = null;
+  });
+  return async (options?: SignalServiceSetUpOptions): Promise<SignalServiceSetUp> => {
+    current = await setUpSignalService(options);
+    if (openWorkspace) await current.call('qiv:signal-desktop-workspace', true);
+    return current;
+  };
+};
