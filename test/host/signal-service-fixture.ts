@@ -16,7 +16,7 @@ import { SIGNAL_STAND_IN_EXECUTABLE, startSignalStandIn } from '../stand-ins/sig
 import type { DockPlan } from '../stand-ins/signal-window-dock-control';
 import { createDockStandInLauncher } from '../stand-ins/signal-window-dock-control';
 import { createFakeClock } from '../ui/fake-clock';
-import { eventually } from './signal-supervisor-fixture';
+import { connectStarted, eventually } from './signal-supervisor-fixture';
 
 /** The main window's native handle: 0x0102 little-endian, 258 in decimal. */
 export const HOST_HANDLE = Buffer.from([2, 1, 0, 0, 0, 0, 0, 0]);
@@ -123,15 +123,8 @@ export const setUpSignalService = async (setUp: SignalServiceSetUpOptions = {}) 
     });
 
   /** Grants the workspace and starts a profile whose stand-in connects and says hello. */
-  const startConnected = async (profileId = 'sq-1'): Promise<StandInProcess> => {
-    const started = call('qiv:signal-desktop-start', profileId, { label: 'Phone' });
-    const runtime = await standIn.nextProcess();
-    runtime.send({ do: 'connect' });
-    runtime.send({ do: 'hello' });
-    await started;
-    await runtime.until(() => runtime.frames().length > 0);
-    return runtime;
-  };
+  const startConnected = (profileId = 'sq-1'): Promise<StandInProcess> =>
+    connectStarted(standIn, call('qiv:signal-desktop-start', profileId, { label: 'Phone' }));
   const runtimeEvent = async (runtime: StandInProcess, event: string, payload: unknown): Promise<void> => {
     runtime.send({ do: 'event', event, payload });
     await runtime.sync();

@@ -97,13 +97,7 @@ export const setUpSupervisor = async (
   /** Starts a stand-in profile and says its hello; resolves once the stand-in has its welcome. */
   const startConnected = async (profileId = 'sq-1'): Promise<StandInProcess> => {
     if (!standIn) throw new Error('no stand-in');
-    const started = supervisor.startProfile(profileId);
-    const runtime = await standIn.nextProcess();
-    runtime.send({ do: 'connect' });
-    runtime.send({ do: 'hello' });
-    await started;
-    await runtime.until(() => runtime.frames().length > 0);
-    return runtime;
+    return connectStarted(standIn, supervisor.startProfile(profileId));
   };
   return {
     supervisor,
@@ -141,4 +135,14 @@ export const failureOf = async (work: Promise<unknown>): Promise<{ code?: string
  * Waits for what real processes and sockets do; the default second of `expect.poll` is short for a
  * Node start-up on a busy machine.
  */
+/** Has the next stand-in process of a start connect and say its hello; resolves once it has its welcome. */
+export const connectStarted = async (standIn: SignalStandIn, started: Promise<unknown>): Promise<StandInProcess> => {
+  const runtime = await standIn.nextProcess();
+  runtime.send({ do: 'connect' });
+  runtime.send({ do: 'hello' });
+  await started;
+  await runtime.until(() => runtime.frames().length > 0);
+  return runtime;
+};
+
 export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 5 });
