@@ -6,8 +6,15 @@ import tseslint from 'typescript-eslint';
 
 // The folders of src/ and ui/ and what each may import besides its own folder, by folder so that
 // moving a file within a folder changes nothing here. Processes meet only through src/shared (the
-// values both sides agree on) and the bridge; within the page, the composition root in ui/app wires
+// values both sides agree on) and the bridge. Within the host, each subsystem has a folder that
+// shares code with the others only through src/main/base, and only the top of src/main (start-up,
+// the main window, the quit) composes them. Within the page, the composition root in ui/app wires
 // the features together, and the features share code only through ui/shared.
+const HOST_SUBSYSTEMS = ['src/main/line', 'src/main/signal-desktop', 'src/main/signal-cli', 'src/main/screenshot', 'src/main/updater'];
+const SUBSYSTEM_IMPORTS = {
+  imports: ['src/main/base', 'src/shared'],
+  why: 'a subsystem shares code with the others only through src/main/base; the top of src/main composes them',
+};
 const PAGE_FEATURES = ['ui/workspace', 'ui/translation', 'ui/tools', 'ui/signal-area', 'ui/screenshot', 'ui/update'];
 const FEATURE_IMPORTS = {
   imports: ['ui/shared', 'ui/page-scripts', 'src/shared'],
@@ -15,6 +22,16 @@ const FEATURE_IMPORTS = {
 };
 const FOLDER_IMPORTS = {
   'src/main': { imports: ['src/shared'], why: 'the host reaches the page only through the bridge' },
+  'src/main/base': { imports: ['src/shared'], why: 'what every subsystem uses depends on none of them' },
+  'src/main/preload': {
+    imports: ['src/shared'],
+    why: 'the preloads and the LINE shim run in pages and share only the bridge table with the host',
+  },
+  'src/main/overlay-page': {
+    imports: ['src/shared'],
+    why: 'the overlay page runs in its own window and shares only the geometry with the host',
+  },
+  ...Object.fromEntries(HOST_SUBSYSTEMS.map((subsystem) => [subsystem, SUBSYSTEM_IMPORTS])),
   'src/shared': { imports: ['package.json'], why: 'shared values run in every process and depend on none of them' },
   'ui/app': { imports: ['ui', 'src/shared'], why: 'the page reaches the host only through the bridge' },
   'ui/shared': { imports: ['src/shared'], why: 'code the whole page shares depends on no feature' },
@@ -27,13 +44,20 @@ const FOLDER_IMPORTS = {
 
 const ROOT = import.meta.dirname;
 const relativeToRoot = (file) => path.relative(ROOT, file).split(path.sep).join('/');
-/** A module's folder: `ui/boot.ts` is in `ui`, `ui/page-scripts/x/y.ts` in `ui/page-scripts`. */
+const isWithin = (module, folder) => module === folder || module.startsWith(`${folder}/`);
+/**
+ * A module's folder: the deepest folder of the table that holds it (`src/main/line/x.ts` is in
+ * `src/main/line`, `src/main/main.ts` in `src/main`), else its first two levels (`ui/boot.ts` is
+ * in `ui`, `ui/page-scripts/x/y.ts` in `ui/page-scripts`).
+ */
 const folderOf = (module) => {
+  const known = Object.keys(FOLDER_IMPORTS)
+    .filter((folder) => isWithin(module, folder))
+    .sort((a, b) => b.length - a.length)[0];
+  if (known) return known;
   const [top, folder, ...rest] = module.split('/');
   return rest.length > 0 ? `${top}/${folder}` : top;
 };
-const isWithin = (module, folder) => module === folder || module.startsWith(`${folder}/`);
-
 const folderImports = {
   meta: { type: 'problem', messages: { crossing: '{{from}} may not import {{to}} (only {{allowed}}): {{why}}.' } },
   create(context) {
@@ -115,7 +139,7 @@ export default tseslint.config(
     // Only the entry modules of the host and the preloads may reach Electron itself;
     // everything else receives the Electron parts it uses through its options.
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/main.ts', 'src/main/preload.ts', 'src/main/*-preload.ts'],
+    ignores: ['src/main/main.ts', 'src/main/preload/**', 'src/main/overlay-page/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -126,11 +150,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/line-webview-preload.ts'],
+    files: ['src/main/preload/line-webview-preload.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         engineModules("LINE's compatibility script runs in the extension page, which has neither Electron nor Node."),
+      ],
+    },
+  },
+  {
+    files: ['src/main/overlay-page/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        engineModules('The overlay page has neither Electron nor Node; it reaches the host only through its preload.'),
       ],
     },
   },

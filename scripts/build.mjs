@@ -27,7 +27,7 @@ export const buildAll = async () => {
     // A sandboxed preload may only require electron and a few built-ins, so it is one bundle.
     build({
       ...common,
-      entryPoints: [join(root, 'src/main/preload.ts')],
+      entryPoints: [join(root, 'src/main/preload/preload.ts')],
       outfile: join(dist, 'main/preload.cjs'),
       platform: 'node',
       format: 'cjs',
@@ -35,7 +35,7 @@ export const buildAll = async () => {
     }),
     build({
       ...common,
-      entryPoints: [join(root, 'src/main/screenshot-overlay-preload.ts')],
+      entryPoints: [join(root, 'src/main/preload/screenshot-overlay-preload.ts')],
       outfile: join(dist, 'main/screenshot-overlay-preload.cjs'),
       platform: 'node',
       format: 'cjs',
@@ -45,7 +45,7 @@ export const buildAll = async () => {
     // LINE's compatibility script: copied into the patched extension, where it runs as a plain page script.
     build({
       ...common,
-      entryPoints: [join(root, 'src/main/line-webview-preload.ts')],
+      entryPoints: [join(root, 'src/main/preload/line-webview-preload.ts')],
       outfile: join(dist, 'main/line-webview-preload.js'),
       platform: 'browser',
       format: 'iife',
@@ -69,7 +69,7 @@ export const buildAll = async () => {
   ]);
   cpSync(join(root, 'src/main/assets'), join(dist, 'main/assets'), { recursive: true });
   // The updater reads its built-in public key beside the host bundle.
-  cpSync(join(root, 'src/main/update-public-key.pem'), join(dist, 'main/update-public-key.pem'));
+  cpSync(join(root, 'src/main/updater/update-public-key.pem'), join(dist, 'main/update-public-key.pem'));
   await buildLanguageModels();
   cpSync(join(root, 'ui/index.html'), join(dist, 'index.html'));
   cpSync(join(root, 'ui/styles.css'), join(dist, 'styles.css'));
@@ -85,13 +85,13 @@ export const buildAll = async () => {
 const buildScreenshotOverlayPage = async () => {
   const result = await build({
     ...common,
-    entryPoints: [join(root, 'src/main/screenshot-overlay-page.ts')],
+    entryPoints: [join(root, 'src/main/overlay-page/screenshot-overlay-page.ts')],
     write: false,
     sourcemap: false,
     platform: 'browser',
     format: 'iife',
   });
-  const { screenshotOverlayHtml } = await loadTypeScript('src/main/screenshot-overlay-html.ts');
+  const { screenshotOverlayHtml } = await loadTypeScript('src/main/screenshot/screenshot-overlay-html.ts');
   writeFileSync(join(dist, 'main/screenshot-overlay.html'), screenshotOverlayHtml(result.outputFiles[0].text));
 };
 

@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFi
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { LANGUAGE_MODELS, modelFileName } from '../src/main/screenshot-ocr';
+import { LANGUAGE_MODELS, modelFileName } from '../src/main/screenshot/screenshot-ocr';
 
 export type ModelSource = 'package' | 'debian' | 'missing';
 

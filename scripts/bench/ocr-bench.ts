@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Tesseract from 'tesseract.js';
-import { createScreenshotOcr, WORKER_INIT_CONFIG, WORKER_PARAMETERS } from '../../src/main/screenshot-ocr';
+import { createScreenshotOcr, WORKER_INIT_CONFIG, WORKER_PARAMETERS } from '../../src/main/screenshot/screenshot-ocr';
 import { launchBrowser } from '../../test/harness/browser';
 import { renderTextImage } from '../../test/fixtures/screenshot/text-image';
 import { gatherLanguageModels } from '../language-models';

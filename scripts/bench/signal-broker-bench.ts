@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { SignalBrokerOptions, SignalTranslationCall } from '../../src/main/signal-desktop-translation';
-import { createSignalDesktopTranslationBroker } from '../../src/main/signal-desktop-translation';
-import { ACCOUNT, draftRequest, messageRequest, PROFILE, SESSION, SETTINGS } from '../../test/host/signal-broker-fixture';
+import type { SignalBrokerOptions, SignalTranslationCall } from '../../src/main/signal-desktop/signal-desktop-translation';
+import { createSignalDesktopTranslationBroker } from '../../src/main/signal-desktop/signal-desktop-translation';
+import { ACCOUNT, draftRequest, messageRequest, PROFILE, SESSION, SETTINGS } from '../../test/host/signal-desktop/signal-broker-fixture';
 import { realClock as clock, median } from './bench-tools';
 
 const REQUESTS = 20_000;

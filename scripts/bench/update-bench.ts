@@ -5,8 +5,8 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { verifyRendererManifest } from '../../src/main/update-manifest-security';
-import { createUpdateTransfer } from '../../src/main/update-transfer';
+import { verifyRendererManifest } from '../../src/main/updater/update-manifest-security';
+import { createUpdateTransfer } from '../../src/main/updater/update-transfer';
 import { startUpdateService } from '../../test/stand-ins/update-service';
 import { realClock as clock, median } from './bench-tools';
 

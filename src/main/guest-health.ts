@@ -3,7 +3,7 @@ import { channel } from '../shared/channels';
 import type { OfficialWebviewHealthEvent } from '../shared/host-records';
 import { LINE_EXTENSION_ORIGIN } from '../shared/line';
 import { GUEST_PARTITION_PREFIX } from '../shared/platforms';
-import type { Clock } from './client-updater';
+import type { Clock } from './base/clock';
 import { isWebAddress } from './main-window';
 
 export const LINE_GUEST_HUNG_GRACE_MS = 12_000;

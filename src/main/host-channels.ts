@@ -1,8 +1,8 @@
 import type { Clipboard, Shell } from 'electron';
 import type { SecureRendererKey } from '../shared/secure-state';
 import { isSecureRendererKey } from '../shared/secure-state';
-import type { ChannelRegistry } from './channel-registry';
-import { operationRegistrar } from './channel-registry';
+import type { ChannelRegistry } from './base/channel-registry';
+import { operationRegistrar } from './base/channel-registry';
 import type { ClearableSession } from './guest-health';
 import { handleClearPartition } from './guest-health';
 import { isWebAddress } from './main-window';

@@ -3,9 +3,9 @@ import { channel } from '../shared/channels';
 import type { HostWindowState } from '../shared/host-records';
 import { GUEST_PARTITION_PREFIX } from '../shared/platforms';
 import { DEFAULT_SCREENSHOT_ACCELERATOR } from '../shared/screenshot';
-import { errorMessage } from './channel-registry';
+import { errorMessage } from './base/channel-registry';
 import type { SessionPermissions } from './session-permissions';
-import { APP_NAME } from './user-data-path';
+import { APP_NAME } from './base/user-data-path';
 
 export type MainWebContents = Pick<WebContents, 'isDestroyed' | 'send' | 'on' | 'once' | 'setWindowOpenHandler' | 'getURL' | 'mainFrame' | 'session'>;
 

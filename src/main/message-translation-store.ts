@@ -7,11 +7,11 @@ import { promisify } from 'node:util';
 import type { MessageTranslationRecord } from '../shared/message-translation';
 import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG, MESSAGE_TRANSLATION_BOUNDS } from '../shared/message-translation';
 import { isMessengerPlatform } from '../shared/platforms';
-import type { EncryptedDirectoryStoreOptions } from './encrypted-store';
-import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
-import { errorCode, removeFile, replaceFileThroughFresh } from './file-replace';
-import type { StoreOk } from './store-queue';
-import { contentFault, createStoreQueue } from './store-queue';
+import type { EncryptedDirectoryStoreOptions } from './base/encrypted-store';
+import { canPersistSafely, protectSafely, resolveStorePath } from './base/encrypted-store';
+import { errorCode, removeFile, replaceFileThroughFresh } from './base/file-replace';
+import type { StoreOk } from './base/store-queue';
+import { contentFault, createStoreQueue } from './base/store-queue';
 
 export interface MessageTranslationStore {
   /** The stored record, or null; waits for the changes admitted before it. */

@@ -1,6 +1,6 @@
-import { errorMessage } from './channel-registry';
-import type { SignalDesktopShutdownResult } from './signal-desktop-service';
-import { APP_NAME } from './user-data-path';
+import { errorMessage } from './base/channel-registry';
+import type { SignalDesktopShutdownResult } from './signal-desktop/signal-desktop-service';
+import { APP_NAME } from './base/user-data-path';
 
 export interface FlushableStore {
   retryFailedWrites(): Promise<unknown>;

@@ -1,11 +1,11 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MAX_SECURE_VALUE_BYTES } from '../shared/secure-state';
-import type { EncryptedFileStoreOptions } from './encrypted-store';
-import { canPersistSafely, protectSafely, resolveStorePath } from './encrypted-store';
-import { replaceFileThrough } from './file-replace';
-import type { StoreOk } from './store-queue';
-import { contentFault, createStoreQueue } from './store-queue';
+import type { EncryptedFileStoreOptions } from './base/encrypted-store';
+import { canPersistSafely, protectSafely, resolveStorePath } from './base/encrypted-store';
+import { replaceFileThrough } from './base/file-replace';
+import type { StoreOk } from './base/store-queue';
+import { contentFault, createStoreQueue } from './base/store-queue';
 
 const STORE_VERSION = 1;
 

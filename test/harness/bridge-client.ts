@@ -1,6 +1,6 @@
-import { createBridgeObject, createNativeBridge } from '../../src/main/bridge';
+import { createBridgeObject, createNativeBridge } from '../../src/main/preload/bridge';
 import { OVERLAY_OPERATIONS } from '../../src/shared/channels';
-import type { IpcLike, IpcListener } from '../../src/main/bridge';
+import type { IpcLike, IpcListener } from '../../src/main/preload/bridge';
 
 /** The page binding that carries an invoke to the host handlers in the test's process. */
 export const INVOKE_BINDING = '__qivTovraInvoke';

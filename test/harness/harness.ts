@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
-import { errorMessage } from '../../src/main/channel-registry';
+import { errorMessage } from '../../src/main/base/channel-registry';
 import { LINE_EXTENSION_VERSION } from '../../src/shared/line';
 import { PLATFORM_CATALOG } from '../../ui/shared/account-slots';
 import type { FixtureServer } from '../fixtures/fixture-server';

@@ -1,7 +1,7 @@
 // The display image of the preview's screenshot stand-in: a PNG Chromium took, decoded to pixels so
 // the host's synchronous crop and resize work on it as they do on Electron's native images.
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
-import type { CaptureImage } from '../../src/main/screenshot-channels';
+import type { CaptureImage } from '../../src/main/screenshot/screenshot-channels';
 
 interface Pixels {
   width: number;

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { StringProtection } from '../../src/main/encrypted-store';
+import type { StringProtection } from '../../src/main/base/encrypted-store';
 
 /** Stands in for the operating system's per-user key. */
 export const TEST_KEY = Buffer.from('6b1f0c0e5a4d3c2b1a09f8e7d6c5b4a39281706f5e4d3c2b1a0918273645f0e1', 'hex');

@@ -7,8 +7,8 @@ import type { GiphyStandIn, HostPlatform, HostSession, UpdateStandIn } from '../
 import type { MainWindow } from '../../src/main/main-window';
 import type { PermissionSession } from '../../src/main/session-permissions';
 import { createAesProtection } from './aes-protect';
-import type { FakeCookieJar, FakeExtensions } from './fake-line-session';
-import { createFakeCookieJar, createFakeExtensions } from './fake-line-session';
+import type { FakeCookieJar, FakeExtensions } from './line/fake-line-session';
+import { createFakeCookieJar, createFakeExtensions } from './line/fake-line-session';
 
 /** A recording stand-in for Electron's window, enough for the host's wiring. */
 export interface FakeWindow extends EventEmitter {

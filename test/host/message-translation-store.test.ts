@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StringProtection } from '../../src/main/encrypted-store';
+import type { StringProtection } from '../../src/main/base/encrypted-store';
 import type { MessageTranslationStore } from '../../src/main/message-translation-store';
 import { createMessageTranslationStore } from '../../src/main/message-translation-store';
 import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG as SCOPE_TAG } from '../../src/shared/message-translation';

@@ -4,7 +4,7 @@ import { lstat, mkdir, mkdtemp, readFile, readdir, rm, rmdir, symlink, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StringProtection } from '../../src/main/encrypted-store';
+import type { StringProtection } from '../../src/main/base/encrypted-store';
 import { createSecureRendererStore, MAX_VALUE_BYTES } from '../../src/main/secure-renderer-store';
 import { SECURE_RENDERER_KEYS } from '../../src/shared/secure-state';
 import { createAesProtection } from './aes-protect';

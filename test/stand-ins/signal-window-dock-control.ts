@@ -4,7 +4,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { DockHelperSpawn, DockHelperSpawnOptions } from '../../src/main/signal-window-dock';
+import type { DockHelperSpawn, DockHelperSpawnOptions } from '../../src/main/signal-desktop/signal-window-dock';
 
 export const DOCK_STAND_IN = fileURLToPath(new URL('./signal-window-dock.mjs', import.meta.url));
 

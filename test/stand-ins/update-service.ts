@@ -6,7 +6,7 @@ import type { KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { signRendererManifest } from '../../src/main/update-manifest-security';
+import { signRendererManifest } from '../../src/main/updater/update-manifest-security';
 import { createLoopbackCertificate } from './loopback-certificate';
 
 export const UPDATE_ENDPOINT = '/api/client/update';

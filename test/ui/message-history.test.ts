@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNativeBridge } from '../../src/main/bridge';
-import type { IpcLike } from '../../src/main/bridge';
+import { createNativeBridge } from '../../src/main/preload/bridge';
+import type { IpcLike } from '../../src/main/preload/bridge';
 import { startHost } from '../../src/main/start-host';
 import type { HistoryRequest, MessageHistory } from '../../ui/translation/message-history';
 import { createMessageHistory, HISTORY_MESSAGES } from '../../ui/translation/message-history';

@@ -3,7 +3,7 @@
 // reaches the program as its translation settings, and a displayed message the program asks about
 // is translated by the stand-in service, kept in the history and answered to the program once.
 import { describe, expect, it } from 'vitest';
-import { signalTranslationSourceHash } from '../../src/main/signal-desktop-translation';
+import { signalTranslationSourceHash } from '../../src/main/signal-desktop/signal-desktop-translation';
 import { standInSignalAccount } from '../harness/harness';
 import type { StandInProcess } from '../stand-ins/signal-desktop-control';
 import { FOLLOW, previewPerTest, registerInPreview, requestBody } from './preview-session';

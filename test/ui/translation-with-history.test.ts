@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { IpcLike } from '../../src/main/bridge';
-import { createNativeBridge } from '../../src/main/bridge';
+import type { IpcLike } from '../../src/main/preload/bridge';
+import { createNativeBridge } from '../../src/main/preload/bridge';
 import { startHost } from '../../src/main/start-host';
 import { createMessageHistory } from '../../ui/translation/message-history';
 import { createTranslationClient } from '../../ui/shared/translation-client';

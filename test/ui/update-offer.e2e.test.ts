@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UPDATE_ROOT } from '../../src/main/update-transfer';
+import { UPDATE_ROOT } from '../../src/main/updater/update-transfer';
 import { OFFERED_UPDATE_NOTES, OFFERED_UPDATE_VERSION } from '../stand-ins/update-offer';
 import { FOLLOW, previewPerTest, registerInPreview } from './preview-session';
 

@@ -1,0 +1,537 @@
+// The host's updater of the user-interface files: asks the maker's update service, installs a
+// verified update under the user-data directory, records it in a small state file, names the page
+// the main window loads and relaunches through the host's shutdown hook. One status record per
+// process, pushed to the main window after every change.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import type { App } from 'electron';
+import { channel } from '../../shared/channels';
+import { BUILT_IN_API_BASE_URL } from '../../shared/service-address';
+import type { UpdateStatus } from '../../shared/updater';
+import { UPDATE_STATUS_MESSAGES as MESSAGES } from '../../shared/updater';
+import type { ChannelRegistry } from '../base/channel-registry';
+import { errorMessage, operationRegistrar } from '../base/channel-registry';
+import { pathToFileUrl } from '../base/renderer-address';
+import type { ManifestFileEntry } from './update-manifest-security';
+import { installedFilePath, verifyRendererManifest } from './update-manifest-security';
+import { UPDATE_ROOT, assertTrustedHttpsUrl, createUpdateTransfer, updateFolderName } from './update-transfer';
+import type { Clock } from '../base/clock';
+
+export interface UpdaterWindow {
+  isDestroyed(): boolean;
+  webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+}
+
+export interface ClientUpdaterOptions {
+  /** The page in development; none (empty) unless given. */
+  devRendererUrl?: string;
+  /** The page packaged with the system; none (empty) unless given. */
+  packagedRendererUrl?: string;
+  /** Only in production mode does the updater check, install or load installed pages; false unless given. */
+  production?: boolean;
+  /**
+   * Checks and installs outside production mode too, for a loopback stand-in of the update service
+   * (the preview); which page loads stays production mode's alone. Electron's entry never sets it.
+   */
+  checksOutsideProduction?: boolean;
+  /** Whether installed pages are loaded at start; true unless given as false. */
+  useRendererUpdates?: boolean;
+  /** The service's base address; else `QIV_TOVRA_API_URL` of `environment`, else the built-in one. */
+  apiBaseUrl?: string;
+  /** The manifests' public key; else `QIV_UPDATE_PUBLIC_KEY` of `environment`, else the key file. */
+  updatePublicKey?: string;
+  /**
+   * The overrides read from the process environment. The host hands them in only for a build that
+   * is not packaged: whoever can set a user's environment must not make a release trust their pages.
+   */
+  environment?: { QIV_TOVRA_API_URL?: string; QIV_UPDATE_PUBLIC_KEY?: string };
+  /** Reads the built-in key file; a failure means no key. */
+  readKeyFile?: () => string;
+  /** The user-data directory, asked whenever a path is built. */
+  resolveUserData(): string;
+  /** Certificate authorities for update requests instead of the built-in ones (a loopback stand-in's). */
+  ca?: string;
+  /** File addresses in Windows form (drive letters, backslashes). */
+  windowsPaths?: boolean;
+  beforeRelaunch?: () => Promise<void>;
+  currentVersion: string;
+  registry: ChannelRegistry;
+  app: Pick<App, 'relaunch' | 'exit'>;
+  clock: Clock;
+  /** Ends the process without running anything else (the forced end after a relaunch). */
+  forceExit(code: number): void;
+}
+
+export interface ClientUpdater {
+  attachWindow(window: UpdaterWindow): void;
+  bindIpc(): void;
+  checkForUpdate(): Promise<UpdateStatus>;
+  installAvailableUpdate(options?: { relaunch?: boolean }): Promise<UpdateStatus>;
+  getStatus(): Promise<UpdateStatus>;
+  /** The page to load at start: the verified installed page, else the packaged (or development) one. */
+  rendererUrl(): Promise<string>;
+  /** The verified installed page's address, or empty; what a navigation of the main window may reach. */
+  installedPageUrl(): Promise<string>;
+  relaunchClient(): { ok: true };
+}
+
+/** What the state file records of one installed update. */
+export interface RendererUpdateState {
+  version: string;
+  activePath: string;
+  files: Array<Pick<ManifestFileEntry, 'path' | 'size' | 'sha256'>>;
+  updatedAt: string;
+  showSuccess: boolean;
+}
+
+/**
+ * The environment's overrides of the service address and the public key, for a build that is not
+ * packaged only: in a release they would let anyone who can set the user's environment have the
+ * client install and load pages of their own.
+ */
+export const updaterEnvironment = (isPackaged: boolean, env: NodeJS.ProcessEnv): NonNullable<ClientUpdaterOptions['environment']> =>
+  isPackaged ? {} : { QIV_TOVRA_API_URL: env.QIV_TOVRA_API_URL, QIV_UPDATE_PUBLIC_KEY: env.QIV_UPDATE_PUBLIC_KEY };
+
+/** The update service's reply. */
+export interface UpdateConfig {
+  enabled: boolean;
+  updateAvailable: boolean;
+  targetVersion: string;
+  manifestUrl: string;
+  notes: string;
+  force: boolean;
+}
+
+export const DEFAULT_API_BASE_URL = BUILT_IN_API_BASE_URL;
+export const STATE_FILE = 'renderer-update-state.json';
+/** The signed manifest as received, kept in the install folder so that every start can verify it again. */
+export const KEPT_MANIFEST_FILE = 'update-manifest.json';
+export const FALLBACK_VERSION = '0.1.0';
+export const RELAUNCH_DELAY_MS = 150;
+export const INSTALL_RELAUNCH_DELAY_MS = 350;
+export const RELAUNCH_DEADLINE_MS = 140_000;
+export const RELAUNCH_FORCE_EXIT_MS = 5_000;
+
+/**
+ * Runs the host's hook against the relaunch deadline. The hook starts asynchronously, so one that
+ * throws at once counts as failed; past the deadline it keeps running and its outcome is ignored.
+ */
+const runBeforeRelaunch = (hook: () => Promise<void>, clock: Clock): Promise<void> =>
+  new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error('客户端仍在关闭，请稍后重试')), RELAUNCH_DEADLINE_MS);
+    Promise.resolve()
+      .then(hook)
+      .then(
+        () => {
+          clock.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error ?? '')));
+        },
+      );
+  });
+
+// ---- versions and boundaries ------------------------------------------------------------------------
+
+const versionParts = (version: string): number[] =>
+  version.split(/[.-]/).map((part) => {
+    const digits = /^\d+/.exec(part.replace(/^[rR](?=\d)/, ''));
+    return digits ? Number(digits[0]) : 0;
+  });
+
+/** -1, 0 or 1; "8.8.1-r2" is above "8.8.1", and "8.8.1", "8.8.1-r0" and "8.8.1.0" are equal. */
+export const compareVersions = (a: string, b: string): number => {
+  const left = versionParts(a);
+  const right = versionParts(b);
+  for (let index = 0; index < Math.max(left.length, right.length); index += 1) {
+    const difference = (left[index] ?? 0) - (right[index] ?? 0);
+    if (difference !== 0) return difference < 0 ? -1 : 1;
+  }
+  return 0;
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+export const normalizeUpdateConfig = (value: unknown): UpdateConfig => {
+  const reply = isRecord(value) ? value : {};
+  return {
+    enabled: Boolean(reply.enabled),
+    updateAvailable: Boolean(reply.updateAvailable),
+    targetVersion: textOf(reply.targetVersion).trim(),
+    manifestUrl: textOf(reply.manifestUrl).trim(),
+    notes: textOf(reply.notes),
+    force: Boolean(reply.force),
+  };
+};
+
+/** The state file's content, or null for anything that is not a state object. */
+export const normalizeRendererUpdateState = (value: unknown): RendererUpdateState | null => {
+  if (!isRecord(value)) return null;
+  const files = Array.isArray(value.files) ? value.files.filter(isRecord) : [];
+  return {
+    version: textOf(value.version).trim(),
+    activePath: textOf(value.activePath),
+    files: files.map((file) => ({ path: textOf(file.path), size: Number(file.size), sha256: textOf(file.sha256) })),
+    updatedAt: textOf(value.updatedAt),
+    showSuccess: value.showSuccess === true,
+  };
+};
+
+const sha256Hex = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+const insideFolder = (folder: string, path: string): boolean => path.startsWith(folder + sep);
+
+// ---- the updater --------------------------------------------------------------------------------------
+
+export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdater => {
+  const { clock } = options;
+  const environment = options.environment ?? {};
+  const beforeRelaunch = options.beforeRelaunch ?? (async () => {});
+  const currentVersion = options.currentVersion.trim() || FALLBACK_VERSION;
+  const production = options.production === true;
+  const devRendererUrl = options.devRendererUrl ?? '';
+  const packagedRendererUrl = options.packagedRendererUrl ?? '';
+  const useRendererUpdates = options.useRendererUpdates !== false;
+  const checks = production || options.checksOutsideProduction === true;
+  const baseUrl = (options.apiBaseUrl?.trim() || environment.QIV_TOVRA_API_URL?.trim() || DEFAULT_API_BASE_URL).replace(/\/+$/, '');
+  const publicKey = resolveUpdatePublicKey({
+    option: options.updatePublicKey,
+    environment: environment.QIV_UPDATE_PUBLIC_KEY,
+    readKeyFile: options.readKeyFile ?? (() => ''),
+  });
+  const updateRoot = () => resolve(options.resolveUserData(), UPDATE_ROOT);
+  const stateFile = () => join(updateRoot(), STATE_FILE);
+
+  let window: UpdaterWindow | null = null;
+  let status: UpdateStatus = {
+    state: 'idle',
+    currentVersion,
+    targetVersion: '',
+    message: '',
+    progress: 0,
+    downloadedFiles: 0,
+    totalFiles: 0,
+    downloadedBytes: 0,
+    totalBytes: 0,
+  };
+
+  const publishStatus = (): void => {
+    if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) {
+      window.webContents.send(channel('onUpdateStatus'), status);
+    }
+  };
+  const setStatus = (change: Partial<UpdateStatus>): UpdateStatus => {
+    status = { ...status, ...change, updatedAt: new Date(clock.now()).toISOString() };
+    publishStatus();
+    return status;
+  };
+  const fail = (error: unknown): UpdateStatus => setStatus({ state: 'error', currentVersion, message: errorMessage(error) });
+
+  const transfer = createUpdateTransfer({ resolveUpdateRoot: updateRoot, setStatus, clock, ca: options.ca });
+
+  // ---- the state file ----
+
+  const readStateRecord = async (): Promise<unknown> => {
+    try {
+      return JSON.parse(await readFile(stateFile(), 'utf8')) as unknown;
+    } catch {
+      return null;
+    }
+  };
+  const readState = async (): Promise<RendererUpdateState | null> => normalizeRendererUpdateState(await readStateRecord());
+  const writeStateRecord = async (record: Record<string, unknown>): Promise<void> => {
+    await mkdir(updateRoot(), { recursive: true });
+    await writeFile(stateFile(), `${JSON.stringify(record, null, 2)}\n`, 'utf8');
+  };
+  const writeState = (state: RendererUpdateState): Promise<void> =>
+    writeStateRecord({
+      version: state.version,
+      activePath: state.activePath,
+      files: state.files,
+      updatedAt: state.updatedAt,
+      showSuccess: state.showSuccess,
+    });
+  const removeStateFile = () => rm(stateFile(), { force: true });
+  const isStale = (state: RendererUpdateState): boolean => state.version !== '' && compareVersions(state.version, currentVersion) < 0;
+
+  /** Removes the state file and, only when it lies inside the update root, the folder it names. */
+  const clearInvalidRendererState = async (state: RendererUpdateState): Promise<void> => {
+    await removeStateFile();
+    const folder = resolve(state.activePath);
+    if (state.activePath !== '' && insideFolder(updateRoot(), folder)) await rm(folder, { recursive: true, force: true });
+  };
+
+  /** The folder a state may name: its version's own folder under the update root, nothing else. */
+  const installFolderOf = (state: RendererUpdateState): string | null => {
+    if (state.activePath === '' || !isAbsolute(state.activePath) || state.version === '') return null;
+    const expected = resolve(updateRoot(), updateFolderName(state.version));
+    return resolve(state.activePath) === expected ? expected : null;
+  };
+
+  const fileMatches = async (folder: string, entry: Pick<ManifestFileEntry, 'path' | 'size' | 'sha256'>): Promise<boolean> => {
+    const path = installedFilePath(entry.path);
+    if (path === null) return false;
+    const target = resolve(folder, path);
+    if (!insideFolder(folder, target)) return false;
+    const bytes = await readFile(target);
+    return bytes.length === Number(entry.size) && sha256Hex(bytes) === entry.sha256.toLowerCase();
+  };
+
+  /**
+   * The installed page is trusted only when its folder is its version's folder under the update
+   * root and the signed manifest kept there verifies again, with every file it lists as signed;
+   * the plain state file alone never chooses a page.
+   */
+  const verifyInstalledRenderer = async (state: RendererUpdateState | null): Promise<boolean> => {
+    if (!state || state.files.length === 0 || isStale(state)) return false;
+    const folder = installFolderOf(state);
+    if (!folder) return false;
+    try {
+      const kept = JSON.parse(await readFile(join(folder, KEPT_MANIFEST_FILE), 'utf8')) as unknown;
+      const manifest = verifyRendererManifest(kept, publicKey, state.version);
+      for (const entry of manifest.files) if (!(await fileMatches(folder, entry))) return false;
+      // A verified manifest lists "index.html" at the top, so it was just read and matched.
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const pageUrlOf = (state: RendererUpdateState): string =>
+    pathToFileUrl(join(installFolderOf(state) ?? state.activePath, 'index.html'), options.windowsPaths);
+
+  // ---- check ----
+
+  /** Nothing to install; only the installed-newer answer also clears the byte counts of an earlier install. */
+  const upToDate = (message: string, byteCounts: Partial<UpdateStatus> = {}): UpdateStatus =>
+    setStatus({
+      state: 'idle',
+      message,
+      currentVersion,
+      targetVersion: '',
+      manifestUrl: '',
+      notes: '',
+      force: false,
+      progress: 100,
+      downloadedFiles: 0,
+      totalFiles: 0,
+      ...byteCounts,
+    });
+
+  const runCheck = async (): Promise<UpdateStatus> => {
+    const updateUrl = assertTrustedHttpsUrl(`${baseUrl}/api/client/update?version=${encodeURIComponent(currentVersion)}`, baseUrl);
+    const config = normalizeUpdateConfig(await transfer.fetchJson(updateUrl));
+    const target = config.targetVersion;
+    if (!config.enabled || !config.updateAvailable || (target !== '' && compareVersions(target, currentVersion) <= 0)) {
+      return upToDate(MESSAGES.upToDate);
+    }
+    if (target === '' || config.manifestUrl === '') throw new Error('update config is missing version or manifest url');
+    const manifestUrl = assertTrustedHttpsUrl(config.manifestUrl, baseUrl);
+    const state = await readState();
+    const usable = state !== null && !isStale(state) && state.version !== '';
+    if (usable && compareVersions(target, state.version) < 0 && (await verifyInstalledRenderer(state))) {
+      return upToDate(MESSAGES.installedNewer, { downloadedBytes: 0, totalBytes: 0 });
+    }
+    if (usable && state.version === target && (await verifyInstalledRenderer(state))) {
+      return setStatus({
+        ...(state.showSuccess ? { state: 'updated', message: MESSAGES.succeeded } : { state: 'ready', message: MESSAGES.alreadyInstalled }),
+        currentVersion,
+        targetVersion: target,
+        manifestUrl,
+        notes: config.notes,
+        progress: 100,
+      });
+    }
+    return setStatus({
+      state: 'available',
+      message: MESSAGES.available,
+      currentVersion,
+      targetVersion: target,
+      manifestUrl,
+      notes: config.notes,
+      force: config.force,
+      progress: 0,
+      downloadedFiles: 0,
+      totalFiles: 0,
+    });
+  };
+
+  const checkForUpdate = async (): Promise<UpdateStatus> => {
+    if (!checks) return setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion });
+    setStatus({ state: 'checking', message: MESSAGES.checking, currentVersion });
+    try {
+      return await runCheck();
+    } catch (error) {
+      return fail(error);
+    }
+  };
+
+  // ---- install ----
+
+  const hasOffer = (offer: UpdateStatus): boolean => offer.state === 'available' && offer.targetVersion !== '' && (offer.manifestUrl ?? '') !== '';
+
+  const runInstall = async (relaunch: boolean): Promise<UpdateStatus> => {
+    // An update already in place needs no check: it is answered as it stands.
+    if (status.state === 'ready' || status.state === 'updated') return status;
+    const offer = hasOffer(status) ? status : await checkForUpdate();
+    if (!hasOffer(offer)) return offer;
+    if (publicKey === '') throw new Error('renderer update public key is not configured');
+    const target = offer.targetVersion.trim();
+    const manifestUrl = assertTrustedHttpsUrl(offer.manifestUrl ?? '', baseUrl);
+    setStatus({
+      state: 'downloading',
+      message: MESSAGES.downloading,
+      currentVersion,
+      targetVersion: target,
+      manifestUrl,
+      progress: 0,
+      downloadedFiles: 0,
+      totalFiles: 0,
+    });
+    const received = await transfer.fetchJson(manifestUrl);
+    const manifest = verifyRendererManifest(received, publicKey, target);
+    if (manifest.files.some((entry) => entry.path.toLowerCase() === KEPT_MANIFEST_FILE)) throw new Error('update manifest contains an invalid path');
+    const folder = await transfer.installManifest(manifest, target, manifestUrl);
+    await writeFile(join(folder, KEPT_MANIFEST_FILE), JSON.stringify(received), { encoding: 'utf8', flag: 'wx' });
+    await writeState({
+      version: target,
+      activePath: folder,
+      files: manifest.files.map(({ path, size, sha256 }) => ({ path, size, sha256 })),
+      updatedAt: new Date(clock.now()).toISOString(),
+      showSuccess: true,
+    });
+    const installed = setStatus({ state: 'installed', message: MESSAGES.installed, currentVersion, targetVersion: target, progress: 100 });
+    if (relaunch) scheduleRelaunch(INSTALL_RELAUNCH_DELAY_MS);
+    return installed;
+  };
+
+  // One install at a time: a request while one runs shares its outcome, so no two write one folder.
+  let installing: Promise<UpdateStatus> | null = null;
+  const installAvailableUpdate: ClientUpdater['installAvailableUpdate'] = (install = {}) => {
+    if (!checks) return Promise.resolve(setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion }));
+    installing ??= runInstall(install.relaunch !== false)
+      .catch(fail)
+      .finally(() => {
+        installing = null;
+      });
+    return installing;
+  };
+
+  // ---- status, acknowledgement, page ----
+
+  const getStatus = async (): Promise<UpdateStatus> => {
+    const state = await readState();
+    if (state && isStale(state)) {
+      await removeStateFile();
+      return setStatus({ state: 'idle', message: MESSAGES.packagedNewer, currentVersion, progress: 100 });
+    }
+    if (state?.showSuccess && state.version !== '') {
+      return setStatus({ state: 'updated', message: MESSAGES.succeeded, currentVersion, targetVersion: state.version, progress: 100 });
+    }
+    return status;
+  };
+
+  const acknowledgeUpdateSuccess = async (): Promise<{ ok: true }> => {
+    // Written back as it was read but for the flag.
+    const record = await readStateRecord();
+    if (normalizeRendererUpdateState(record)?.showSuccess) await writeStateRecord({ ...(record as Record<string, unknown>), showSuccess: false });
+    if (status.state === 'updated') setStatus({ state: 'idle', message: '', progress: 0 });
+    return { ok: true };
+  };
+
+  const installedPageUrl = async (): Promise<string> => {
+    if (!production || !useRendererUpdates) return '';
+    const state = await readState();
+    return state && (await verifyInstalledRenderer(state)) ? pageUrlOf(state) : '';
+  };
+
+  const rendererUrl = async (): Promise<string> => {
+    if (!production) return devRendererUrl;
+    if (!useRendererUpdates) return packagedRendererUrl;
+    const state = await readState();
+    if (state && isStale(state)) {
+      await removeStateFile();
+      return packagedRendererUrl;
+    }
+    if (state && (await verifyInstalledRenderer(state))) return pageUrlOf(state);
+    if (state && state.activePath !== '') await clearInvalidRendererState(state);
+    return packagedRendererUrl;
+  };
+
+  // ---- relaunch ----
+
+  const relaunch = async (): Promise<void> => {
+    try {
+      await runBeforeRelaunch(beforeRelaunch, clock);
+    } catch (error) {
+      setStatus({ state: 'error', message: errorMessage(error) || '客户端尚未完成关闭，重启已暂停', progress: 0 });
+      return;
+    }
+    options.app.relaunch();
+    // The forced end must not itself keep the process alive.
+    const forced = clock.setTimeout(() => options.forceExit(0), RELAUNCH_FORCE_EXIT_MS);
+    (forced as { unref?: () => void } | null)?.unref?.();
+    options.app.exit(0);
+  };
+  function scheduleRelaunch(delay: number): void {
+    clock.setTimeout(() => void relaunch(), delay);
+  }
+  const relaunchClient = (): { ok: true } => {
+    scheduleRelaunch(RELAUNCH_DELAY_MS);
+    return { ok: true };
+  };
+
+  return {
+    attachWindow(next) {
+      window = next;
+    },
+    bindIpc() {
+      const handle = operationRegistrar(options.registry);
+      handle('getUpdateStatus', () => getStatus());
+      handle('checkClientUpdate', () => checkForUpdate());
+      handle('installClientUpdate', () => installAvailableUpdate({ relaunch: true }));
+      handle('acknowledgeClientUpdateSuccess', () => acknowledgeUpdateSuccess());
+      handle('relaunchClient', () => relaunchClient());
+    },
+    checkForUpdate,
+    installAvailableUpdate,
+    getStatus,
+    rendererUrl,
+    installedPageUrl,
+    relaunchClient,
+  };
+};
+
+/** The file of the built-in public key, beside the host modules. */
+export const UPDATE_PUBLIC_KEY_FILE = 'update-public-key.pem';
+const PEM_PUBLIC_KEY_HEADER = '-----BEGIN PUBLIC KEY-----';
+
+export interface UpdatePublicKeySources {
+  /** The updater's `updatePublicKey` option. */
+  option?: string;
+  /** `QIV_UPDATE_PUBLIC_KEY`. */
+  environment?: string;
+  /** Reads the built-in key file; a failure means no key. */
+  readKeyFile(): string;
+}
+
+/**
+ * The public key that verifies update manifests, read once when the updater is created: the option,
+ * else the environment variable, either as PEM text (a one-line form may write its line breaks as
+ * "\n") or as the base64 of a PEM text; else the built-in key file. Empty when there is none.
+ */
+export const resolveUpdatePublicKey = (sources: UpdatePublicKeySources): string => {
+  const given = [sources.option, sources.environment].map((value) => (value ?? '').trim()).find((value) => value !== '') ?? '';
+  if (given !== '') {
+    return given.includes(PEM_PUBLIC_KEY_HEADER) ? given.replace(/\\n/g, '\n') : Buffer.from(given, 'base64').toString('utf8').trim();
+  }
+  try {
+    return sources.readKeyFile().trim();
+  } catch {
+    return '';
+  }
+};
