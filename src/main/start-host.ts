@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,8 +17,6 @@ import type {
   Session,
   Shell,
 } from 'electron';
-import { channel } from '../shared/channels';
-import type { SignalEventPayload } from '../shared/signal-cli';
 import { CLIENT_VERSION } from '../shared/version';
 import type { ChannelRegistry } from './base/channel-registry';
 import { createChannelRegistry, errorMessage } from './base/channel-registry';
@@ -29,41 +26,23 @@ import { createOsStringProtection } from './base/encrypted-store';
 import type { GuestContents } from './guest-health';
 import { createGuestHealthMonitor } from './guest-health';
 import { registerHostChannels } from './host-channels';
-import { registerLineChannels } from './line/line-channels';
 import type { LineSession } from './line/line-chrome-adapter';
-import { createLineChromeAdapter } from './line/line-chrome-adapter';
-import { bundledLineExtensionPath, createLineExtensionCopies } from './line/line-extension-copies';
+import { createLineHost } from './line/line-host';
 import type { MainWindow, MainWindowController } from './main-window';
 import { createMainWindowController } from './main-window';
 import { createMessageTranslationStore } from './message-translation-store';
 import type { QuitSequence } from './quit-sequence';
 import { createQuitSequence, quitErrorBox } from './quit-sequence';
 import { devRendererUrl, isProductionMode, packagedPagePath, resolveRendererUrl } from './base/renderer-address';
-import type { ScreenCaptureOptions } from './screenshot/screenshot-channels';
-import { createScreenCapture, createScreenshotShortcut, registerScreenshotChannels } from './screenshot/screenshot-channels';
-import { createScreenshotOcr } from './screenshot/screenshot-ocr';
-import type { OverlayDisplay, ReturnWindow } from './screenshot/screenshot-overlay-session';
-import { createScreenshotOverlaySession } from './screenshot/screenshot-overlay-session';
-import type { PlatformOverlayWindow } from './screenshot/screenshot-overlay-window';
-import { createScreenshotOverlayWindows } from './screenshot/screenshot-overlay-window';
+import type { ScreenshotPlatform } from './screenshot/screenshot-host';
+import { createScreenshotHost } from './screenshot/screenshot-host';
 import { createSecureRendererStore } from './secure-renderer-store';
 import { createSessionPermissions } from './session-permissions';
-import { registerSignalCliChannels } from './signal-cli/signal-cli-channels';
-import { createSignalCliBridge } from './signal-cli/signal-cli-bridge';
+import { createSignalCliHost } from './signal-cli/signal-cli-host';
 import type { SignalNotification } from './signal-desktop/signal-desktop-service';
 import { createSignalDesktopService } from './signal-desktop/signal-desktop-service';
 import { attachSignalWorkspaceRendererGuard } from './signal-desktop/signal-workspace-lifecycle';
-import { createSignalAttachmentSave } from './signal-cli/signal-attachment-save';
-import { createSignalAttachmentSelections } from './signal-cli/signal-attachment-selections';
-import { createSignalEventIntake } from './signal-cli/signal-cli-intake';
-import { createSignalCliState } from './signal-cli/signal-cli-state';
-import { createSignalConversationActions } from './signal-cli/signal-conversation-actions';
-import { createSignalDeviceLinking } from './signal-cli/signal-device-linking';
-import { createSignalEditCorrelation } from './signal-cli/signal-edit-correlation';
-import { createSignalGifs } from './signal-cli/signal-gifs';
 import { createSignalMediaCache } from './signal-cli/signal-media-cache';
-import { createSignalMediaPreviews } from './signal-cli/signal-media-previews';
-import { createSignalMessageForward } from './signal-cli/signal-message-forward';
 import { createSignalMessageCache } from './signal-cli/signal-message-cache';
 import type { UserDataFileSystem, UserDataPathStatus } from './base/user-data-path';
 import { APP_NAME, configureStableUserDataPath, userDataWarning } from './base/user-data-path';
@@ -96,13 +75,7 @@ export interface HostPlatform {
   };
   globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'unregisterAll'>;
   /** Display, capture and the overlay window of screenshot translation. */
-  screenshot: {
-    getPrimaryDisplay(): OverlayDisplay;
-    getSources: ScreenCaptureOptions['getSources'];
-    createOverlayWindow(options: BrowserWindowConstructorOptions): PlatformOverlayWindow;
-    /** Whichever window of the system has focus, none while the user is in another application. */
-    focusedWindow(): ReturnWindow | null;
-  };
+  screenshot: ScreenshotPlatform;
   createNotification(options: { title: string; body: string; silent?: boolean }): SignalNotification;
   isNotificationSupported(): boolean;
   fileSystem: UserDataFileSystem;
@@ -233,51 +206,23 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
 
   const protection = createOsStringProtection(platform.safeStorage);
   const sessionPermissions = createSessionPermissions({ fromPartition: (partition) => platform.session.fromPartition(partition) });
-  const line = createLineChromeAdapter({
+  const line = createLineHost({
     app,
     session: platform.session,
-    copies: createLineExtensionCopies({
-      userDataDir: () => app.getPath('userData'),
-      bundledExtensionPath: bundledLineExtensionPath(platform.hostDir),
-      shimSourcePath: join(platform.hostDir, 'line-webview-preload.js'),
-      tempDir: () => app.getPath('temp'),
-      expand: { platform: platform.platform, spawn: (command, args, options) => spawn(command, [...args], options) },
-    }),
+    hostDir: platform.hostDir,
     protection,
     guardPartition: (partition) => sessionPermissions.guardPartition(partition),
     clock: platform.clock,
     env,
     platform: platform.platform,
   });
-  const screenshotOcr = createScreenshotOcr({
-    langPath: join(platform.hostDir, 'assets', 'tesseract'),
+  const screenshot = createScreenshotHost({
+    screenshot: platform.screenshot,
+    globalShortcut: platform.globalShortcut,
+    hostDir: platform.hostDir,
     cachePath: underUserData('screenshot-ocr-cache')(),
     clock: platform.clock,
-  });
-  const screenCapture = createScreenCapture({
-    getSources: (sourceOptions) => platform.screenshot.getSources(sourceOptions),
-    getPrimaryDisplay: () => platform.screenshot.getPrimaryDisplay(),
-    delay: (ms) => new Promise((resolve) => platform.clock.setTimeout(resolve, ms)),
-  });
-  const overlayWindows = createScreenshotOverlayWindows({
-    create: (windowOptions) => platform.screenshot.createOverlayWindow(windowOptions),
-    preloadPath: join(platform.hostDir, 'screenshot-overlay-preload.cjs'),
-    readPage: () => readFileSync(join(platform.hostDir, 'screenshot-overlay.html'), 'utf8'),
-  });
-  const screenshotOverlay = createScreenshotOverlaySession({
-    ...overlayWindows,
-    getDisplay: () => platform.screenshot.getPrimaryDisplay(),
-    getReturnWindow: () => platform.screenshot.focusedWindow(),
-    captureSelection: (task, rect) => screenCapture.captureSelection(task, rect),
-    onCanceled: () => {
-      screenshotOcr.cancel();
-      sendToMainWindow(channel('onScreenshotOcrCanceled'));
-    },
-  });
-  const screenshotShortcut = createScreenshotShortcut({
-    globalShortcut: platform.globalShortcut,
-    overlay: screenshotOverlay,
-    sendToMainWindow: (channelName, payload) => sendToMainWindow(channelName, payload),
+    sendToMainWindow: (channelName, ...payload: [] | [unknown]) => sendToMainWindow(channelName, ...payload),
     log,
   });
 
@@ -289,62 +234,37 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   const secureRendererStore = createSecureRendererStore({ ...protection, resolveFilePath: underUserData('secure-renderer-state.v1.json') });
   const messageTranslationStore = createMessageTranslationStore({ ...protection, resolveRoot: underUserData('message-translations.v1') });
   const signalMediaCache = createSignalMediaCache({ ...protection, resolveRoot: underUserData('signal-media-cache') });
-  const signalEditCorrelation = createSignalEditCorrelation({ now: () => platform.clock.now() });
-  // The bridge hands its events to the intake, which needs the bridge's operations in turn.
-  let signalIntake: ReturnType<typeof createSignalEventIntake> | null = null;
-
-  const signalCliBridge = createSignalCliBridge({
-    ...(app.isPackaged
-      ? {
-          runtimeRoot: join(platform.resourcesPath, 'signal-runtime'),
-          dataDir: underUserData('signal-cli', 'data')(),
-          logsDir: underUserData('signal-cli', 'logs')(),
-        }
-      : {}),
-    onEvent: (event) => signalIntake?.dispatch(event),
-    onHistoryBatch: (events) => signalIntake?.cacheSignalHistoryBatch(events),
-    env,
-    projectRoot: join(platform.hostDir, '..', '..'),
-    clock: platform.clock,
-    platform: platform.platform,
-  });
-
-  const signalState = createSignalCliState({
-    bridge: signalCliBridge,
+  const signalCli = createSignalCliHost({
     messageCache: signalMessageCache,
     mediaCache: signalMediaCache,
-    editCorrelation: signalEditCorrelation,
-  });
-  const publishSignalEvent = (payload: SignalEventPayload) => sendToMainWindow(channel('onSignalEvent'), payload);
-  const intake = createSignalEventIntake({
-    state: signalState,
-    messageCache: signalMessageCache,
-    editCorrelation: signalEditCorrelation,
-    publish: publishSignalEvent,
+    bridge: {
+      ...(app.isPackaged
+        ? {
+            runtimeRoot: join(platform.resourcesPath, 'signal-runtime'),
+            dataDir: underUserData('signal-cli', 'data')(),
+            logsDir: underUserData('signal-cli', 'logs')(),
+          }
+        : {}),
+      env,
+      projectRoot: join(platform.hostDir, '..', '..'),
+      platform: platform.platform,
+    },
+    sendToMainWindow: (channelName, payload) => sendToMainWindow(channelName, payload),
     createNotification: (options) => (platform.isNotificationSupported() ? platform.createNotification(options) : null),
     isMainWindowFocused: () => liveWindow()?.isFocused() ?? false,
     focusMainWindowOrCreate: () => windows?.focusMainWindowOrCreate(),
-    now: () => platform.clock.now(),
-  });
-  signalIntake = intake;
-  const signalSelections = createSignalAttachmentSelections({
     showOpenDialog: (options) => platform.dialog.showOpenDialog(liveWindow(), options),
     readClipboardPng: async () => {
       const item = (await platform.clipboard.read()).find((entry) => entry.types.includes('image/png'));
       return item ? Buffer.from(await (await item.getType('image/png')).arrayBuffer()) : null;
     },
+    showSaveDialog: (options) => platform.dialog.showSaveDialog(liveWindow(), options),
+    downloadsDir: () => platformPath(app, 'downloads', ''),
     tempDir: platformPath(app, 'temp', tmpdir()),
-    now: () => platform.clock.now(),
-  });
-  const signalActions = createSignalConversationActions({
-    selections: signalSelections,
-    state: signalState,
-    messageCache: signalMessageCache,
-    bridge: signalCliBridge,
-    intake,
-    editCorrelation: signalEditCorrelation,
-    publish: publishSignalEvent,
-    now: () => platform.clock.now(),
+    // Read once at start; empty leaves GIF search unconfigured. Sent only to Giphy's API host.
+    giphyApiKey: (env.QIV_GIPHY_API_KEY ?? '').trim(),
+    ...(platform.giphyStandIn ? { giphyStandIn: platform.giphyStandIn } : {}),
+    clock: platform.clock,
   });
 
   const signalDesktop = createSignalDesktopService({
@@ -367,9 +287,9 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   quit = createQuitSequence({
     stores: [secureRendererStore, messageTranslationStore],
     shutdownSignalDesktop: () => signalDesktop.shutdown(),
-    stopSignalCli: () => signalCliBridge.stop(),
+    stopSignalCli: () => signalCli.bridge.stop(),
     flushSignalMessageCache: () => signalMessageCache.flush(),
-    closeScreenshotOverlay: () => screenshotOverlay.close(),
+    closeScreenshotOverlay: () => screenshot.overlay.close(),
     ensureMainWindow: () => liveWindow() ?? windows?.createWindow() ?? null,
     requestQuit: () => app.quit(),
     showErrorBox: (window, detail) => {
@@ -385,7 +305,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     iconPath: WINDOW_ICON,
     isQuitReady: () => quitSequence.isQuitReady(),
     requestQuit: () => app.quit(),
-    closeScreenshotOverlay: () => screenshotOverlay.close(),
+    closeScreenshotOverlay: () => screenshot.overlay.close(),
     attachSignalWorkspaceGuard: (webContents, onError) =>
       attachSignalWorkspaceRendererGuard({ webContents: webContents as never, signalDesktopService: signalDesktop, onError }),
     permissions: sessionPermissions,
@@ -395,7 +315,7 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     // Opening the main window must not fail because the platform refused the default shortcut.
     registerScreenshotShortcut: (accelerator) => {
       try {
-        return screenshotShortcut.register(accelerator);
+        return screenshot.shortcut.register(accelerator);
       } catch (error) {
         log.warn(`Registering the screenshot shortcut failed: ${errorMessage(error)}`);
         return null;
@@ -436,9 +356,9 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
   });
   app.on('will-quit', () => {
     platform.globalShortcut.unregisterAll();
-    screenshotOcr.cancel();
+    screenshot.ocr.cancel();
     signalMessageCache.flush();
-    signalCliBridge.stop().catch(() => {});
+    signalCli.bridge.stop().catch(() => {});
   });
   app.on('activate', () => {
     if (platform.windowCount() === 0) mainWindows.createWindow();
@@ -451,48 +371,13 @@ export const startHost = (platform: HostPlatform, env: NodeJS.ProcessEnv): Start
     secureRendererStore,
     messageTranslationStore,
   });
-  registerScreenshotChannels(registry, { ocr: screenshotOcr, overlay: screenshotOverlay, shortcut: screenshotShortcut, capture: screenCapture });
-  registerLineChannels(registry, line);
-  // Read once at start; empty leaves GIF search unconfigured. Sent only to Giphy's API host.
-  const SIGNAL_GIPHY_API_KEY = (env.QIV_GIPHY_API_KEY ?? '').trim();
-  registerSignalCliChannels(registry, {
-    bridge: signalCliBridge,
-    state: signalState,
-    messageCache: signalMessageCache,
-    actions: signalActions,
-    selections: signalSelections,
-    linking: createSignalDeviceLinking({ bridge: signalCliBridge, state: signalState, now: () => platform.clock.now() }),
-    forward: createSignalMessageForward({ state: signalState, messageCache: signalMessageCache, bridge: signalCliBridge, intake }),
-    gifs: createSignalGifs({
-      apiKey: SIGNAL_GIPHY_API_KEY,
-      ...(platform.giphyStandIn
-        ? { apiBaseUrl: platform.giphyStandIn.url, domain: new URL(platform.giphyStandIn.url).hostname, ca: platform.giphyStandIn.ca }
-        : {}),
-      tempRoot: platformPath(app, 'temp', tmpdir()),
-      actions: signalActions,
-    }),
-    saveAttachment: createSignalAttachmentSave({
-      state: signalState,
-      messageCache: signalMessageCache,
-      bridge: signalCliBridge,
-      showSaveDialog: (options) => platform.dialog.showSaveDialog(liveWindow(), options),
-      downloadsDir: () => platformPath(app, 'downloads', ''),
-    }),
-    previews: createSignalMediaPreviews({
-      state: signalState,
-      messageCache: signalMessageCache,
-      mediaCache: signalMediaCache,
-      bridge: signalCliBridge,
-    }),
-  });
+  screenshot.registerChannels(registry);
+  line.registerChannels(registry);
+  signalCli.registerChannels(registry);
 
   const ready = app.whenReady().then(() => {
     mainWindows.createWindow();
-    if (env.QIV_SIGNAL_LEGACY === '1') {
-      signalCliBridge.start().catch((error: unknown) => {
-        sendToMainWindow(channel('onSignalEvent'), { type: 'status', state: 'start_error', message: errorMessage(error) });
-      });
-    }
+    if (env.QIV_SIGNAL_LEGACY === '1') signalCli.start();
   });
 
   return { userData, registry, windows: mainWindows, quit: quitSequence, ready };

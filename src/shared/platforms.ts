@@ -4,6 +4,9 @@
 export const MESSENGER_PLATFORMS = ['whatsapp', 'telegram', 'line', 'signal'] as const;
 export type MessengerPlatform = (typeof MESSENGER_PLATFORMS)[number];
 
+/** Signal slots show the managed Signal Desktop's window, not a web page that scripts could read. */
+export const NO_GUEST_PAGE = 'Signal slots have no web page';
+
 export const isMessengerPlatform = (value: unknown): value is MessengerPlatform => (MESSENGER_PLATFORMS as readonly unknown[]).includes(value);
 
 /** Every slot's persistent session is named "<prefix><platform>-<profileId>". */

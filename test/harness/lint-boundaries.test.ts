@@ -2,8 +2,8 @@
 // names a rule again silently replaces the earlier one for the same files; so each boundary is
 // linted here once with a text that crosses it. Type-aware rules need a file of the real projects,
 // so each probe stands in for the first module of the folder it is written for.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './project-root';
@@ -74,6 +74,36 @@ const PROBES: Probe[] = [
     expected: ['local/folder-imports: ui/page-scripts may not import ui/translation'],
   },
   {
+    name: 'one host subsystem from another',
+    folder: 'src/main/line',
+    text: "import { createSignalCliBridge } from '../signal-cli/signal-cli-bridge';\n\nexport const probe = createSignalCliBridge;\n",
+    expected: ['local/folder-imports: src/main/line may not import src/main/signal-cli'],
+  },
+  {
+    name: 'the top of the host from a subsystem',
+    folder: 'src/main/updater',
+    text: "import { createMainWindowController } from '../main-window';\n\nexport const probe = createMainWindowController;\n",
+    expected: ['local/folder-imports: src/main/updater may not import src/main'],
+  },
+  {
+    name: 'what every subsystem uses from a subsystem',
+    folder: 'src/main/signal-desktop',
+    text: "import { replaceFileThrough } from '../base/file-replace';\n\nexport const probe = replaceFileThrough;\n",
+    expected: [],
+  },
+  {
+    name: 'a subsystem from the base',
+    folder: 'src/main/base',
+    text: "import { createClientUpdater } from '../updater/client-updater';\n\nexport const probe = createClientUpdater;\n",
+    expected: ['local/folder-imports: src/main/base may not import src/main/updater'],
+  },
+  {
+    name: 'the host from the main window preload',
+    folder: 'src/main/preload',
+    text: "import { startHost } from '../start-host';\n\nexport const probe = startHost;\n",
+    expected: ['local/folder-imports: src/main/preload may not import src/main'],
+  },
+  {
     name: 'the host from the shared values',
     folder: 'src/shared',
     text: "import { probe as bridge } from '../main/bridge';\n\nexport const probe = bridge;\n",
@@ -136,4 +166,67 @@ describe('lint of the boundaries', () => {
     },
     TYPED_PROGRAM_MS,
   );
+});
+
+// Type imports count too: a circle of types still ties two modules so that neither can be read,
+// moved or tested without the other.
+const IMPORT_SPECIFIER = /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s+'([^']+)'|\bimport\('([^']+)'\)/g;
+
+/** Every circle of relative imports among the given modules (path to text), each as its path round. */
+const importCycles = (modules: ReadonlyMap<string, string>): string[][] => {
+  const resolveIn = (from: string, specifier: string): string | null => {
+    const base = join(dirname(from), specifier);
+    return [`${base}.ts`, join(base, 'index.ts'), base].find((candidate) => modules.has(candidate)) ?? null;
+  };
+  const edges = new Map(
+    [...modules].map(([path, text]) => [
+      path,
+      [...text.matchAll(IMPORT_SPECIFIER)]
+        .map((match) => match[1] ?? match[2] ?? '')
+        .filter((specifier) => specifier.startsWith('.'))
+        .map((specifier) => resolveIn(path, specifier))
+        .filter((target): target is string => target !== null),
+    ]),
+  );
+  const cycles: string[][] = [];
+  const done = new Set<string>();
+  const visit = (path: string, trail: string[]): void => {
+    const seen = trail.indexOf(path);
+    if (seen >= 0) {
+      cycles.push([...trail.slice(seen), path]);
+      return;
+    }
+    if (done.has(path)) return;
+    for (const target of edges.get(path) ?? []) visit(target, [...trail, path]);
+    done.add(path);
+  };
+  for (const path of [...modules.keys()].sort()) visit(path, []);
+  return cycles;
+};
+
+const sourceModules = (): Map<string, string> =>
+  new Map(
+    ['src', 'ui'].flatMap((top) =>
+      (readdirSync(join(PROJECT_ROOT, top), { recursive: true }) as string[])
+        .filter((name) => name.endsWith('.ts'))
+        .map((name) => {
+          const path = join(top, name).split('\\').join('/');
+          return [path, readFileSync(join(PROJECT_ROOT, path), 'utf8')] as const;
+        }),
+    ),
+  );
+
+describe('import circles', () => {
+  it('finds a pair of modules that import each other, also by type alone', () => {
+    const probe = new Map([
+      ['src/main/updater/a.ts', "import type { Clock } from './b';\nexport const a = 1;\n"],
+      ['src/main/updater/b.ts', "import { a } from './a';\nexport interface Clock { now(): number }\n"],
+      ['src/main/updater/c.ts', "import { a } from './a';\n"],
+    ]);
+    expect(importCycles(probe)).toEqual([['src/main/updater/a.ts', 'src/main/updater/b.ts', 'src/main/updater/a.ts']]);
+  });
+
+  it('finds none among the host, the shared values and the page', () => {
+    expect(importCycles(sourceModules())).toEqual([]);
+  });
 });

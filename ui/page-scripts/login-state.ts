@@ -3,6 +3,7 @@
 // reads credentials or QR codes; these scripts only look at which elements and texts are on screen.
 
 import type { MessengerPlatform } from '../../src/shared/platforms';
+import { NO_GUEST_PAGE } from '../../src/shared/platforms';
 import { isRecord } from '../shared/page-values';
 import { LINE_SELECTORS } from './line-selectors';
 import { pageScript } from './page-script';
@@ -273,7 +274,7 @@ const TELEGRAM_PROBE_CONFIG: TelegramProbeConfig = {
 };
 
 /** WhatsApp's (for any platform but Telegram) or Telegram's login-state probe. */
-export const officialLoginStateProbeScript = (platform: MessengerPlatform): string =>
+export const officialLoginStateProbeScript = (platform: 'whatsapp' | 'telegram'): string =>
   platform === 'telegram'
     ? pageScript(telegramLoginState, [TELEGRAM_PROBE_CONFIG], [isShown, collapse, renderedBodyText, includesAnyWord])
     : pageScript(whatsappLoginState, [WHATSAPP_SELECTORS.chatList, WHATSAPP_DOWNLOADING_WORDS], [collapse, renderedBodyText, includesAnyWord]);
@@ -303,11 +304,30 @@ export const telegramChatListReadyScript = (): string => pageScript(telegramChat
 
 export const lineChatListReadyScript = (): string => pageScript(lineShellPresent, [LINE_SELECTORS.shell]);
 
-export const loginStateProbeScriptFor = (platform: MessengerPlatform): string =>
-  platform === 'line' ? lineLoginStateProbeScript() : officialLoginStateProbeScript(platform);
+export const loginStateProbeScriptFor = (platform: MessengerPlatform): string => {
+  switch (platform) {
+    case 'whatsapp':
+    case 'telegram':
+      return officialLoginStateProbeScript(platform);
+    case 'line':
+      return lineLoginStateProbeScript();
+    case 'signal':
+      throw new Error(NO_GUEST_PAGE);
+  }
+};
 
-export const loginDetectionScriptFor = (platform: MessengerPlatform): string =>
-  platform === 'telegram' ? telegramChatListReadyScript() : platform === 'line' ? lineChatListReadyScript() : whatsappChatListReadyScript();
+export const loginDetectionScriptFor = (platform: MessengerPlatform): string => {
+  switch (platform) {
+    case 'whatsapp':
+      return whatsappChatListReadyScript();
+    case 'telegram':
+      return telegramChatListReadyScript();
+    case 'line':
+      return lineChatListReadyScript();
+    case 'signal':
+      throw new Error(NO_GUEST_PAGE);
+  }
+};
 
 /** Fills Telegram's password input with the password exactly as given and submits it. */
 export const telegramPasswordFillScript = (password: string): string =>

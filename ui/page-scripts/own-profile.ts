@@ -4,6 +4,7 @@
 // page; the WhatsApp script only closes the profile drawer it found open.
 
 import type { MessengerPlatform } from '../../src/shared/platforms';
+import { NO_GUEST_PAGE } from '../../src/shared/platforms';
 import { pageScript } from './page-script';
 import { TELEGRAM_SELECTORS } from './telegram-selectors';
 import { WHATSAPP_SELECTORS } from './whatsapp-selectors';
@@ -571,6 +572,13 @@ export const ownProfileScript = (platform: 'whatsapp' | 'telegram'): string =>
 export const lineOwnProfileScript: string = pageScript(lineProfileInPage);
 
 export const ownProfileScriptFor = (platform: MessengerPlatform): string => {
-  if (platform === 'line') return lineOwnProfileScript;
-  return ownProfileScript(platform === 'telegram' ? 'telegram' : 'whatsapp');
+  switch (platform) {
+    case 'whatsapp':
+    case 'telegram':
+      return ownProfileScript(platform);
+    case 'line':
+      return lineOwnProfileScript;
+    case 'signal':
+      throw new Error(NO_GUEST_PAGE);
+  }
 };

@@ -3,6 +3,7 @@
 // page offers and the helpers passed along with them.
 
 import type { MessengerPlatform } from '../../src/shared/platforms';
+import { NO_GUEST_PAGE } from '../../src/shared/platforms';
 import { UNREAD_COUNT_MAX } from '../shared/account-slots';
 import { pageScript } from './page-script';
 import { TELEGRAM_SELECTORS } from './telegram-selectors';
@@ -122,6 +123,13 @@ export const unreadCountScript = (platform: 'whatsapp' | 'telegram'): string =>
 export const lineUnreadCountScript: string = pageScript(lineUnreadInPage);
 
 export const unreadCountScriptFor = (platform: MessengerPlatform): string => {
-  if (platform === 'line') return lineUnreadCountScript;
-  return unreadCountScript(platform === 'telegram' ? 'telegram' : 'whatsapp');
+  switch (platform) {
+    case 'whatsapp':
+    case 'telegram':
+      return unreadCountScript(platform);
+    case 'line':
+      return lineUnreadCountScript;
+    case 'signal':
+      throw new Error(NO_GUEST_PAGE);
+  }
 };

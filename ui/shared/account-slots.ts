@@ -143,7 +143,9 @@ export const clampSessionWidth = (platform: MessengerPlatform, value: unknown): 
   return Math.min(Math.max(Math.round(value), min), max);
 };
 
-export const defaultOfficialSplitWidth = (platform: MessengerPlatform): number => (platform === 'telegram' ? 441 : 458);
+const DEFAULT_OFFICIAL_SPLIT_WIDTH: Readonly<Record<MessengerPlatform, number>> = { whatsapp: 458, telegram: 441, line: 458, signal: 458 };
+
+export const defaultOfficialSplitWidth = (platform: MessengerPlatform): number => DEFAULT_OFFICIAL_SPLIT_WIDTH[platform];
 
 // ---- creating and numbering ----------------------------------------------------------------
 

@@ -170,6 +170,11 @@ export interface TranslationPassDeps {
   slots: PassSlots;
 }
 
+const OFFICIAL_PASS_BUDGET: Readonly<Record<'whatsapp' | 'telegram', number>> = {
+  whatsapp: AUTO_TRANSLATE_LIMITS.newTranslationsPerPass,
+  telegram: AUTO_TRANSLATE_LIMITS.newTranslationsPerPassTelegramLine,
+};
+
 /** How a pass reads one platform's page and hands its answers back. */
 interface PassRoute {
   scanScript: string;
@@ -301,34 +306,51 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
   const readSignature = async (view: ScriptTarget, platform: string): Promise<string> =>
     textOr(await runPageScript(view, conversationSignatureScript(platform), '', 'conversationSignature'));
 
-  const routeFor = (view: ScriptTarget, platform: MessengerPlatform, profileId: string, slot: SlotScanState, signature: () => string): PassRoute => {
-    if (platform === 'line') {
-      const batch: LineTranslationItem[] = [];
-      return {
-        scanScript: scanLineMessagesScript(),
-        scanName: 'scanLineMessages',
-        normalize: normalizeLineScanResults,
-        budget: AUTO_TRANSLATE_LIMITS.newTranslationsPerPassTelegramLine,
-        deliver: async (candidate, translatedText) => {
-          batch.push({ id: candidate.id, text: candidate.text, time: candidate.time ?? '', translatedText });
-        },
-        finish: async () => {
-          if (batch.length > 0 && slots.isCurrent(profileId, slot))
-            await runPageScript(view, applyLineTranslationsScript(batch, signature()), { ok: false }, 'applyLineTranslations');
-        },
-      };
-    }
-    const scanPlatform = platform === 'telegram' ? 'telegram' : 'whatsapp';
+  const officialRoute = (view: ScriptTarget, platform: 'whatsapp' | 'telegram', signature: () => string): PassRoute => ({
+    scanScript: scanMessagesScript(platform),
+    scanName: 'scanMessages',
+    normalize: normalizeScanResults,
+    budget: OFFICIAL_PASS_BUDGET[platform],
+    deliver: async (candidate, translatedText) => {
+      await runPageScript(view, insertTranslationScript(candidate.id, translatedText, signature(), platform), false, 'insertTranslation');
+    },
+    finish: async () => {},
+  });
+
+  const lineRoute = (view: ScriptTarget, profileId: string, slot: SlotScanState, signature: () => string): PassRoute => {
+    const batch: LineTranslationItem[] = [];
     return {
-      scanScript: scanMessagesScript(scanPlatform),
-      scanName: 'scanMessages',
-      normalize: normalizeScanResults,
-      budget: platform === 'telegram' ? AUTO_TRANSLATE_LIMITS.newTranslationsPerPassTelegramLine : AUTO_TRANSLATE_LIMITS.newTranslationsPerPass,
+      scanScript: scanLineMessagesScript(),
+      scanName: 'scanLineMessages',
+      normalize: normalizeLineScanResults,
+      budget: AUTO_TRANSLATE_LIMITS.newTranslationsPerPassTelegramLine,
       deliver: async (candidate, translatedText) => {
-        await runPageScript(view, insertTranslationScript(candidate.id, translatedText, signature(), platform), false, 'insertTranslation');
+        batch.push({ id: candidate.id, text: candidate.text, time: candidate.time ?? '', translatedText });
       },
-      finish: async () => {},
+      finish: async () => {
+        if (batch.length > 0 && slots.isCurrent(profileId, slot))
+          await runPageScript(view, applyLineTranslationsScript(batch, signature()), { ok: false }, 'applyLineTranslations');
+      },
     };
+  };
+
+  /** How a pass reads and writes the slot's page; none for Signal, whose translations its relay answers. */
+  const routeFor = (
+    view: ScriptTarget,
+    platform: MessengerPlatform,
+    profileId: string,
+    slot: SlotScanState,
+    signature: () => string,
+  ): PassRoute | null => {
+    switch (platform) {
+      case 'whatsapp':
+      case 'telegram':
+        return officialRoute(view, platform, signature);
+      case 'line':
+        return lineRoute(view, profileId, slot, signature);
+      case 'signal':
+        return null;
+    }
   };
 
   /** Answers the candidates of one scan, in the scan's order, until the budget or a failure ends it. */
@@ -450,9 +472,13 @@ export const createTranslationPass = (deps: TranslationPassDeps): TranslationPas
       slots.clear(profileId);
       return;
     }
-    slot.busy = true;
     let signature = '';
     const route = routeFor(view, platform, profileId, slot, () => signature);
+    if (!route) {
+      slots.clear(profileId);
+      return;
+    }
+    slot.busy = true;
     try {
       if (!slot.forceScan && !slot.retryAt) {
         if (!(await shouldScanPage(view, platform)) || !slots.isCurrent(profileId, slot)) return;
