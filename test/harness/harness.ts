@@ -150,7 +150,10 @@ const GUEST_ADDRESSES: GuestAddress[] = (['whatsapp', 'telegram', 'line'] as con
 const installLineStandIn = async (hostDir: string): Promise<void> => {
   const key = createSigningKey('ecdsa').publicKey.toString('base64');
   writeFiles(join(hostDir, 'assets', 'line-extension', LINE_EXTENSION_VERSION), standInFiles({ key }));
-  writeFileSync(join(hostDir, 'line-webview-preload.js'), await bundlePageScript(join(PROJECT_ROOT, 'src', 'main', 'line-webview-preload.ts')));
+  writeFileSync(
+    join(hostDir, 'line-webview-preload.js'),
+    await bundlePageScript(join(PROJECT_ROOT, 'src', 'main', 'preload', 'line-webview-preload.ts')),
+  );
 };
 
 /** The account each stand-in Signal program reports: 64 hexadecimal digits, one per profile. */

@@ -155,7 +155,7 @@ export const createScreenshotStandIn = (onError: (message: string) => void): Scr
       viewport = target.viewportSize() ?? (await target.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
       const { hostDir } = fake.platform;
       gatherLanguageModels(join(hostDir, 'assets', 'tesseract'));
-      const overlayScript = await bundlePageScript(join(PROJECT_ROOT, 'src', 'main', 'screenshot-overlay-page.ts'));
+      const overlayScript = await bundlePageScript(join(PROJECT_ROOT, 'src', 'main', 'overlay-page', 'screenshot-overlay-page.ts'));
       writeFileSync(join(hostDir, 'screenshot-overlay.html'), screenshotOverlayHtml(overlayScript));
       await target.exposeBinding(OVERLAY_INVOKE_BINDING, async ({ frame }, channel: string, ...args: unknown[]) => {
         for (const overlay of overlays) {
