@@ -267,6 +267,7 @@ const createWorld = (slots: AccountSlot[], active: string) => {
     getWebview: (profileId) => views.get(profileId),
     saveUiState: () => void events.push('saved'),
     syncOfficialWebviewDeck: () => void events.push('deck synced'),
+    updateSlotButtonDom: (slot) => void events.push(`rail ${slot.profileId}: ${slot.subtitle}`),
     bindPasswordPromptEvents: () => {
       events.push('card bound');
       bindTelegramPasswordCard(passwordDeps());
@@ -330,7 +331,7 @@ describe('the login mirror', () => {
     expect(world.card().error!.textContent).toBe('abc');
     expect(world.card().error!.classList.contains('hidden')).toBe(false);
     expect(world.viewClasses('tg-1')).toBe('loginQr');
-    expect(world.events).toEqual(['saved', 'card bound', 'deck synced']);
+    expect(world.events).toEqual(['saved', 'rail tg-1: 输入二级密码', 'card bound', 'deck synced']);
     await world.advanceTo(0);
     expect(world.dom.focused.element).toBe(world.card().input);
   });
@@ -348,8 +349,9 @@ describe('the login mirror', () => {
     expect(world.card().input).toBe(input);
     expect(input!.value).toBe('half typed');
     expect(world.card().error!.textContent).toBe('提示 cat');
-    // Saved when the view or the error changed; bound once.
+    // Saved when the view or the error changed; bound once; the rail patched when the view changed.
     expect(world.events.filter((event) => event === 'saved')).toHaveLength(2);
+    expect(world.events.filter((event) => event.startsWith('rail'))).toEqual(['rail tg-1: 输入二级密码']);
     expect(world.events.filter((event) => event === 'card bound')).toHaveLength(1);
   });
 
@@ -372,6 +374,8 @@ describe('the login mirror', () => {
     expect(world.getSlot('tg-2')).toMatchObject({ lifecyclePhase: 'interactive', loginViewMode: 'interactive' });
     expect(world.getSlot('tg-2')!.passwordError).toBeUndefined();
     expect(world.viewClasses('tg-2')).toBe('');
+    // Its button in the rail follows all the same.
+    expect(world.events.filter((event) => event.startsWith('rail'))).toEqual(['rail tg-2: 输入二级密码', 'rail tg-2: 等待登入']);
   });
 
   it('shows the page itself for an interactive step of the shown slot', () => {
@@ -383,7 +387,7 @@ describe('the login mirror', () => {
     expect(world.mirrorElement()!.attributes.get('class')).toBe('qrMirror hidden');
     expect(world.mirrorElement()!.children).toEqual([]);
     expect(world.viewClasses('ln-1')).toBe('interactive');
-    expect(world.events).toEqual(['saved', 'deck synced']);
+    expect(world.events).toEqual(['saved', 'rail ln-1: 等待登入', 'deck synced']);
   });
 
   it('leaves alone a late report for a slot that is ready by now, or gone', () => {

@@ -334,6 +334,7 @@ export const rendererBootstrap = (env: BootEnvironment, services: BootServices) 
     getWebview: (profileId: string) => webviewManager.get(profileId),
     saveUiState,
     syncOfficialWebviewDeck: () => syncOfficialWebviewDeck(),
+    updateSlotButtonDom: (slot: AccountSlot) => updateSlotButtonDom(railPatch, slot),
     bindPasswordPromptEvents: () => bindTelegramPasswordCard(telegramPasswordDeps()),
     currentUiLanguage: session.currentUiLanguage,
   });

@@ -45,6 +45,8 @@ export interface QrMirrorDeps {
   getWebview: (profileId: string) => MirrorGuestView | null | undefined;
   saveUiState: () => void;
   syncOfficialWebviewDeck: () => void;
+  /** Patches the slot's button in the rail, whose status line follows the login view. */
+  updateSlotButtonDom: (slot: AccountSlot) => void;
   /** Binds the card just written into the mirror. */
   bindPasswordPromptEvents: () => void;
   /** The interface language of the card's texts. */
@@ -65,6 +67,7 @@ export const createQrMirror = (deps: QrMirrorDeps): QrMirror => {
     setSlotLifecyclePhase(slot, 'password', { passwordError: reported || before });
     const error = slot.passwordError ?? '';
     if (!wasPassword || error !== before) deps.saveUiState();
+    if (!wasPassword) deps.updateSlotButtonDom(slot);
     if (deps.activeSlot().profileId !== slot.profileId) return;
 
     const view = deps.getWebview(slot.profileId)?.element;
@@ -84,8 +87,10 @@ export const createQrMirror = (deps: QrMirrorDeps): QrMirror => {
   };
 
   const showInteractive = (slot: AccountSlot): void => {
+    const wasInteractive = slot.loginViewMode === 'interactive';
     setSlotLifecyclePhase(slot, 'interactive');
     deps.saveUiState();
+    if (!wasInteractive) deps.updateSlotButtonDom(slot);
     if (deps.activeSlot().profileId !== slot.profileId) return;
     const view = deps.getWebview(slot.profileId)?.element;
     view?.classList.add('interactive');
