@@ -34,6 +34,15 @@ describe('the preview offering an update', () => {
     // "Later" holds for this page only: opened again, the client offers the update again.
     await page.reload();
     await expect.poll(() => dialog.getAttribute('data-kind'), FOLLOW).toBe('available');
+    // Once the download shows, the dialog shows only the install's progress, whatever else lands meanwhile.
+    await page.evaluate(() => {
+      const scope = window as unknown as { dialogKinds: string[] };
+      scope.dialogKinds = [];
+      new MutationObserver(() => {
+        const kind = document.querySelector<HTMLElement>('.updateDialog')?.dataset.kind ?? 'none';
+        if (scope.dialogKinds.at(-1) !== kind) scope.dialogKinds.push(kind);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await dialog.locator('[data-action="confirm"]').click();
     // Mid-download: some of the four files are in, and the notice counts them.
     await expect.poll(() => notice.innerText(), FOLLOW).toMatch(new RegExp(`^正在下载客户端更新 ${SHOWN_VERSION} \\d+% [1-3]/4$`));
@@ -44,6 +53,9 @@ describe('the preview offering an update', () => {
     await expect.poll(() => fake.log.includes('app.relaunch'), FOLLOW).toBe(true);
     expect(await notice.innerText()).toBe(`客户端更新 ${SHOWN_VERSION} 已安装，正在重启...`);
     expect(await dialog.locator('.updateDialogPercent').innerText()).toBe('100%');
+    // The page's start-up check may still draw the offer again before the confirmation lands.
+    const kinds = await page.evaluate(() => (window as unknown as { dialogKinds: string[] }).dialogKinds);
+    expect(kinds.slice(kinds.indexOf('progress'))).toEqual(['progress']);
     expect(existsSync(join(harness.userDataDir, UPDATE_ROOT, OFFERED_UPDATE_VERSION, 'index.html'))).toBe(true);
     await page.screenshot({ path: `${SHOTS}/installed.png` });
   });

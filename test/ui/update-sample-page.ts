@@ -12,6 +12,11 @@ export interface UpdateSampleOptions {
   checked?: unknown;
   /** An older host offers no relaunch. */
   withoutRelaunch?: boolean;
+  /**
+   * The name of a page binding to a real host's updater: every request goes to it as
+   * `(operation name)`, and `initial` and `checked` are not used.
+   */
+  hostBinding?: string;
 }
 
 export const startUpdateSample = (options: UpdateSampleOptions = {}) => {
@@ -19,8 +24,10 @@ export const startUpdateSample = (options: UpdateSampleOptions = {}) => {
   let listener: ((status: unknown) => void) | null = null;
   let notice = '';
   const element = document.querySelector('.notice') as Element;
+  const host = options.hostBinding ? (window as unknown as Record<string, (name: string) => Promise<unknown>>)[options.hostBinding] : undefined;
   const answer = (name: string, value: unknown) => async () => {
     calls.push(name);
+    if (host) return host(name);
     if (value === undefined) throw new Error(`${name} failed`);
     return value;
   };

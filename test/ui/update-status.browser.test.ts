@@ -1,16 +1,26 @@
 // The update notice and dialog in Chromium, on the page's clock, driven by the statuses the host
 // would push and by the user's clicks.
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelHandler } from '../../src/main/base/channel-registry';
+import type { ClientUpdater } from '../../src/main/updater/client-updater';
+import { createClientUpdater } from '../../src/main/updater/client-updater';
+import type { RequestName } from '../../src/shared/channels';
+import { channel } from '../../src/shared/channels';
 import type { UpdateStatus } from '../../src/shared/updater';
 import { bundlePageScript } from '../harness/bundle-page';
 import { launchBrowser } from '../harness/browser';
 import type { PageServer } from '../harness/page-server';
 import { servePage } from '../harness/page-server';
+import type { UpdateService } from '../stand-ins/update-service';
+import { startUpdateService } from '../stand-ins/update-service';
+import { deferred } from './deferred';
+import { createFakeClock } from './fake-clock';
 import type { UpdateSampleOptions } from './update-sample-page';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,9 +75,11 @@ interface SampleScope {
   sample: { calls: string[]; push(status: unknown): void };
 }
 
-const open = async (options: UpdateSampleOptions = {}) => {
+/** `prepare` runs before the page loads, to expose what the sample reaches. */
+const open = async (options: UpdateSampleOptions = {}, prepare?: (page: Page) => Promise<void>) => {
   const page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
   pages.push(page);
+  await prepare?.(page);
   await page.clock.install({ time: START });
   await page.goto(server.url);
   // Time stands still from here on; only the test moves it.
@@ -312,5 +324,111 @@ describe('relaunch into an update', () => {
     await view.push({ state: 'ready' });
     await view.click('立即重启');
     expect(await view.notice()).toBe('当前客户端主程序过旧，请手动关闭后重新打开以完成更新。');
+  });
+});
+
+describe("the page against the host's updater", () => {
+  const keys = generateKeyPairSync('ed25519');
+  const FILE = '/updates/8.8.1-r2/index.html';
+  const BODY = '<!doctype html><title>r2</title>';
+  let service: UpdateService;
+  const folders: string[] = [];
+  beforeAll(async () => {
+    service = await startUpdateService();
+  });
+  afterAll(() => service?.close());
+  afterEach(async () => {
+    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  });
+
+  /**
+   * The real updater of a host whose time the test moves, as it moves the page's, against the
+   * update stand-in offering 8.8.1-r2; the sample page's requests reach its channels and its
+   * pushes reach the page in the order it sent them.
+   */
+  const startAgainstHost = async (before: (updater: ClientUpdater) => Promise<unknown> = async () => {}) => {
+    service.clearRequests();
+    service.publish({ version: '8.8.1-r2', files: [{ path: 'index.html', body: BODY }], privateKey: keys.privateKey });
+    const userData = await mkdtemp(join(tmpdir(), 'update-host-'));
+    folders.push(userData);
+    const hostTime = createFakeClock();
+    const handlers = new Map<string, ChannelHandler>();
+    const app: string[] = [];
+    const requests: string[] = [];
+    const updater = createClientUpdater({
+      production: true,
+      currentVersion: '8.8.1',
+      apiBaseUrl: service.url,
+      ca: service.ca,
+      updatePublicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      resolveUserData: () => userData,
+      registry: { handle: (name, handler) => handlers.set(name, handler), channels: () => [...handlers.keys()] },
+      app: { relaunch: () => app.push('relaunch'), exit: (code?: number) => app.push(`exit ${code}`) },
+      clock: hostTime.clock,
+      forceExit: (code) => app.push(`forced ${code}`),
+      beforeRelaunch: async () => {},
+    });
+    updater.bindIpc();
+    await before(updater);
+    const view = await open({ hostBinding: 'updateHost' }, async (page) => {
+      await page.exposeBinding('updateHost', (_source, name: RequestName) => {
+        requests.push(name);
+        return (handlers.get(channel(name)) as ChannelHandler)({} as never);
+      });
+      let deliveries = Promise.resolve();
+      updater.attachWindow({
+        isDestroyed: () => page.isClosed(),
+        webContents: {
+          isDestroyed: () => page.isClosed(),
+          send: (_name, status) => {
+            deliveries = deliveries
+              .then(() => page.evaluate((value) => (window as unknown as SampleScope).sample?.push(value), structuredClone(status)))
+              // Only a page the test has closed refuses a push.
+              .catch(() => {});
+          },
+        },
+      });
+    });
+    return { view, updater, hostTime, app, requests };
+  };
+
+  it("starts one relaunch for the install, the page's automatic relaunch and another request together", async () => {
+    const { view, updater, hostTime, app, requests } = await startAgainstHost();
+    await view.advance(600);
+    await expect.poll(async () => (await view.dialog())?.title).toBe('发现新版本');
+
+    await view.click('确认更新');
+    await expect.poll(async () => (await view.dialog())?.percent).toBe('100%');
+    await view.advance(500);
+    await expect.poll(() => requests).toContain('relaunchClient');
+    updater.relaunchClient();
+    await hostTime.advanceTo(10_000);
+
+    expect(app).toEqual(['relaunch', 'exit 0', 'forced 0']);
+  });
+
+  it("shows only the download's progress once confirmed, though the page's own check lands during it", async () => {
+    const held = deferred<void>();
+    // The page opens while the host holds the offer, as after a reload.
+    const { view, requests } = await startAgainstHost((updater) => updater.checkForUpdate());
+    service.serve(FILE, { respond: (response) => void held.promise.then(() => response.end(BODY)) });
+    await expect.poll(async () => (await view.dialog())?.title).toBe('发现新版本');
+    await view.page.evaluate(() => {
+      const scope = window as unknown as { kinds: string[] };
+      scope.kinds = [];
+      new MutationObserver(() => {
+        const kind = document.querySelector<HTMLElement>('.updateDialog')?.dataset.kind ?? 'none';
+        if (scope.kinds.at(-1) !== kind) scope.kinds.push(kind);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await view.click('确认更新');
+    await expect.poll(() => service.requestsTo(FILE)).toHaveLength(1);
+    await view.advance(600);
+    await expect.poll(() => requests).toContain('checkClientUpdate');
+    held.resolve();
+    await expect.poll(async () => (await view.dialog())?.percent).toBe('100%');
+
+    expect(await view.page.evaluate(() => (window as unknown as { kinds: string[] }).kinds)).toEqual(['progress']);
   });
 });

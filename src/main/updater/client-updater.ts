@@ -229,7 +229,8 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     publishStatus();
     return status;
   };
-  const fail = (error: unknown): UpdateStatus => setStatus({ state: 'error', currentVersion, message: errorMessage(error) });
+  const failure = (error: unknown): Partial<UpdateStatus> => ({ state: 'error', currentVersion, message: errorMessage(error) });
+  const fail = (error: unknown): UpdateStatus => setStatus(failure(error));
 
   const transfer = createUpdateTransfer({ resolveUpdateRoot: updateRoot, setStatus, clock, ca: options.ca });
 
@@ -306,9 +307,11 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   // ---- check ----
 
+  type StatusReport = (change: Partial<UpdateStatus>) => UpdateStatus;
+
   /** Nothing to install; only the installed-newer answer also clears the byte counts of an earlier install. */
-  const upToDate = (message: string, byteCounts: Partial<UpdateStatus> = {}): UpdateStatus =>
-    setStatus({
+  const upToDate = (report: StatusReport, message: string, byteCounts: Partial<UpdateStatus> = {}): UpdateStatus =>
+    report({
       state: 'idle',
       message,
       currentVersion,
@@ -322,22 +325,22 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
       ...byteCounts,
     });
 
-  const runCheck = async (): Promise<UpdateStatus> => {
+  const runCheck = async (report: StatusReport): Promise<UpdateStatus> => {
     const updateUrl = assertTrustedHttpsUrl(`${baseUrl}/api/client/update?version=${encodeURIComponent(currentVersion)}`, baseUrl);
     const config = normalizeUpdateConfig(await transfer.fetchJson(updateUrl));
     const target = config.targetVersion;
     if (!config.enabled || !config.updateAvailable || (target !== '' && compareVersions(target, currentVersion) <= 0)) {
-      return upToDate(MESSAGES.upToDate);
+      return upToDate(report, MESSAGES.upToDate);
     }
     if (target === '' || config.manifestUrl === '') throw new Error('update config is missing version or manifest url');
     const manifestUrl = assertTrustedHttpsUrl(config.manifestUrl, baseUrl);
     const state = await readState();
     const usable = state !== null && !isStale(state) && state.version !== '';
     if (usable && compareVersions(target, state.version) < 0 && (await verifyInstalledRenderer(state))) {
-      return upToDate(MESSAGES.installedNewer, { downloadedBytes: 0, totalBytes: 0 });
+      return upToDate(report, MESSAGES.installedNewer, { downloadedBytes: 0, totalBytes: 0 });
     }
     if (usable && state.version === target && (await verifyInstalledRenderer(state))) {
-      return setStatus({
+      return report({
         ...(state.showSuccess ? { state: 'updated', message: MESSAGES.succeeded } : { state: 'ready', message: MESSAGES.alreadyInstalled }),
         currentVersion,
         targetVersion: target,
@@ -346,7 +349,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
         progress: 100,
       });
     }
-    return setStatus({
+    return report({
       state: 'available',
       message: MESSAGES.available,
       currentVersion,
@@ -360,14 +363,28 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     });
   };
 
+  // One install at a time: a request while one runs shares its outcome, so no two write one folder.
+  let installing: Promise<UpdateStatus> | null = null;
+  // Counts the installs begun, so that a check an install overtook can tell.
+  let installsBegun = 0;
+  const check = async (): Promise<UpdateStatus> => {
+    // Once an install has begun, the status is the install's: this check's offer or error would
+    // show in between its progress. The check then answers the status as it stands.
+    const begun = installsBegun;
+    const report: StatusReport = (change) => (begun === installsBegun ? setStatus(change) : status);
+    report({ state: 'checking', message: MESSAGES.checking, currentVersion });
+    try {
+      return await runCheck(report);
+    } catch (error) {
+      return report(failure(error));
+    }
+  };
+
   const checkForUpdate = async (): Promise<UpdateStatus> => {
     if (!checks) return setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion });
-    setStatus({ state: 'checking', message: MESSAGES.checking, currentVersion });
-    try {
-      return await runCheck();
-    } catch (error) {
-      return fail(error);
-    }
+    // While an install runs, its progress is the answer.
+    if (installing) return status;
+    return check();
   };
 
   // ---- install ----
@@ -377,7 +394,8 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   const runInstall = async (relaunch: boolean): Promise<UpdateStatus> => {
     // An update already in place needs no check: it is answered as it stands.
     if (status.state === 'ready' || status.state === 'updated') return status;
-    const offer = hasOffer(status) ? status : await checkForUpdate();
+    installsBegun += 1;
+    const offer = hasOffer(status) ? status : await check();
     if (!hasOffer(offer)) return offer;
     if (publicKey === '') throw new Error('renderer update public key is not configured');
     const target = offer.targetVersion.trim();
@@ -409,8 +427,6 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     return installed;
   };
 
-  // One install at a time: a request while one runs shares its outcome, so no two write one folder.
-  let installing: Promise<UpdateStatus> | null = null;
   const installAvailableUpdate: ClientUpdater['installAvailableUpdate'] = (install = {}) => {
     if (!checks) return Promise.resolve(setStatus({ state: 'idle', message: MESSAGES.devModeSkipped, currentVersion }));
     installing ??= runInstall(install.relaunch !== false)
@@ -464,10 +480,15 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   // ---- relaunch ----
 
+  // One relaunch at a time: the host's own after an install and the page's request that follows it
+  // would otherwise each start a new instance. A request while one is scheduled or under way joins
+  // it; only a failed one lets the next request try again.
+  let relaunching = false;
   const relaunch = async (): Promise<void> => {
     try {
       await runBeforeRelaunch(beforeRelaunch, clock);
     } catch (error) {
+      relaunching = false;
       setStatus({ state: 'error', message: errorMessage(error) || '客户端尚未完成关闭，重启已暂停', progress: 0 });
       return;
     }
@@ -478,6 +499,8 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     options.app.exit(0);
   };
   function scheduleRelaunch(delay: number): void {
+    if (relaunching) return;
+    relaunching = true;
     clock.setTimeout(() => void relaunch(), delay);
   }
   const relaunchClient = (): { ok: true } => {

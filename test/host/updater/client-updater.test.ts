@@ -21,6 +21,7 @@ import { DIST_DIR } from '../../harness/page-server';
 import { PROJECT_ROOT } from '../../harness/project-root';
 import type { ReleaseFile, UpdateService } from '../../stand-ins/update-service';
 import { UPDATE_ENDPOINT, startUpdateService } from '../../stand-ins/update-service';
+import { deferred } from '../../ui/deferred';
 
 const keys = generateKeyPairSync('ed25519');
 const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -129,6 +130,48 @@ describe('client relaunch', () => {
     await vi.advanceTimersByTimeAsync(wait);
     expect(log).toEqual([]);
     expect(sent.at(-1)).toMatchObject({ state: 'error', message, progress: 0 });
+  });
+});
+
+describe('one relaunch at a time', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('joins the requests that arrive while one is scheduled, under way or ending the process', async () => {
+    const hook = deferred<void>();
+    const beforeRelaunch = vi.fn(() => hook.promise);
+    const { log, call } = setUp({ beforeRelaunch });
+    await call('qiv:relaunch-client');
+    await vi.advanceTimersByTimeAsync(100);
+    await call('qiv:relaunch-client');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(beforeRelaunch).toHaveBeenCalledTimes(1);
+    // The hook is still saving and shutting down.
+    await call('qiv:relaunch-client');
+    await vi.advanceTimersByTimeAsync(1_000);
+    hook.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['relaunch', 'exit 0']);
+    // The process is on its way out.
+    await call('qiv:relaunch-client');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(beforeRelaunch).toHaveBeenCalledTimes(1);
+    expect(log).toEqual(['relaunch', 'exit 0', 'forced 0']);
+  });
+
+  it('lets the next request try again after a relaunch failed', async () => {
+    const beforeRelaunch = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new Error('Signal 未完成正常关闭，已暂停重启'))
+      .mockResolvedValue(undefined);
+    const { log, call, sent } = setUp({ beforeRelaunch });
+    await call('qiv:relaunch-client');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sent.at(-1)).toMatchObject({ state: 'error', message: 'Signal 未完成正常关闭，已暂停重启' });
+    expect(log).toEqual([]);
+    await call('qiv:relaunch-client');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(log).toEqual(['relaunch', 'exit 0']);
   });
 });
 
@@ -266,6 +309,46 @@ describe('client updater against the update service', () => {
     ]);
     expect(first).toBe(second);
     expect(service.requestsTo('/updates/8.8.1-r2/manifest.json')).toHaveLength(1);
+  });
+
+  it("answers a check asked while an install downloads with the install's progress, asking the service nothing", async () => {
+    publish();
+    const held = deferred<void>();
+    service.serve('/updates/8.8.1-r2/assets/ui.js', {
+      respond: (response) => void held.promise.then(() => response.end('console.log("r2");')),
+    });
+    const { updater, sent } = onService();
+    await updater.checkForUpdate();
+    const install = updater.installAvailableUpdate({ relaunch: false });
+    await expect.poll(() => service.requestsTo('/updates/8.8.1-r2/assets/ui.js')).toHaveLength(1);
+    const pushedBefore = sent.length;
+
+    expect(await updater.checkForUpdate()).toMatchObject({ state: 'downloading', targetVersion: '8.8.1-r2' });
+    expect(sent.slice(pushedBefore)).toEqual([]);
+    expect(service.requestsTo(UPDATE_ENDPOINT)).toHaveLength(1);
+    held.resolve();
+    expect(await install).toMatchObject({ state: 'installed' });
+  });
+
+  it('leaves the status to an install that overtook a check, whose late answer it then is', async () => {
+    publish();
+    const held = deferred<void>();
+    let first = true;
+    const reply = { enabled: true, updateAvailable: true, targetVersion: '8.8.1-r2', manifestUrl: '/updates/8.8.1-r2/manifest.json' };
+    service.serve(UPDATE_ENDPOINT, () => {
+      if (!first) return { json: reply };
+      first = false;
+      return { respond: (response) => void held.promise.then(() => response.end(JSON.stringify(reply))) };
+    });
+    const { updater, sent } = onService();
+    const check = updater.checkForUpdate();
+    await expect.poll(() => service.requestsTo(UPDATE_ENDPOINT)).toHaveLength(1);
+    // The install does not wait for the check under way: it asks for itself.
+    expect(await updater.installAvailableUpdate({ relaunch: false })).toMatchObject({ state: 'installed' });
+    held.resolve();
+
+    expect(await check).toMatchObject({ state: 'installed', targetVersion: '8.8.1-r2' });
+    expect(sent.at(-1)).toMatchObject({ state: 'installed' });
   });
 
   it('without a public key stops before the manifest is requested, leaving no state', async () => {
