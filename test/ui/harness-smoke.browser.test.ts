@@ -105,18 +105,23 @@ describe('the page in Chromium over the real host', () => {
     await page.evaluate(() => (window as unknown as PageWindow).qivTovraNative.checkClientUpdate?.());
     await harness.delivered();
     await harness.push('qiv:screenshot-shortcut');
-    // The host's own check after the first load may push its status too, before or after ours.
-    const before = await received();
-    expect(before.at(-1)).toStrictEqual(['shortcut']);
-    expect(before.slice(0, -1)).toStrictEqual(
-      before.slice(0, -1).map(() => ['status', expect.objectContaining({ state: 'idle', currentVersion: '8.8.1' })]),
-    );
-    expect(before.length).toBeGreaterThanOrEqual(2);
+    // The page's and the host's own checks push statuses too, at times of their own: each listener
+    // is judged by what reached it, not by where it falls among the others.
+    const heard = await received();
+    expect(heard.filter(([kind]) => kind === 'shortcut')).toStrictEqual([['shortcut']]);
+    const statuses = heard.filter(([kind]) => kind === 'status');
+    expect(statuses.length).toBeGreaterThanOrEqual(1);
+    expect(statuses).toStrictEqual(statuses.map(() => ['status', expect.objectContaining({ state: 'idle', currentVersion: '8.8.1' })]));
 
-    await page.evaluate(() => (window as unknown as PageWindow).stopListening.forEach((stop) => stop()));
+    // Whatever arrives once the listeners are gone reaches nobody.
+    const atStop = await page.evaluate(() => {
+      const scope = window as unknown as PageWindow;
+      scope.stopListening.forEach((stop) => stop());
+      return [...scope.received];
+    });
     await harness.push('qiv:update-status', { state: 'checking' });
     await harness.push('qiv:screenshot-shortcut');
-    expect(await received()).toHaveLength(before.length);
+    expect(await received()).toStrictEqual(atStop);
   });
 
   it('gives an embedded frame neither the bridge nor the trust of the main frame', async () => {
