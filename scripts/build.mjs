@@ -10,7 +10,8 @@ const dist = join(root, 'dist');
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
-export const buildAll = async () => {
+/** `release`: the build of a release, which alone says what it lacks to ship whole. */
+export const buildAll = async ({ release = false } = {}) => {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(dist, 'main'), { recursive: true });
   await Promise.all([
@@ -70,7 +71,7 @@ export const buildAll = async () => {
   cpSync(join(root, 'src/main/assets'), join(dist, 'main/assets'), { recursive: true });
   // The updater reads its built-in public key beside the host bundle.
   cpSync(join(root, 'src/main/updater/update-public-key.pem'), join(dist, 'main/update-public-key.pem'));
-  await buildLanguageModels();
+  await buildLanguageModels(release);
   cpSync(join(root, 'ui/index.html'), join(dist, 'index.html'));
   cpSync(join(root, 'ui/styles.css'), join(dist, 'styles.css'));
   cpSync(join(root, 'ui/dialogs.css'), join(dist, 'dialogs.css'));
@@ -96,12 +97,15 @@ const buildScreenshotOverlayPage = async () => {
 };
 
 // The text-recognition models come from packages at build time rather than from the repository.
-const buildLanguageModels = async () => {
+// A missing one matters to a release, which would ship without it; a development or test build
+// runs all the same, and recognising that language says then which model is missing.
+const buildLanguageModels = async (release) => {
   const { gatherLanguageModels, missingModelWarnings } = await loadTypeScript('scripts/language-models.ts');
-  for (const warning of missingModelWarnings(gatherLanguageModels(join(dist, 'main/assets/tesseract')))) console.warn(warning);
+  const warnings = missingModelWarnings(gatherLanguageModels(join(dist, 'main/assets/tesseract')));
+  if (release) for (const warning of warnings) console.warn(warning);
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
+  await buildAll({ release: process.argv.includes('--release') });
   console.log('Built dist/');
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AptRun } from './chromium';
-import { APT_LOCK_WAIT_MS, runAptWaitingForLocks } from './chromium';
+import { APT_LOCK_WAIT_MS, LOCK_WAIT_LINE, runAptWaitingForLocks } from './chromium';
 
 const LISTS_LOCKED =
   'E: Could not get lock /var/lib/apt/lists/lock. It is held by process 4711 (apt-get)\nE: Unable to lock directory /var/lib/apt/lists/';
@@ -12,6 +12,7 @@ const scriptedApt = (answers: AptRun[]) => {
   let clock = 0;
   const runs: string[][] = [];
   const pauses: number[] = [];
+  const said: string[] = [];
   const runner = {
     run: (args: readonly string[]) => {
       runs.push([...args]);
@@ -22,8 +23,9 @@ const scriptedApt = (answers: AptRun[]) => {
       pauses.push(ms);
       clock += ms;
     },
+    say: (line: string) => void said.push(line),
   };
-  return { runner, runs, pauses };
+  return { runner, runs, pauses, said };
 };
 
 describe('the Chromium install for the browser tests', () => {
@@ -35,6 +37,7 @@ describe('the Chromium install for the browser tests', () => {
     runAptWaitingForLocks(['update', '-qq'], apt.runner);
     expect(apt.runs).toHaveLength(3);
     expect(apt.pauses).toHaveLength(2);
+    expect(apt.said).toEqual([LOCK_WAIT_LINE]);
     // apt waits for dpkg's lock by itself when told how long.
     for (const args of apt.runs) expect(args).toEqual(['-o', `DPkg::Lock::Timeout=${APT_LOCK_WAIT_MS / 1000}`, 'update', '-qq']);
   });
@@ -46,6 +49,7 @@ describe('the Chromium install for the browser tests', () => {
     );
     expect(apt.runs).toHaveLength(1);
     expect(apt.pauses).toEqual([]);
+    expect(apt.said).toEqual([]);
   });
 
   it('gives up with the lock message once the lock has been held for the whole wait', () => {
@@ -54,5 +58,7 @@ describe('the Chromium install for the browser tests', () => {
     const waited = apt.pauses.reduce((sum, ms) => sum + ms, 0);
     expect(waited).toBeLessThanOrEqual(APT_LOCK_WAIT_MS);
     expect(waited).toBeGreaterThan(APT_LOCK_WAIT_MS - 5_000);
+    // However long the wait, it is told once.
+    expect(apt.said).toEqual([LOCK_WAIT_LINE]);
   });
 });

@@ -48,7 +48,11 @@ export interface AptRunner {
   run(args: readonly string[]): AptRun;
   now(): number;
   pause(ms: number): void;
+  /** Tells whoever runs the tests what the install is doing. */
+  say(line: string): void;
 }
+
+export const LOCK_WAIT_LINE = 'Another apt run holds the package lock; waiting for it…';
 
 // apt answers a held lock with "Could not get lock …" (and, for dpkg's, "Unable to acquire the dpkg frontend lock").
 export const isAptLockFailure = (stderr: string): boolean => /Could not get lock|Unable to acquire the dpkg frontend lock/i.test(stderr);
@@ -61,13 +65,16 @@ export const isAptLockFailure = (stderr: string): boolean => /Could not get lock
 export const runAptWaitingForLocks = (args: readonly string[], runner: AptRunner): void => {
   const deadline = runner.now() + APT_LOCK_WAIT_MS;
   const withTimeout = ['-o', `DPkg::Lock::Timeout=${Math.ceil(APT_LOCK_WAIT_MS / 1000)}`, ...args];
+  // Said once per wait: the retries every two seconds are no news.
+  let waiting = false;
   for (;;) {
     const { status, stderr } = runner.run(withTimeout);
     if (status === 0) return;
     if (!isAptLockFailure(stderr) || runner.now() + LOCK_RETRY_PAUSE_MS > deadline) {
       throw new Error(`apt-get ${args.join(' ')} failed${stderr.trim() ? `: ${stderr.trim()}` : ` with status ${status}`}`);
     }
-    console.log('Another apt run holds the package lock; waiting for it…');
+    if (!waiting) runner.say(LOCK_WAIT_LINE);
+    waiting = true;
     runner.pause(LOCK_RETRY_PAUSE_MS);
   }
 };
@@ -84,6 +91,7 @@ const systemApt: AptRunner = {
   },
   now: () => Date.now(),
   pause: (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
+  say: (line) => console.log(line),
 };
 
 const canInstallWithApt = (): boolean => process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
