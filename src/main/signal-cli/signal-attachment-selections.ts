@@ -7,6 +7,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import type { SignalAttachmentPickResult } from '../../shared/signal-cli';
 import { SIGNAL_ATTACHMENT_MAX_BYTES, SIGNAL_ATTACHMENT_MAX_FILES, SIGNAL_ATTACHMENT_TTL_MS } from './signal-cli-state';
 import { isSignalImage } from './signal-media-previews';
+import { isWindowsDeviceName } from '../base/device-names';
 import { isInsideDirectory } from '../base/temporary-directory';
 
 const MAX_SELECTIONS = 20;
@@ -52,17 +53,25 @@ export const signalAttachmentContentType = (path: string): string =>
   SignalAttachmentContentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 
 const DEFAULT_EXTENSIONS: Record<string, string> = { 'image/png': '.png', 'image/jpeg': '.jpg', 'application/pdf': '.pdf' };
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+// eslint-disable-next-line no-control-regex -- control characters are among what is replaced
+const UNSAFE_NAME_CHARACTER = /[<>:"/\\|?*\u0000-\u001f]/g;
 
-/** A name that every file system accepts and no Windows device name shadows. */
+/**
+ * A name that every file system accepts and that names a file of its own in the folder it is saved
+ * to: Windows drops trailing dots and blanks, so they go here already, and a name left with nothing
+ * else ("..", ". .") is no name; a device name is prefixed so it stays a file.
+ */
 export const safeSignalAttachmentName = (name: unknown, contentType: unknown = ''): string => {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   const extension = typeof contentType === 'string' && Object.hasOwn(DEFAULT_EXTENSIONS, contentType) ? DEFAULT_EXTENSIONS[contentType] : '';
-  const chosen = trimmed || `signal-attachment${extension}`;
-  // eslint-disable-next-line no-control-regex
-  const cleaned = (chosen.split(/[/\\]/).pop() ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').slice(0, MAX_NAME);
-  const named = RESERVED.test(cleaned) ? `signal-${cleaned}` : cleaned;
-  return named || 'signal-attachment';
+  const fallback = `signal-attachment${extension}`;
+  const component = (trimmed || fallback).split(/[/\\]/).pop() ?? '';
+  const cleaned = component
+    .replace(UNSAFE_NAME_CHARACTER, '_')
+    .slice(0, MAX_NAME)
+    .replace(/[. ]+$/, '');
+  if (!cleaned) return fallback;
+  return isWindowsDeviceName(cleaned) ? `signal-${cleaned}` : cleaned;
 };
 
 /** A staged file that cannot be deleted is left behind rather than failing the request. */

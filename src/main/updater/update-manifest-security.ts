@@ -4,6 +4,7 @@
 import type { KeyLike } from 'node:crypto';
 import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { posix } from 'node:path';
+import { isWindowsDeviceName } from '../base/device-names';
 
 export const MAX_MANIFEST_FILES = 2_000;
 export const MAX_UPDATE_FILE_BYTES = 32 * 1024 * 1024;
@@ -116,8 +117,6 @@ const signatureVerifies = (manifest: Record<string, unknown>, signature: string,
   }
 };
 
-// Names Windows keeps for devices in every folder, with or without an extension.
-const DEVICE_NAME = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
 // Characters Windows refuses in a name; ":" also opens a drive letter or a stream name.
 const FORBIDDEN_NAME_CHARACTER = /[<>:"|?*]/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
@@ -125,7 +124,7 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** A segment that names the same file on every platform the update may be installed on. */
 export const isPortableSegment = (segment: string): boolean =>
-  !FORBIDDEN_NAME_CHARACTER.test(segment) && !/[. ]$/.test(segment) && !DEVICE_NAME.test(segment);
+  !FORBIDDEN_NAME_CHARACTER.test(segment) && !/[. ]$/.test(segment) && !isWindowsDeviceName(segment);
 
 /**
  * What both path rules share once a leading "/" is dealt with: the normalised relative path of a

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { conversationIdForIdentity } from '../../../src/main/signal-cli/signal-message-records';
 import { startHost } from '../../../src/main/start-host';
@@ -78,6 +78,17 @@ describe('saving an attachment', () => {
     expect(await host.save(3)).toEqual({ ok: true, value: { saved: true, name: 'out.pdf' } });
     expect(readFileSync(target)).toEqual(PDF);
     expect(host.fake.picks.dialogs.at(-1)?.options).toMatchObject({ defaultPath: join(host.downloads, 'signal-attachment.pdf') });
+  });
+
+  it.each<[string, string]>([
+    ['..', 'signal-attachment.pdf'],
+    ['nul .pdf', 'signal-nul .pdf'],
+    ['report.pdf.', 'report.pdf'],
+  ])('proposes a file of the downloads directory itself for the name %j', async (filename, proposed) => {
+    const host = await setUp(FILES, [{ ...ATTACHMENTS[0], filename }]);
+    expect(await host.save(0)).toEqual({ ok: true, value: { saved: false, name: proposed } });
+    const { defaultPath } = host.fake.picks.dialogs.at(-1)?.options as { defaultPath: string };
+    expect([defaultPath, dirname(defaultPath)]).toEqual([join(host.downloads, proposed), host.downloads]);
   });
 
   it('answers the proposed name and writes nothing when the user cancels', async () => {

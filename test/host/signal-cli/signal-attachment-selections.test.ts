@@ -64,6 +64,22 @@ describe('safe attachment names', () => {
     ['com10.txt', '', 'com10.txt'],
     ['tab\there\u0000.txt', '', 'tab_here_.txt'],
     ['dir/', '', 'signal-attachment'],
+    // Names that would name the folder itself, its parent, or a device Windows opens instead.
+    ['..', '', 'signal-attachment'],
+    ['.', 'application/pdf', 'signal-attachment.pdf'],
+    ['. . .', 'image/png', 'signal-attachment.png'],
+    ['dir/..', '', 'signal-attachment'],
+    ['x.', '', 'x'],
+    ['report.pdf. . ', '', 'report.pdf'],
+    ['con .txt', '', 'signal-con .txt'],
+    ['NUL  .tar.gz', '', 'signal-NUL  .tar.gz'],
+    ['CON.', '', 'signal-CON'],
+    ['aux ', '', 'signal-aux'],
+    ['com0.log', '', 'signal-com0.log'],
+    ['conout$', '', 'signal-conout$'],
+    ['lpt¹.txt', '', 'signal-lpt¹.txt'],
+    ['connect .txt', '', 'connect .txt'],
+    [`${'y'.repeat(179)} tail`, '', 'y'.repeat(179)],
   ])('%j (%s) becomes %j', (name, type, expected) => {
     expect(safeSignalAttachmentName(name, type)).toBe(expected);
   });
