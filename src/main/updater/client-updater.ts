@@ -3,8 +3,8 @@
 // the main window loads and relaunches through the host's shutdown hook. One status record per
 // process, pushed to the main window after every change.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { realpath, rm, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { App } from 'electron';
 import { channel } from '../../shared/channels';
 import { BUILT_IN_API_BASE_URL } from '../../shared/service-address';
@@ -12,10 +12,14 @@ import type { UpdateStatus } from '../../shared/updater';
 import { UPDATE_STATUS_MESSAGES as MESSAGES } from '../../shared/updater';
 import type { ChannelRegistry } from '../base/channel-registry';
 import { errorMessage, operationRegistrar } from '../base/channel-registry';
+import { readRegularFile } from '../base/regular-file';
 import { pathToFileUrl } from '../base/renderer-address';
+import { isInsideDirectory } from '../base/temporary-directory';
 import type { ManifestFileEntry } from './update-manifest-security';
 import { installedFilePath, verifyRendererManifest } from './update-manifest-security';
-import { UPDATE_ROOT, assertTrustedHttpsUrl, createUpdateTransfer, updateFolderName } from './update-transfer';
+import type { RendererUpdateState } from './update-state-file';
+import { createUpdateStateFile, normalizeRendererUpdateState } from './update-state-file';
+import { MAX_JSON_BYTES, UPDATE_ROOT, assertTrustedHttpsUrl, createUpdateTransfer, updateFolderName } from './update-transfer';
 import type { Clock } from '../base/clock';
 
 export interface UpdaterWindow {
@@ -76,15 +80,6 @@ export interface ClientUpdater {
   relaunchClient(): { ok: true };
 }
 
-/** What the state file records of one installed update. */
-export interface RendererUpdateState {
-  version: string;
-  activePath: string;
-  files: Array<Pick<ManifestFileEntry, 'path' | 'size' | 'sha256'>>;
-  updatedAt: string;
-  showSuccess: boolean;
-}
-
 /**
  * The environment's overrides of the service address and the public key, for a build that is not
  * packaged only: in a release they would let anyone who can set the user's environment have the
@@ -104,9 +99,10 @@ export interface UpdateConfig {
 }
 
 export const DEFAULT_API_BASE_URL = BUILT_IN_API_BASE_URL;
-export const STATE_FILE = 'renderer-update-state.json';
 /** The signed manifest as received, kept in the install folder so that every start can verify it again. */
 export const KEPT_MANIFEST_FILE = 'update-manifest.json';
+// The manifest came as at most 1 MiB of JSON; written again from its parsed form it may grow a little.
+const MAX_KEPT_MANIFEST_BYTES = 4 * MAX_JSON_BYTES;
 export const FALLBACK_VERSION = '0.1.0';
 export const RELAUNCH_DELAY_MS = 150;
 export const INSTALL_RELAUNCH_DELAY_MS = 350;
@@ -168,22 +164,10 @@ export const normalizeUpdateConfig = (value: unknown): UpdateConfig => {
   };
 };
 
-/** The state file's content, or null for anything that is not a state object. */
-export const normalizeRendererUpdateState = (value: unknown): RendererUpdateState | null => {
-  if (!isRecord(value)) return null;
-  const files = Array.isArray(value.files) ? value.files.filter(isRecord) : [];
-  return {
-    version: textOf(value.version).trim(),
-    activePath: textOf(value.activePath),
-    files: files.map((file) => ({ path: textOf(file.path), size: Number(file.size), sha256: textOf(file.sha256) })),
-    updatedAt: textOf(value.updatedAt),
-    showSuccess: value.showSuccess === true,
-  };
-};
-
 const sha256Hex = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-const insideFolder = (folder: string, path: string): boolean => path.startsWith(folder + sep);
+/** The path with every link in it resolved, or null when nothing is there. */
+const realPathOf = (path: string): Promise<string | null> => realpath(path).catch(() => null);
 
 // ---- the updater --------------------------------------------------------------------------------------
 
@@ -204,7 +188,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     readKeyFile: options.readKeyFile ?? (() => ''),
   });
   const updateRoot = () => resolve(options.resolveUserData(), UPDATE_ROOT);
-  const stateFile = () => join(updateRoot(), STATE_FILE);
+  const stateFile = createUpdateStateFile({ resolveUpdateRoot: updateRoot });
 
   let window: UpdaterWindow | null = null;
   let status: UpdateStatus = {
@@ -234,52 +218,40 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   const transfer = createUpdateTransfer({ resolveUpdateRoot: updateRoot, setStatus, clock, ca: options.ca });
 
-  // ---- the state file ----
+  // ---- the state and the installed page ----
 
-  const readStateRecord = async (): Promise<unknown> => {
-    try {
-      return JSON.parse(await readFile(stateFile(), 'utf8')) as unknown;
-    } catch {
-      return null;
-    }
-  };
-  const readState = async (): Promise<RendererUpdateState | null> => normalizeRendererUpdateState(await readStateRecord());
-  const writeStateRecord = async (record: Record<string, unknown>): Promise<void> => {
-    await mkdir(updateRoot(), { recursive: true });
-    await writeFile(stateFile(), `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-  };
-  const writeState = (state: RendererUpdateState): Promise<void> =>
-    writeStateRecord({
-      version: state.version,
-      activePath: state.activePath,
-      files: state.files,
-      updatedAt: state.updatedAt,
-      showSuccess: state.showSuccess,
-    });
-  const removeStateFile = () => rm(stateFile(), { force: true });
+  const readState = stateFile.read;
   const isStale = (state: RendererUpdateState): boolean => state.version !== '' && compareVersions(state.version, currentVersion) < 0;
 
-  /** Removes the state file and, only when it lies inside the update root, the folder it names. */
+  /**
+   * Removes the state file and the folder it names, but only a folder that lies inside the update
+   * root once every link on the way to either is resolved: a link inside the root must not lead
+   * the removal to a folder elsewhere.
+   */
   const clearInvalidRendererState = async (state: RendererUpdateState): Promise<void> => {
-    await removeStateFile();
-    const folder = resolve(state.activePath);
-    if (state.activePath !== '' && insideFolder(updateRoot(), folder)) await rm(folder, { recursive: true, force: true });
+    await stateFile.remove();
+    if (state.activePath === '') return;
+    const [root, folder] = await Promise.all([realPathOf(updateRoot()), realPathOf(resolve(state.activePath))]);
+    if (root !== null && folder !== null && isInsideDirectory(root, folder)) await rm(folder, { recursive: true, force: true });
   };
 
-  /** The folder a state may name: its version's own folder under the update root, nothing else. */
-  const installFolderOf = (state: RendererUpdateState): string | null => {
+  /** The name of the folder a state may name under the update root: its version's own, nothing else. */
+  const installFolderNameOf = (state: RendererUpdateState): string | null => {
     if (state.activePath === '' || !isAbsolute(state.activePath) || state.version === '') return null;
-    const expected = resolve(updateRoot(), updateFolderName(state.version));
-    return resolve(state.activePath) === expected ? expected : null;
+    const name = updateFolderName(state.version);
+    return resolve(state.activePath) === resolve(updateRoot(), name) ? name : null;
   };
 
-  const fileMatches = async (folder: string, entry: Pick<ManifestFileEntry, 'path' | 'size' | 'sha256'>): Promise<boolean> => {
+  /** A file of the install folder, read only as the regular file the installer wrote there (no link, FIFO or device). */
+  const installedFile = (folderName: string, path: string, limit: number): Promise<Buffer | null> =>
+    readRegularFile(updateRoot(), join(folderName, path), limit);
+
+  const fileMatches = async (folderName: string, entry: Pick<ManifestFileEntry, 'path' | 'size' | 'sha256'>): Promise<boolean> => {
     const path = installedFilePath(entry.path);
-    if (path === null) return false;
-    const target = resolve(folder, path);
-    if (!insideFolder(folder, target)) return false;
-    const bytes = await readFile(target);
-    return bytes.length === Number(entry.size) && sha256Hex(bytes) === entry.sha256.toLowerCase();
+    const size = Number(entry.size);
+    if (path === null || !Number.isSafeInteger(size) || size < 0) return false;
+    const bytes = await installedFile(folderName, path, size);
+    return bytes !== null && bytes.length === size && sha256Hex(bytes) === entry.sha256.toLowerCase();
   };
 
   /**
@@ -289,12 +261,13 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
    */
   const verifyInstalledRenderer = async (state: RendererUpdateState | null): Promise<boolean> => {
     if (!state || state.files.length === 0 || isStale(state)) return false;
-    const folder = installFolderOf(state);
-    if (!folder) return false;
+    const folderName = installFolderNameOf(state);
+    if (!folderName) return false;
     try {
-      const kept = JSON.parse(await readFile(join(folder, KEPT_MANIFEST_FILE), 'utf8')) as unknown;
-      const manifest = verifyRendererManifest(kept, publicKey, state.version);
-      for (const entry of manifest.files) if (!(await fileMatches(folder, entry))) return false;
+      const keptBytes = await installedFile(folderName, KEPT_MANIFEST_FILE, MAX_KEPT_MANIFEST_BYTES);
+      if (keptBytes === null) return false;
+      const manifest = verifyRendererManifest(JSON.parse(keptBytes.toString('utf8')) as unknown, publicKey, state.version);
+      for (const entry of manifest.files) if (!(await fileMatches(folderName, entry))) return false;
       // A verified manifest lists "index.html" at the top, so it was just read and matched.
       return true;
     } catch {
@@ -302,8 +275,10 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     }
   };
 
-  const pageUrlOf = (state: RendererUpdateState): string =>
-    pathToFileUrl(join(installFolderOf(state) ?? state.activePath, 'index.html'), options.windowsPaths);
+  const pageUrlOf = (state: RendererUpdateState): string => {
+    const folderName = installFolderNameOf(state);
+    return pathToFileUrl(join(folderName === null ? state.activePath : resolve(updateRoot(), folderName), 'index.html'), options.windowsPaths);
+  };
 
   // ---- check ----
 
@@ -415,7 +390,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     if (manifest.files.some((entry) => entry.path.toLowerCase() === KEPT_MANIFEST_FILE)) throw new Error('update manifest contains an invalid path');
     const folder = await transfer.installManifest(manifest, target, manifestUrl);
     await writeFile(join(folder, KEPT_MANIFEST_FILE), JSON.stringify(received), { encoding: 'utf8', flag: 'wx' });
-    await writeState({
+    await stateFile.write({
       version: target,
       activePath: folder,
       files: manifest.files.map(({ path, size, sha256 }) => ({ path, size, sha256 })),
@@ -442,7 +417,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
   const getStatus = async (): Promise<UpdateStatus> => {
     const state = await readState();
     if (state && isStale(state)) {
-      await removeStateFile();
+      await stateFile.remove();
       return setStatus({ state: 'idle', message: MESSAGES.packagedNewer, currentVersion, progress: 100 });
     }
     if (state?.showSuccess && state.version !== '') {
@@ -453,8 +428,9 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
 
   const acknowledgeUpdateSuccess = async (): Promise<{ ok: true }> => {
     // Written back as it was read but for the flag.
-    const record = await readStateRecord();
-    if (normalizeRendererUpdateState(record)?.showSuccess) await writeStateRecord({ ...(record as Record<string, unknown>), showSuccess: false });
+    const record = await stateFile.readRecord();
+    if (normalizeRendererUpdateState(record)?.showSuccess)
+      await stateFile.writeRecord({ ...(record as Record<string, unknown>), showSuccess: false });
     if (status.state === 'updated') setStatus({ state: 'idle', message: '', progress: 0 });
     return { ok: true };
   };
@@ -470,7 +446,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     if (!useRendererUpdates) return packagedRendererUrl;
     const state = await readState();
     if (state && isStale(state)) {
-      await removeStateFile();
+      await stateFile.remove();
       return packagedRendererUrl;
     }
     if (state && (await verifyInstalledRenderer(state))) return pageUrlOf(state);

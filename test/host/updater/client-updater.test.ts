@@ -1,5 +1,6 @@
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,13 +9,13 @@ import type { ChannelHandler } from '../../../src/main/base/channel-registry';
 import type { ClientUpdaterOptions } from '../../../src/main/updater/client-updater';
 import {
   KEPT_MANIFEST_FILE,
-  STATE_FILE,
   UPDATE_PUBLIC_KEY_FILE,
   compareVersions,
   createClientUpdater,
   resolveUpdatePublicKey,
   updaterEnvironment,
 } from '../../../src/main/updater/client-updater';
+import { STATE_FILE } from '../../../src/main/updater/update-state-file';
 import type { UpdateStatus } from '../../../src/shared/updater';
 import { ensurePageBuilt } from '../../harness/page-build';
 import { DIST_DIR } from '../../harness/page-server';
@@ -74,6 +75,19 @@ const setUp = (overrides: Partial<ClientUpdaterOptions> = {}) => {
   });
   const call = (channel: string) => (handlers.get(channel) as ChannelHandler)({} as never);
   return { updater, handlers, log, sent, call };
+};
+
+/** Moves what stands at the path elsewhere and puts a link to it in its place. */
+const replaceByLink = (path: string): void => {
+  const copy = join(tempDir('qiv-moved-'), 'copy');
+  cpSync(path, copy, { recursive: true });
+  rmSync(path, { recursive: true });
+  symlinkSync(copy, path);
+};
+
+const replaceByFifo = (path: string): void => {
+  rmSync(path);
+  execFileSync('mkfifo', [path]);
 };
 
 const updateRoot = () => join(userData, 'renderer-updates');
@@ -513,6 +527,58 @@ describe('client updater against the update service', () => {
       expect(await onService().updater.rendererUrl()).toBe(PACKAGED);
       expect(existsSync(stateFile())).toBe(false);
       expect(existsSync(join(outside, 'index.html'))).toBe(true);
+    });
+
+    it.skipIf(process.platform === 'win32')('removes nothing outside the update root that a link inside it leads to', async () => {
+      await installed();
+      const outside = tempDir('qiv-outside-');
+      mkdirSync(join(outside, 'sub'));
+      writeFileSync(join(outside, 'sub', 'keep.txt'), 'user data');
+      symlinkSync(outside, join(updateRoot(), 'link'));
+      writeFileSync(stateFile(), JSON.stringify({ ...readState(), activePath: join(updateRoot(), 'link', 'sub') }));
+      expect(await onService().updater.rendererUrl()).toBe(PACKAGED);
+      expect(existsSync(stateFile())).toBe(false);
+      expect(readFileSync(join(outside, 'sub', 'keep.txt'), 'utf8')).toBe('user data');
+    });
+
+    it.skipIf(process.platform === 'win32')('clears a damaged update also when the user-data directory is reached through a link', async () => {
+      const real = tempDir('qiv-updater-real-');
+      userData = join(tempDir('qiv-updater-'), 'linked');
+      symlinkSync(real, userData);
+      await installed();
+      writeFileSync(join(updateRoot(), '8.8.1-r2', 'assets', 'ui.js'), 'console.log("r3");');
+      expect(await onService().updater.rendererUrl()).toBe(PACKAGED);
+      expect(readdirSync(join(real, 'renderer-updates'))).toEqual([]);
+    });
+
+    // Each of these would make a plain read follow a link, wait for a FIFO's writer for ever, or
+    // read a device without end while the window waits for its page.
+    it.skipIf(process.platform === 'win32').each<[string, (folder: string) => void]>([
+      ['an installed file replaced by a link to a copy', (folder) => replaceByLink(join(folder, 'assets', 'ui.js'))],
+      ['an installed file replaced by a FIFO', (folder) => replaceByFifo(join(folder, 'assets', 'ui.js'))],
+      [
+        'a folder of the update replaced by a link to a folder holding a FIFO',
+        (folder) => {
+          const elsewhere = tempDir('qiv-elsewhere-');
+          execFileSync('mkfifo', [join(elsewhere, 'ui.js')]);
+          rmSync(join(folder, 'assets'), { recursive: true });
+          symlinkSync(elsewhere, join(folder, 'assets'));
+        },
+      ],
+      [
+        'the page replaced by a link to a device without end',
+        (folder) => {
+          rmSync(join(folder, 'index.html'));
+          symlinkSync('/dev/zero', join(folder, 'index.html'));
+        },
+      ],
+      ['the kept manifest replaced by a FIFO', (folder) => replaceByFifo(join(folder, KEPT_MANIFEST_FILE))],
+      ['the install folder replaced by a link to a copy of it', (folder) => replaceByLink(folder)],
+    ])('loads the packaged page at once when %s', async (_label, tamper) => {
+      await installed();
+      tamper(join(updateRoot(), '8.8.1-r2'));
+      expect(await onService().updater.rendererUrl()).toBe(PACKAGED);
+      expect(existsSync(stateFile())).toBe(false);
     });
 
     it('an unreadable state file loads the packaged page', async () => {
