@@ -1,6 +1,8 @@
 // Images the older Signal path has fetched once for a preview (attachments, quoted attachments,
 // stickers) are kept per account, each file AES-256-GCM encrypted under one random key of this
-// installation; only that key goes through the operating system's string encryption.
+// installation; only that key goes through the operating system's string encryption. The account,
+// the media id and the content type are authenticated with the bytes, so a file copied under
+// another media id or account, or given another content type, reads as a miss.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -34,7 +36,35 @@ export interface SignalMediaCache {
   deleteAccount(accountId: string): Promise<{ deleted: boolean }>;
 }
 
+/** `media-key.v1.json`: the media key's base64 text in its protected form. */
+interface SignalMediaKeyFile {
+  version: typeof CACHE_VERSION;
+  payload: string;
+}
+
+/** One media item on disk: the content type in the clear, the bytes AES-256-GCM encrypted. */
+interface SignalMediaFile {
+  version: typeof CACHE_VERSION;
+  contentType: string;
+  /** Base64 of the 12-byte initialisation vector. */
+  iv: string;
+  /** Base64 of the 16-byte authentication tag. */
+  tag: string;
+  /** Base64 of the ciphertext. */
+  data: string;
+}
+
+/** Whose item a file holds (normalised account id, trimmed media id); the tag vouches for it with the bytes. */
+interface SignalMediaOwner {
+  accountId: string;
+  mediaId: string;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A JSON list of texts reads back as that list only, so no two owners or types share these bytes.
+const associatedData = (owner: SignalMediaOwner, contentType: string): Buffer =>
+  Buffer.from(JSON.stringify(['qiv-tovra-signal-media', owner.accountId, owner.mediaId, contentType]), 'utf8');
 
 const mediaFileName = (mediaId: string): string => `${createHash('sha256').update(mediaId, 'utf8').digest('hex')}${MEDIA_SUFFIX}`;
 
@@ -42,32 +72,36 @@ const mediaFileName = (mediaId: string): string => `${createHash('sha256').updat
 const bytesOf = (data: Uint8Array | string): Buffer =>
   typeof data === 'string' ? Buffer.from(data, 'utf8') : data instanceof Uint8Array ? Buffer.from(data) : Buffer.alloc(0);
 
-const encrypt = (key: Buffer, data: Buffer, contentType: string): string => {
+const encrypt = (key: Buffer, owner: SignalMediaOwner, contentType: string, data: Buffer): SignalMediaFile => {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(associatedData(owner, contentType));
   const encrypted = Buffer.concat([cipher.update(data), cipher.final()]);
-  return JSON.stringify({
+  return {
     version: CACHE_VERSION,
     contentType,
     iv: iv.toString('base64'),
     tag: cipher.getAuthTag().toString('base64'),
     data: encrypted.toString('base64'),
-  });
+  };
 };
 
-/** The parsed media file, or null for one of another version. */
-const mediaFileOf = (text: string): Record<string, unknown> | null => {
+/** The parsed media file, or null for one of another version or form. */
+const mediaFileOf = (text: string): SignalMediaFile | null => {
   const file: unknown = JSON.parse(text);
-  return isRecord(file) && file.version === CACHE_VERSION ? file : null;
+  if (!isRecord(file) || file.version !== CACHE_VERSION) return null;
+  const { contentType, iv, tag, data } = file;
+  if (typeof contentType !== 'string' || typeof iv !== 'string' || typeof tag !== 'string' || typeof data !== 'string') return null;
+  return { version: CACHE_VERSION, contentType, iv, tag, data };
 };
 
-const decrypt = (key: Buffer, file: Record<string, unknown>): SignalMediaItem | null => {
-  const { iv, tag, data } = file;
-  if (typeof iv !== 'string' || typeof tag !== 'string' || typeof data !== 'string') return null;
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
-  decipher.setAuthTag(Buffer.from(tag, 'base64'));
-  const bytes = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]);
-  return { contentType: typeof file.contentType === 'string' ? file.contentType : '', data: bytes };
+/** The item, when the tag vouches for its bytes, its owner and its stated content type; otherwise this throws. */
+const decrypt = (key: Buffer, owner: SignalMediaOwner, file: SignalMediaFile): SignalMediaItem => {
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(file.iv, 'base64'));
+  decipher.setAAD(associatedData(owner, file.contentType));
+  decipher.setAuthTag(Buffer.from(file.tag, 'base64'));
+  const bytes = Buffer.concat([decipher.update(Buffer.from(file.data, 'base64')), decipher.final()]);
+  return { contentType: file.contentType, data: bytes };
 };
 
 interface MediaFileEntry {
@@ -135,7 +169,8 @@ export const createSignalMediaCache = (options: EncryptedDirectoryStoreOptions):
     const payload = protectSafely(options, fresh.toString('base64'));
     if (!payload) throw new Error(KEY_UNPROTECTED);
     await mkdir(directory, { recursive: true });
-    await replaceFileThrough(keyPath, `${keyPath}.${randomUUID()}.tmp`, JSON.stringify({ version: CACHE_VERSION, payload }));
+    const file: SignalMediaKeyFile = { version: CACHE_VERSION, payload };
+    await replaceFileThrough(keyPath, `${keyPath}.${randomUUID()}.tmp`, JSON.stringify(file));
     return fresh;
   };
 
@@ -148,10 +183,12 @@ export const createSignalMediaCache = (options: EncryptedDirectoryStoreOptions):
     return id ? join(root(), id) : null;
   };
 
-  const mediaPath = (accountId: string, mediaId: string): { directory: string; file: string } | null => {
-    const id = typeof mediaId === 'string' ? mediaId.trim() : '';
+  /** Where an item lives and whose it is; null for an invalid account or an empty media id. */
+  const mediaPath = (accountId: string, mediaId: string): { directory: string; file: string; owner: SignalMediaOwner } | null => {
+    const media = typeof mediaId === 'string' ? mediaId.trim() : '';
     const directory = accountDirectory(accountId);
-    return id && directory ? { directory, file: join(directory, mediaFileName(id)) } : null;
+    if (!media || !directory) return null;
+    return { directory, file: join(directory, mediaFileName(media)), owner: { accountId: normalizeAccountId(accountId), mediaId: media } };
   };
 
   const read: SignalMediaCache['read'] = async (accountId, mediaId) => {
@@ -160,7 +197,7 @@ export const createSignalMediaCache = (options: EncryptedDirectoryStoreOptions):
       if (!path || !canPersistSafely(options)) return null;
       // A file of another version is refused before the key is needed, so it never makes one.
       const file = mediaFileOf(await readFile(path.file, 'utf8'));
-      return file ? decrypt(await encryptionKey(), file) : null;
+      return file ? decrypt(await encryptionKey(), path.owner, file) : null;
     } catch {
       return null;
     }
@@ -170,7 +207,8 @@ export const createSignalMediaCache = (options: EncryptedDirectoryStoreOptions):
     const path = mediaPath(accountId, mediaId);
     const bytes = bytesOf(data);
     if (!path || bytes.length === 0 || !canPersistSafely(options)) return { saved: false };
-    const text = encrypt(await encryptionKey(), bytes, typeof contentType === 'string' ? contentType : '');
+    const file = encrypt(await encryptionKey(), path.owner, typeof contentType === 'string' ? contentType : '', bytes);
+    const text = JSON.stringify(file);
     await mkdir(path.directory, { recursive: true });
     // One temporary name per write, so two writes of the same media never share a half-written file.
     await replaceFileThrough(path.file, `${path.file}.${randomUUID()}.tmp`, text);

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -533,6 +534,33 @@ describe('attachment previews', () => {
       ok: false,
       message: '该贴纸暂不支持预览',
     });
+  });
+
+  it('does not answer one attachment’s preview with another’s file copied under its name, but fetches it again', async () => {
+    const host = await setUp();
+    const first = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+    const second = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 2]);
+    const files = { ...defaultDaemonState().files, [STAND_IN_ATTACHMENT_ID]: first.toString('base64'), second: second.toString('base64') };
+    await host.daemon.control.patchState({ files });
+    await host.value('qiv:signal-start');
+    const attachments = [
+      { id: STAND_IN_ATTACHMENT_ID, contentType: 'image/png', filename: 'a.png', size: first.length },
+      { id: 'second', contentType: 'image/png', filename: 'b.png', size: second.length },
+    ];
+    const id = await host.receiveFromPeer({ attachments });
+    await host.value('qiv:signal-read-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, id, 0);
+    const mediaFile = (mediaId: string) =>
+      join(
+        host.fake.platform.app.getPath('userData'),
+        'signal-media-cache',
+        ACCOUNT_ID,
+        `${createHash('sha256').update(mediaId).digest('hex')}.json`,
+      );
+    copyFileSync(mediaFile(STAND_IN_ATTACHMENT_ID), mediaFile('second'));
+    expect(await host.value('qiv:signal-read-attachment-preview', ACCOUNT_ID, PEER_CONVERSATION, id, 1)).toEqual({
+      dataUrl: `data:image/png;base64,${second.toString('base64')}`,
+    });
+    expect((await host.calls()).filter((method) => method === 'getAttachment')).toHaveLength(2);
   });
 });
 

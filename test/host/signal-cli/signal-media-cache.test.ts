@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -27,14 +28,29 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
+const OTHER_ACCOUNT_ID = 'fedcba9876543210fedcba98';
+
+/** A media file as the cache wrote it before the account, the media id and the type were authenticated. */
+const unboundMediaFile = (key: Buffer, contentType: string, data: Buffer): string => {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const encrypted = Buffer.concat([cipher.update(data), cipher.final()]);
+  const tag = cipher.getAuthTag().toString('base64');
+  return JSON.stringify({ version: 1, contentType, iv: iv.toString('base64'), tag, data: encrypted.toString('base64') });
+};
+
 const setUp = (protection: StringProtection = createAesProtection()) => {
   const userData = mkdtempSync(join(tmpdir(), 'qiv-signal-media-'));
   cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
   const root = join(userData, 'signal-media-cache');
   const open = (override: Partial<StringProtection> = {}) => createSignalMediaCache({ ...protection, ...override, resolveRoot: () => root });
-  const mediaFile = (mediaId: string) => join(root, ACCOUNT_ID, `${createHash('sha256').update(mediaId).digest('hex')}.json`);
+  const mediaFile = (mediaId: string, accountId = ACCOUNT_ID) => join(root, accountId, `${createHash('sha256').update(mediaId).digest('hex')}.json`);
   const keyFile = join(root, 'media-key.v1.json');
-  return { cache: open(), open, root, mediaFile, keyFile, protection };
+  const mediaKey = () => {
+    const { payload } = JSON.parse(readFileSync(keyFile, 'utf8')) as { payload: string };
+    return Buffer.from(protection.unprotect(payload) ?? '', 'base64');
+  };
+  return { cache: open(), open, root, mediaFile, keyFile, mediaKey, protection };
 };
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -115,6 +131,36 @@ describe('the media cache', () => {
     const path = mediaFile('att-1');
     writeFileSync(path, JSON.stringify(alter(JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>)));
     await expect(cache.read(ACCOUNT_ID, 'att-1')).resolves.toBeNull();
+  });
+
+  // Each swap leaves a well-formed file encrypted under the right key; only what it claims has changed.
+  it.each<[string, (files: { mediaFile: (mediaId: string, accountId?: string) => string; key: () => Buffer }) => void]>([
+    [
+      'its content type rewritten',
+      ({ mediaFile }) => {
+        const path = mediaFile('att-1');
+        writeFileSync(path, JSON.stringify({ ...(JSON.parse(readFileSync(path, 'utf8')) as object), contentType: 'text/html' }));
+      },
+    ],
+    ['another media’s file copied over it', ({ mediaFile }) => copyFileSync(mediaFile('att-2'), mediaFile('att-1'))],
+    [
+      'the same media’s file of another account copied over it',
+      ({ mediaFile }) => copyFileSync(mediaFile('att-1', OTHER_ACCOUNT_ID), mediaFile('att-1')),
+    ],
+    [
+      'a file written before the account, the media id and the type were authenticated',
+      ({ mediaFile, key }) => writeFileSync(mediaFile('att-1'), unboundMediaFile(key(), 'image/png', Buffer.from('planted'))),
+    ],
+  ])('reads an item with %s as a miss', async (_name, swap) => {
+    const { cache, mediaFile, mediaKey } = setUp();
+    await cache.write(ACCOUNT_ID, 'att-1', 'image/png', png);
+    await cache.write(ACCOUNT_ID, 'att-2', 'image/png', Buffer.from('other'));
+    await cache.write(OTHER_ACCOUNT_ID, 'att-1', 'image/png', Buffer.from('other account'));
+    swap({ mediaFile, key: mediaKey });
+    await expect(cache.read(ACCOUNT_ID, 'att-1')).resolves.toBeNull();
+    // What the next fetch writes reads back again.
+    await cache.write(ACCOUNT_ID, 'att-1', 'image/png', png);
+    await expect(cache.read(ACCOUNT_ID, 'att-1')).resolves.toEqual({ contentType: 'image/png', data: png });
   });
 
   it('refuses a file of another version before it needs the key', async () => {
