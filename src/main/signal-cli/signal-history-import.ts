@@ -365,7 +365,8 @@ const keyOf = (text: string): Buffer => {
   return key;
 };
 
-interface ExportLayout {
+/** The export file's parts: the magic, then the IV, the ciphertext and the tag. */
+interface SignalHistoryExport {
   iv: Buffer;
   tag: Buffer;
   /** The ciphertext runs from HEADER_LENGTH up to this offset, where the tag begins. */
@@ -379,7 +380,7 @@ const readExactly = async (handle: FileHandle, length: number, position: number)
   return buffer;
 };
 
-const readLayout = async (handle: FileHandle): Promise<ExportLayout> => {
+const readLayout = async (handle: FileHandle): Promise<SignalHistoryExport> => {
   const stats = await handle.stat();
   if (!stats.isFile() || stats.size <= HEADER_LENGTH + TAG_LENGTH) throw new Error(EXPORT_EMPTY);
   const header = await readExactly(handle, HEADER_LENGTH, 0);
@@ -389,7 +390,7 @@ const readLayout = async (handle: FileHandle): Promise<ExportLayout> => {
 };
 
 /** A fresh decryption of the ciphertext through the one handle, chunk by chunk; the tag is checked at the end. */
-async function* decryptedChunks(handle: FileHandle, key: Buffer, layout: ExportLayout): AsyncGenerator<Buffer> {
+async function* decryptedChunks(handle: FileHandle, key: Buffer, layout: SignalHistoryExport): AsyncGenerator<Buffer> {
   const decipher = createDecipheriv('aes-256-gcm', key, layout.iv);
   decipher.setAuthTag(layout.tag);
   const buffer = Buffer.alloc(READ_CHUNK);
@@ -402,23 +403,57 @@ async function* decryptedChunks(handle: FileHandle, key: Buffer, layout: ExportL
   yield decipher.final();
 }
 
-const verifyExport = async (handle: FileHandle, key: Buffer, layout: ExportLayout): Promise<void> => {
+const verifyExport = async (handle: FileHandle, key: Buffer, layout: SignalHistoryExport): Promise<void> => {
   for await (const chunk of decryptedChunks(handle, key, layout)) void chunk;
 };
 
-/** The plaintext's lines as the chunks arrive; a CR LF split across chunks yields an extra empty line, which nobody reads. */
-async function* plaintextLines(chunks: AsyncIterable<Buffer>): AsyncGenerator<string> {
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** The next line end at or after `from`: a position already found stays until the search passes it. */
+const nextAt = (chunk: Buffer, byte: number, found: number, from: number): number =>
+  found === -1 || found >= from ? found : chunk.indexOf(byte, from);
+
+/**
+ * The plaintext's lines as the chunks arrive. Each chunk is searched once for LF and once for CR,
+ * never the text before it, and the pieces of a line are joined once when it ends, so a line spread over many chunks costs its
+ * length, not its square. A line end is a byte that no UTF-8 sequence contains, so each line
+ * decodes on its own.
+ */
+export async function* plaintextLines(chunks: AsyncIterable<Buffer>): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8');
-  let pending = '';
+  let pieces: Buffer[] = [];
+  // A CR that ended the last chunk: an LF opening the next one belongs to its line end.
+  let afterCr = false;
   for await (const chunk of chunks) {
-    const lines = (pending + decoder.decode(chunk, { stream: true })).split(/\r\n|\r|\n/);
-    pending = lines.pop() ?? '';
-    yield* lines;
+    if (chunk.length === 0) continue;
+    let start: number = afterCr && chunk[0] === LF ? 1 : 0;
+    afterCr = false;
+    let lf: number = chunk.indexOf(LF, start);
+    let cr: number = chunk.indexOf(CR, start);
+    while (lf !== -1 || cr !== -1) {
+      const end: number = cr === -1 || (lf !== -1 && lf < cr) ? lf : cr;
+      pieces.push(chunk.subarray(start, end));
+      yield decoder.decode(Buffer.concat(pieces));
+      pieces = [];
+      start = end + (chunk[end] === CR && chunk[end + 1] === LF ? 2 : 1);
+      afterCr = chunk[end] === CR && end === chunk.length - 1;
+      lf = nextAt(chunk, LF, lf, start);
+      cr = nextAt(chunk, CR, cr, start);
+    }
+    pieces.push(chunk.subarray(start));
   }
-  yield pending + decoder.decode();
+  yield decoder.decode(Buffer.concat(pieces));
 }
 
-const parseFrame = (line: string): Loose | null => {
+/** One line of the plaintext: a JSON object, of which these members say what it describes. */
+interface SignalHistoryFrame {
+  recipient?: unknown;
+  chat?: unknown;
+  chatItem?: unknown;
+}
+
+const parseFrame = (line: string): SignalHistoryFrame | null => {
   if (!line.trim()) return null;
   try {
     const value: unknown = JSON.parse(line);

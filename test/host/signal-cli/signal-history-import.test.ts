@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignalHistoryEvent, SignalHistoryRecipient } from '../../../src/main/signal-cli/signal-history-import';
 import {
@@ -8,6 +9,7 @@ import {
   importSignalHistoryExport,
   normalizeChatItem,
   normalizeRecipient,
+  plaintextLines,
 } from '../../../src/main/signal-cli/signal-history-import';
 import {
   ACCOUNT,
@@ -241,6 +243,12 @@ describe('the import', () => {
     expect(events.map((event) => event.text)).toEqual(['a', 'b', 'c']);
   });
 
+  it('imports an item of one 8 MiB line whole', async () => {
+    const body = `${'长'.repeat(1_000_000)}${'x'.repeat(5 * 1024 * 1024)}`;
+    const { events } = await importFrames([...peerFrames, textItem(1, 2, SENT, body), textItem(1, 2, SENT + 1, 'after')]);
+    expect(events.map((event) => event.text)).toEqual([body, 'after']);
+  });
+
   it('makes the receive event of an item', async () => {
     const { events } = await importFrames([
       ...peerFrames,
@@ -280,6 +288,45 @@ const table = (...frames: Record<string, unknown>[]): ReadonlyMap<string, Signal
       return recipient ? [[String((frame.recipient as { id: unknown }).id), recipient] as const] : [];
     }),
   );
+
+describe('the plaintext lines', () => {
+  /** The bytes in chunks of `size`; each chunk adds to `scanned` the bytes its searches pass over. */
+  const countingChunks = (bytes: Buffer, size: number) => {
+    const scanned = { bytes: 0 };
+    const chunks: Buffer[] = [];
+    for (let offset = 0; offset < bytes.length; offset += size) {
+      const chunk = Buffer.from(bytes.subarray(offset, offset + size));
+      const search = (value: number, from: number): number => Buffer.prototype.indexOf.call(chunk, value, from);
+      chunk.indexOf = ((value: number, from: number) => {
+        const found = search(value, from);
+        scanned.bytes += (found === -1 ? chunk.length : found + 1) - from;
+        return found;
+      }) as Buffer['indexOf'];
+      chunks.push(chunk);
+    }
+    return { chunks, scanned };
+  };
+
+  const readLines = async (chunks: Buffer[]): Promise<string[]> => {
+    const lines: string[] = [];
+    for await (const line of plaintextLines(Readable.from(chunks))) lines.push(line);
+    return lines;
+  };
+
+  it.each<[string, string, number]>([
+    ['one 8 MiB line over 128 chunks', `${'x'.repeat(8 * 1024 * 1024)}\n{}\r\nlast`, 64 * 1024],
+    ['20,000 short lines', `${'ab\n'.repeat(20_000)}end`, 4096],
+    ['every break on a chunk edge, and characters split over chunks', '中文é\r\n\r\rx\n\n€\r', 1],
+    ['CR LF across two chunks', 'ab\r\ncd', 3],
+  ])('reads %s as the plain split does, looking at each byte at most twice', async (_label, text, size) => {
+    const bytes = Buffer.from(text, 'utf8');
+    const { chunks, scanned } = countingChunks(bytes, size);
+    expect(await readLines(chunks)).toEqual(text.split(/\r\n|\r|\n/));
+    // One search for LF and one for CR: together they cover every byte once each at most.
+    expect(scanned.bytes).toBeGreaterThanOrEqual(bytes.length - chunks.length);
+    expect(scanned.bytes).toBeLessThanOrEqual(2 * bytes.length);
+  });
+});
 
 describe('recipients', () => {
   it.each<[string, Record<string, unknown>, string]>([
