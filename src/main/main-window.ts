@@ -1,10 +1,10 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event, WebContents, WebPreferences } from 'electron';
 import { channel } from '../shared/channels';
 import type { HostWindowState } from '../shared/host-records';
-import { GUEST_PARTITION_PREFIX } from '../shared/platforms';
 import { DEFAULT_SCREENSHOT_ACCELERATOR } from '../shared/screenshot';
 import { errorMessage } from './base/channel-registry';
 import type { SessionPermissions } from './session-permissions';
+import { officialOriginOf, originOf } from './session-permissions';
 import { APP_NAME } from './base/user-data-path';
 
 export type MainWebContents = Pick<WebContents, 'isDestroyed' | 'send' | 'on' | 'once' | 'setWindowOpenHandler' | 'getURL' | 'mainFrame' | 'session'>;
@@ -90,9 +90,15 @@ const sameAddress = (a: string, b: string): boolean => {
   }
 };
 
+/** The blank page a guest waits on before its first page (a LINE slot's until its session is prepared). */
+const GUEST_BLANK_PAGE = 'about:blank';
+
 /**
- * A guest view may not bring a preload or Node of its own, and must live in one of the slots'
- * persistent partitions; anything else is refused before it attaches.
+ * A guest view may not bring a preload or Node of its own, nor turn web security off; it must live
+ * in one of the slots' persistent partitions and start on the blank page or on the official origin
+ * of that slot's platform. Anything else is refused before it attaches. Pop-ups stay as the page
+ * asks: each one reaches the guests' window-open handler, which opens none (web addresses go to the
+ * system browser); without them a link in a chat could not be opened at all.
  */
 export const hardenGuestAttach = (webPreferences: WebPreferences, params: Record<string, string>): boolean => {
   delete webPreferences.preload;
@@ -100,7 +106,10 @@ export const hardenGuestAttach = (webPreferences: WebPreferences, params: Record
   webPreferences.nodeIntegration = false;
   webPreferences.nodeIntegrationInSubFrames = false;
   webPreferences.contextIsolation = true;
-  return typeof params.partition === 'string' && params.partition.startsWith(GUEST_PARTITION_PREFIX);
+  webPreferences.webSecurity = true;
+  webPreferences.allowRunningInsecureContent = false;
+  const official = typeof params.partition === 'string' ? officialOriginOf(params.partition) : null;
+  return official !== null && (params.src === GUEST_BLANK_PAGE || originOf(params.src) === official);
 };
 
 export const createMainWindowController = (options: MainWindowOptions): MainWindowController => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MainWindowOptions } from '../../src/main/main-window';
 import { MAIN_WINDOW_OPTIONS, createMainWindowController, hardenGuestAttach } from '../../src/main/main-window';
+import { LINE_EXTENSION_ORIGIN } from '../../src/shared/line';
 import type { FakeWindow } from './fake-platform';
 import { createFakeWindow } from './fake-platform';
 
@@ -213,14 +214,37 @@ describe('main window', () => {
   });
 
   it.each<[Record<string, string>, boolean]>([
-    [{ partition: 'persist:qiv-tovra-whatsapp-a1', preload: 'file:///evil.js' }, true],
-    [{ partition: 'persist:other' }, false],
-    [{ partition: 'qiv-tovra-whatsapp-a1' }, false],
+    [{ partition: 'persist:qiv-tovra-whatsapp-a1', src: 'https://web.whatsapp.com/', preload: 'file:///evil.js' }, true],
+    [{ partition: 'persist:qiv-tovra-telegram-tg-1', src: 'https://web.telegram.org/k/' }, true],
+    [{ partition: 'persist:qiv-tovra-line-ln-1', src: 'about:blank' }, true],
+    [{ partition: 'persist:qiv-tovra-line-ln-1', src: `${LINE_EXTENSION_ORIGIN}index.html` }, true],
+    [{ partition: 'persist:qiv-tovra-whatsapp-a1', src: 'https://web.telegram.org/k/' }, false],
+    [{ partition: 'persist:qiv-tovra-whatsapp-a1', src: 'https://web.whatsapp.com.evil.example/' }, false],
+    [{ partition: 'persist:qiv-tovra-whatsapp-a1', src: 'http://web.whatsapp.com/' }, false],
+    [{ partition: 'persist:qiv-tovra-whatsapp-a1', src: 'file:///app/dist/index.html' }, false],
+    [{ partition: 'persist:qiv-tovra-whatsapp-a1', src: 'data:text/html,<script>evil()</script>' }, false],
+    [{ partition: 'persist:qiv-tovra-whatsapp-a1' }, false],
+    [{ partition: 'persist:qiv-tovra-line-ln-1', src: 'https://web.whatsapp.com/' }, false],
+    [{ partition: 'persist:qiv-tovra-signal-sq-1', src: 'about:blank' }, false],
+    [{ partition: 'persist:other', src: 'about:blank' }, false],
+    [{ partition: 'qiv-tovra-whatsapp-a1', src: 'https://web.whatsapp.com/' }, false],
     [{}, false],
   ])('hardens a guest view attaching with %j (allowed: %s)', (params, allowed) => {
-    const webPreferences: Record<string, unknown> = { preload: '/evil.js', nodeIntegration: true, contextIsolation: false };
+    const webPreferences: Record<string, unknown> = {
+      preload: '/evil.js',
+      nodeIntegration: true,
+      contextIsolation: false,
+      webSecurity: false,
+      allowRunningInsecureContent: true,
+    };
     expect(hardenGuestAttach(webPreferences, params)).toBe(allowed);
-    expect(webPreferences).toEqual({ nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true });
+    expect(webPreferences).toEqual({
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    });
     expect(params.preload).toBeUndefined();
   });
 

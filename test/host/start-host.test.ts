@@ -204,9 +204,9 @@ describe('host start-up', () => {
     const window = fake.windows[0] as FakeWindow;
     const whatsapp = 'https://web.whatsapp.com/';
     const telegram = 'https://web.telegram.org/k/';
-    const attach = (partition: string) => {
+    const attach = (partition: string, src: string) => {
       let prevented = false;
-      window.contents.emit('will-attach-webview', { preventDefault: () => (prevented = true) }, {}, { partition });
+      window.contents.emit('will-attach-webview', { preventDefault: () => (prevented = true) }, {}, { partition, src });
       return prevented;
     };
 
@@ -222,17 +222,20 @@ describe('host start-up', () => {
     await fake.invoke('qiv:clear-partition', 'persist:qiv-tovra-whatsapp-wa-1');
     const slot = fake.sessions.get('persist:qiv-tovra-whatsapp-wa-1');
     await expect(slot?.request('notifications', whatsapp, whatsapp)).resolves.toBe(false);
-    expect(attach('persist:qiv-tovra-whatsapp-wa-1')).toBe(false);
+    expect(attach('persist:qiv-tovra-whatsapp-wa-1', whatsapp)).toBe(false);
     await expect(slot?.request('notifications', whatsapp, whatsapp)).resolves.toBe(true);
     await expect(slot?.request('geolocation', whatsapp, whatsapp)).resolves.toBe(false);
 
-    expect(attach('persist:qiv-tovra-telegram-tg-1')).toBe(false);
+    expect(attach('persist:qiv-tovra-telegram-tg-1', telegram)).toBe(false);
     const telegramSlot = fake.sessions.get('persist:qiv-tovra-telegram-tg-1');
     expect(telegramSlot?.check('fullscreen', 'https://web.telegram.org', telegram)).toBe(true);
     expect(telegramSlot?.check('fullscreen', 'https://web.whatsapp.com', whatsapp)).toBe(false);
 
-    expect(attach('persist:other')).toBe(true);
+    expect(attach('persist:other', 'about:blank')).toBe(true);
     expect(fake.sessions.has('persist:other')).toBe(false);
+    // A slot's guest that would start on a page of another origin never attaches, nor gets its session's rules.
+    expect(attach('persist:qiv-tovra-whatsapp-wa-2', 'https://evil.example/')).toBe(true);
+    expect(fake.sessions.has('persist:qiv-tovra-whatsapp-wa-2')).toBe(false);
   });
 
   it('keeps the secure state encrypted under the user-data directory', async () => {
