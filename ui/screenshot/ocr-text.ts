@@ -278,6 +278,7 @@ export const isAlreadyInLanguage = (text: string, targetLanguage: unknown, conse
 
 const WIDE_LINE_SHARE = 0.82;
 const WIDE_LINE_MAX_CHARACTERS = 28;
+const WIDE_LINE_CAPTURE_LINES = 10;
 const THIN_LINE_SHARE = 0.012;
 const THIN_LINE_MAX_CHARACTERS = 8;
 const DOUBTFUL_CONFIDENCE = 42;
@@ -302,7 +303,11 @@ export const isTranslatableOcrRegion = (
   const height = Math.max(1, region.bbox.y1 - region.bbox.y0);
   const scripts = countScriptCharacters(text);
   const [imageW, imageH] = [dimension(imageWidth), dimension(imageHeight)];
-  if (imageW > 0 && width / imageW > WIDE_LINE_SHARE && scripts < WIDE_LINE_MAX_CHARACTERS) return false;
+  // A short line across the whole capture is a toolbar or a menu bar of a page only when the capture
+  // holds much more than that line. A selection drawn around one line, or around a chat bubble with
+  // its translation and time under it, is always that wide, and its line is what the user chose.
+  const holdsAPage = imageH >= WIDE_LINE_CAPTURE_LINES * height;
+  if (imageW > 0 && width / imageW > WIDE_LINE_SHARE && scripts < WIDE_LINE_MAX_CHARACTERS && holdsAPage) return false;
   if (imageH > 0 && height / imageH < THIN_LINE_SHARE && scripts < THIN_LINE_MAX_CHARACTERS) return false;
   const romanisedChecked = sourceLanguage === undefined || !writesAccentedLatin(sourceLanguage);
   if (romanisedChecked && isRomanizedText(text)) return false;
