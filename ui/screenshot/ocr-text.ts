@@ -4,6 +4,8 @@
 // a translator page's own interface), so every rule here is a pure function of text and numbers.
 
 import type { OcrBox, OcrRegion } from '../../src/shared/screenshot';
+import type { ScreenshotLanguageFamily } from '../page-scripts/language-rules';
+import { languageFamily } from '../page-scripts/language-rules';
 
 export type { OcrBox, OcrRegion };
 
@@ -17,8 +19,6 @@ export interface OcrScriptCounts {
   arabic: number;
   hebrew: number;
 }
-
-export type ScreenshotLanguageFamily = 'zh' | 'en' | 'th' | 'ru' | 'ja' | 'ko' | 'vi' | 'ar' | 'he' | 'latin' | '';
 
 type ScriptBlock = keyof OcrScriptCounts;
 
@@ -122,28 +122,9 @@ export const isValidOcrBox = (box: unknown): box is OcrBox => {
   return (x1 as number) > (x0 as number) && (y1 as number) > (y0 as number);
 };
 
-const FAMILY_RULES: readonly [Exclude<ScreenshotLanguageFamily, '' | 'latin'>, string, string][] = [
-  ['zh', 'zh', 'chinese'],
-  ['en', 'en', 'english'],
-  ['th', 'th', 'thai'],
-  ['ru', 'ru', 'russian'],
-  ['ja', 'ja', 'japanese'],
-  ['ko', 'ko', 'korean'],
-  ['vi', 'vi', 'vietnam'],
-  ['ar', 'ar', 'arabic'],
-  ['he', 'he', 'hebrew'],
-  ['ru', 'uk', 'ukrain'],
-];
-const LATIN_PREFIXES = ['es', 'fr', 'de', 'id', 'ms'];
-
 const languageText = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? '')).trim().toLowerCase();
 
-export const screenshotLanguageFamily = (value: unknown): ScreenshotLanguageFamily => {
-  const text = languageText(value);
-  const rule = FAMILY_RULES.find(([, prefix, name]) => text.startsWith(prefix) || text.includes(name));
-  if (rule) return rule[0];
-  return LATIN_PREFIXES.some((prefix) => text.startsWith(prefix)) ? 'latin' : '';
-};
+export const screenshotLanguageFamily = (value: unknown): ScreenshotLanguageFamily => languageFamily(languageText(value), 'screenshot');
 
 const ACCENTED_LATIN_SOURCES: readonly [string, string][] = [
   ['vi', 'vietnam'],
