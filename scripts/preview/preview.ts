@@ -21,6 +21,8 @@ export interface PreviewOptions {
   browser?: Browser;
   /** Starts the update stand-in with a signed release and has the host check it. */
   offerUpdate?: boolean;
+  /** The page's device pixels per page pixel in the given browser; an app window has its screen's. */
+  deviceScaleFactor?: number;
 }
 
 /**
@@ -31,12 +33,19 @@ export interface PreviewOptions {
  * otherwise the client gets an app window of its own, as the desktop app has. Asked to offer an
  * update, the host's updater checks a stand-in of the update service instead of the maker's.
  */
-export const startPreview = async ({ headless = true, browser, offerUpdate = false }: PreviewOptions = {}): Promise<Preview> => {
+export const startPreview = async ({ headless = true, browser, offerUpdate = false, deviceScaleFactor }: PreviewOptions = {}): Promise<Preview> => {
   const update = offerUpdate ? await startOfferedUpdate() : null;
   let appWindow: AppWindow | undefined;
   try {
     appWindow = browser ? undefined : await launchAppWindow({ headless, size: DEFAULT_VIEWPORT, userAgentOf: desktopUserAgent });
-    const harness = await startHarness({ browser, appWindow, guests: true, screenshotStandIn: true, platform: { updateStandIn: update?.standIn } });
+    const harness = await startHarness({
+      browser,
+      appWindow,
+      deviceScaleFactor,
+      guests: true,
+      screenshotStandIn: true,
+      platform: { updateStandIn: update?.standIn },
+    });
     return {
       harness,
       serviceUrl: harness.service?.url ?? '',

@@ -80,7 +80,7 @@ export interface CropRect {
 }
 
 /** The selection, given in the display's page pixels, in pixels of the captured image. */
-export const cropRectFor = (selection: Rect, bounds: Size, image: Size): CropRect => {
+export const cropScreenshotSelection = (selection: Rect, bounds: Size, image: Size): CropRect => {
   if (selection.width < MIN_SELECTION_SIZE || selection.height < MIN_SELECTION_SIZE) throw new Error(SELECTION_TOO_SMALL);
   const sx = image.width / bounds.width;
   const sy = image.height / bounds.height;
@@ -95,12 +95,21 @@ export const cropRectFor = (selection: Rect, bounds: Size, image: Size): CropRec
 const OCR_LONG_EDGE = 1600;
 const OCR_MAX_PIXELS = 1_200_000;
 const OCR_KEEP_SCALE = 0.995;
+/**
+ * The recogniser misreads interface text drawn at one pixel a point ("Hi!" comes back as "Hil"),
+ * so a crop of fewer pixels a point than this is enlarged to it, as far as the limits allow.
+ */
+export const OCR_MIN_PIXELS_PER_POINT = 2;
 
-/** The size recognition gets the crop at, or null when the crop goes as it is. */
-export const ocrImageSize = ({ width, height }: Size): Size | null => {
-  const edgeScale = Math.min(1, OCR_LONG_EDGE / Math.max(width, height));
-  const pixelScale = Math.min(1, Math.sqrt(OCR_MAX_PIXELS / Math.max(1, width * height)));
-  const scale = Math.min(edgeScale, pixelScale);
-  if (scale >= OCR_KEEP_SCALE) return null;
+/**
+ * The size recognition gets the crop at, or null when the crop goes as it is: enlarged by
+ * `enlargement` (1 for none), and shrunk to at most 1600 pixels on the long edge and about
+ * 1,200,000 pixels in all, the aspect ratio kept.
+ */
+export const ocrImageSize = ({ width, height }: Size, enlargement = 1): Size | null => {
+  const edgeScale = OCR_LONG_EDGE / Math.max(width, height);
+  const pixelScale = Math.sqrt(OCR_MAX_PIXELS / Math.max(1, width * height));
+  const scale = Math.min(Math.max(1, enlargement), edgeScale, pixelScale);
+  if (scale >= OCR_KEEP_SCALE && scale <= 2 - OCR_KEEP_SCALE) return null;
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 };

@@ -44,6 +44,8 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   platform?: FakePlatformOptions;
   viewport?: { width: number; height: number };
+  /** Device pixels per page pixel of the page's context (1 unless given); an app window has its screen's. */
+  deviceScaleFactor?: number;
   /** Runs before the page is first loaded, e.g. to seed its local storage with an init script. */
   beforeLoad?: (page: Page, fake: FakePlatform) => Promise<void>;
   /** The page talks to a stand-in of the maker's service unless this is false. */
@@ -219,6 +221,7 @@ const openPage = async (options: HarnessOptions, guests: boolean, cleanups: Clea
   if (!options.browser) cleanups.push(() => browser.close());
   const context = await browser.newContext({
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     ...(guests ? { userAgent: desktopUserAgent(browser.version()) } : {}),
   });
   cleanups.push(() => context.close());

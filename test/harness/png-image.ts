@@ -100,6 +100,32 @@ const sample = (source: Pixels, width: number, height: number, pick: (x: number,
   return { width, height, rgba };
 };
 
+/**
+ * The source resampled to width by height, each pixel the blend of the four source pixels around
+ * its centre: the host enlarges small crops for the recogniser, as Electron's best resize does.
+ */
+const bilinear = (source: Pixels, width: number, height: number): Pixels => {
+  const rgba = Buffer.alloc(width * height * 4);
+  const along = (target: number, size: number, sourceSize: number) => {
+    const position = Math.min(sourceSize - 1, Math.max(0, ((target + 0.5) * sourceSize) / size - 0.5));
+    const low = Math.floor(position);
+    return { low, high: Math.min(sourceSize - 1, low + 1), weight: position - low };
+  };
+  const at = (row: number, column: number, channel: number) => source.rgba[(row * source.width + column) * 4 + channel]!;
+  for (let y = 0; y < height; y += 1) {
+    const { low: top, high: bottom, weight: down } = along(y, height, source.height);
+    for (let x = 0; x < width; x += 1) {
+      const { low: left, high: right, weight: across } = along(x, width, source.width);
+      for (let channel = 0; channel < 4; channel += 1) {
+        const upper = at(top, left, channel) * (1 - across) + at(top, right, channel) * across;
+        const lower = at(bottom, left, channel) * (1 - across) + at(bottom, right, channel) * across;
+        rgba[(y * width + x) * 4 + channel] = Math.round(upper * (1 - down) + lower * down);
+      }
+    }
+  }
+  return { width, height, rgba };
+};
+
 const clampTo = (value: number, size: number): number => Math.min(size - 1, Math.max(0, Math.floor(value)));
 
 const imageOf = (pixels: Pixels): CaptureImage => ({
@@ -112,14 +138,7 @@ const imageOf = (pixels: Pixels): CaptureImage => ({
     const height = Math.max(0, Math.min(Math.round(rect.height), pixels.height - top));
     return imageOf(sample(pixels, width, height, (x, y) => [left + x, top + y]));
   },
-  // Nearest pixel: the host only shrinks a selection too large for the recogniser.
-  resize: ({ width, height }) =>
-    imageOf(
-      sample(pixels, width, height, (x, y) => [
-        clampTo(((x + 0.5) * pixels.width) / width, pixels.width),
-        clampTo(((y + 0.5) * pixels.height) / height, pixels.height),
-      ]),
-    ),
+  resize: ({ width, height }) => imageOf(bilinear(pixels, width, height)),
   toDataURL: () => `data:image/png;base64,${encodePng(pixels).toString('base64')}`,
 });
 

@@ -1,6 +1,8 @@
 // Screenshot translation without a desktop: the client page's viewport is the display, whose
 // capture is Chromium's screenshot of the page, and each overlay window is a frame over the page
 // showing the overlay page the host loads, with the overlay's own bridge to the host handlers.
+// The display follows the page as a desktop's follows its screen: its size and scale are the page's
+// at the moment the host asks, and its capture has the page's device pixels.
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +11,9 @@ import { gatherLanguageModels } from '../../scripts/language-models';
 import { errorMessage } from '../../src/main/base/channel-registry';
 import type { HostPlatform } from '../../src/main/start-host';
 import { screenshotOverlayHtml } from '../../src/main/screenshot/screenshot-overlay-html';
+import type { CaptureImage } from '../../src/main/screenshot/screenshot-channels';
 import type { PlatformOverlayWindow } from '../../src/main/screenshot/screenshot-overlay-window';
+import type { Size } from '../../src/shared/screenshot-overlay-layout';
 import type { FakePlatform } from '../host/fake-platform';
 import { bundlePageScript, bundlePageSource } from './bundle-page';
 import { OVERLAY_INVOKE_BINDING } from './bridge-client';
@@ -25,6 +29,42 @@ export interface ScreenshotStandIn {
 }
 
 const OVERLAY_FRAME_CLASS = 'qiv-preview-screenshot-overlay';
+const DISPLAY_BINDING = '__qivPreviewDisplay';
+
+interface PageDisplay {
+  width: number;
+  height: number;
+  scaleFactor: number;
+}
+
+const readPageDisplay = (): PageDisplay => ({ width: window.innerWidth, height: window.innerHeight, scaleFactor: window.devicePixelRatio });
+
+/** Tells the stand-in the page's size and scale at load and whenever either changes; runs in the page, alone. */
+const reportPageDisplay = (binding: string): void => {
+  if (window !== window.top) return;
+  const send = (window as unknown as Record<string, ((display: PageDisplay) => Promise<void>) | undefined>)[binding];
+  const report = () => void send?.({ width: window.innerWidth, height: window.innerHeight, scaleFactor: window.devicePixelRatio });
+  const followScale = () =>
+    window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
+      'change',
+      () => {
+        report();
+        followScale();
+      },
+      { once: true },
+    );
+  window.addEventListener('resize', report);
+  followScale();
+  report();
+};
+
+/** As a desktop's capture does, the image scaled to fit the size asked for, its aspect kept. */
+const fitWithin = (image: CaptureImage, size: Size): CaptureImage => {
+  const { width, height } = image.getSize();
+  if (width === size.width && height === size.height) return image;
+  const scale = Math.min(size.width / width, size.height / height);
+  return image.resize({ width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), quality: 'best' });
+};
 
 // The overlay page is served from a loopback address the page's frame policy allows, under its own
 // policy: a data address would inherit the client page's, which forbids the overlay's inline script.
@@ -126,7 +166,7 @@ const createOverlayFrame = (page: Page, id: string, served: Map<string, string>,
 
 export const createScreenshotStandIn = (onError: (message: string) => void): ScreenshotStandIn => {
   let page: Page | null = null;
-  let viewport = { width: 0, height: 0 };
+  let display: PageDisplay = { width: 0, height: 0, scaleFactor: 1 };
   const overlays: OverlayFrame[] = [];
   const served = new Map<string, string>();
   const attached = (): Page => {
@@ -136,12 +176,15 @@ export const createScreenshotStandIn = (onError: (message: string) => void): Scr
 
   return {
     platform: {
-      getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, ...viewport }, size: viewport, scaleFactor: 1 }),
-      getSources: async () => {
+      getPrimaryDisplay: () => {
+        const { width, height, scaleFactor } = display;
+        return { id: 1, bounds: { x: 0, y: 0, width, height }, size: { width, height }, scaleFactor };
+      },
+      getSources: async ({ thumbnailSize }) => {
         // The overlay's capture mode must be on the page before the display is read, as on a desktop.
         await Promise.all(overlays.map((overlay) => overlay.settled()));
-        const png = await attached().screenshot({ type: 'png', scale: 'css' });
-        return [{ display_id: '1', thumbnail: captureImageOfPng(png) }];
+        const png = await attached().screenshot({ type: 'png', scale: 'device' });
+        return [{ display_id: '1', thumbnail: fitWithin(captureImageOfPng(png), thumbnailSize) }];
       },
       createOverlayWindow: () => {
         const overlay = createOverlayFrame(attached(), `qiv-preview-overlay-${overlays.length + 1}`, served, onError);
@@ -152,7 +195,11 @@ export const createScreenshotStandIn = (onError: (message: string) => void): Scr
     },
     attach: async (target, fake) => {
       page = target;
-      viewport = target.viewportSize() ?? (await target.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
+      display = await target.evaluate(readPageDisplay);
+      await target.exposeBinding(DISPLAY_BINDING, (_source, reported: PageDisplay) => {
+        display = reported;
+      });
+      await target.addInitScript(reportPageDisplay, DISPLAY_BINDING);
       const { hostDir } = fake.platform;
       gatherLanguageModels(join(hostDir, 'assets', 'tesseract'));
       const overlayScript = await bundlePageScript(join(PROJECT_ROOT, 'src', 'main', 'overlay-page', 'screenshot-overlay-page.ts'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cropRectFor,
+  cropScreenshotSelection,
   ocrImageSize,
   overlayBoxPlacement,
   physicalCaptureSize,
@@ -75,14 +75,16 @@ describe('capture geometry', () => {
       { x: 0, y: 0, width: 12, height: 12 },
     ],
   ])('crops %j out of a 1.5 times image at %j', (selection, crop) => {
-    expect(cropRectFor(selection, { width: 1920, height: 1080 }, { width: 2880, height: 1620 })).toEqual(crop);
+    expect(cropScreenshotSelection(selection, { width: 1920, height: 1080 }, { width: 2880, height: 1620 })).toEqual(crop);
   });
 
   it.each([
     { width: 7, height: 50 },
     { width: 50, height: 7.9 },
   ])('refuses a selection of %j', (size) => {
-    expect(() => cropRectFor({ left: 0, top: 0, ...size }, { width: 100, height: 100 }, { width: 100, height: 100 })).toThrow('请选择更大的截图区域');
+    expect(() => cropScreenshotSelection({ left: 0, top: 0, ...size }, { width: 100, height: 100 }, { width: 100, height: 100 })).toThrow(
+      '请选择更大的截图区域',
+    );
   });
 
   it.each<[number, number, { width: number; height: number } | null]>([
@@ -94,5 +96,17 @@ describe('capture geometry', () => {
     [1, 1, null],
   ])('hands a %ix%i crop to recognition at %j', (width, height, size) => {
     expect(ocrImageSize({ width, height })).toEqual(size);
+  });
+
+  it.each<[number, number, number, { width: number; height: number } | null]>([
+    [300, 40, 2, { width: 600, height: 80 }],
+    [150, 60, 4 / 3, { width: 200, height: 80 }],
+    [300, 40, 1.004, null],
+    [300, 40, 0.5, null],
+    [1000, 100, 2, { width: 1600, height: 160 }],
+    [1000, 600, 2, { width: 1414, height: 849 }],
+    [3840, 2160, 2, { width: 1461, height: 822 }],
+  ])('hands a %ix%i crop enlarged %f times to recognition at %j, within the same limits', (width, height, enlargement, size) => {
+    expect(ocrImageSize({ width, height }, enlargement)).toEqual(size);
   });
 });

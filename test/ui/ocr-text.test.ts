@@ -24,6 +24,7 @@ const region = (text: string, bbox = { x0: 10, y0: 10, x1: 210, y1: 40 }, confid
 describe('region filter', () => {
   const wide = { x0: 0, y0: 0, x1: 900, y1: 30 };
   const thin = { x0: 0, y0: 0, x1: 200, y1: 10 };
+  const framed = { x0: 8, y0: 12, x1: 496, y1: 40 };
   it.each<[string, OcrRegion, string, number, number, boolean, unknown?]>([
     ['a plain sentence', region('Hello, how are you today?'), 'zh-CN', 1000, 1000, true],
     ['an empty line', region('   '), 'zh-CN', 1000, 1000, false],
@@ -32,6 +33,13 @@ describe('region filter', () => {
     ['a 90 % wide line of 30 script characters', region('Translate this sentence now please', wide), 'zh-CN', 1000, 1000, true],
     ['a 90 % wide line of 27 script characters', region('Translate this sentence now pls', wide), 'zh-CN', 1000, 1000, false],
     ['a wide short line when the size is unknown', region('Translate this sentence now pls', wide), 'zh-CN', 0, 0, true],
+    // The selection the user drew around one short line, or a chat bubble with its translation and time under it.
+    ['a short line the user framed alone', region('Good morning, how are you today?', framed), 'zh-CN', 512, 62, true],
+    ['a short line framed with what its bubble holds under it', region('Good morning, how are you today?', framed), 'zh-CN', 512, 150, true],
+    ['a short line across a capture just under ten lines high', region('Translate this sentence now pls', wide), 'zh-CN', 1000, 299, true],
+    // A toolbar or a menu bar across a capture of a page.
+    ['a short line across a capture ten lines high', region('Translate this sentence now pls', wide), 'zh-CN', 1000, 300, false],
+    ['a menu bar across a capture of a page', region('File Edit View History Help', { x0: 0, y0: 0, x1: 1400, y1: 16 }), 'zh-CN', 1500, 900, false],
     ['a line 1 % high with 7 script characters', region('Bonjour', thin), 'zh-CN', 1000, 1000, false],
     ['a line 1 % high with 8 script characters', region('Bonjours', thin), 'zh-CN', 1000, 1000, true],
     ['romanised Chinese', region('nǐ hǎo ma'), 'zh-CN', 1000, 1000, false],

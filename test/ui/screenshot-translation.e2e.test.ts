@@ -97,11 +97,12 @@ describe('screenshot translation in the client', () => {
         platform: {
           hostDir,
           screenshot: {
+            // The picture is the display's physical pixels, two a point: enough for the recogniser as it is.
             getPrimaryDisplay: () => ({
               id: 1,
-              bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
-              size: { width: WIDTH, height: HEIGHT },
-              scaleFactor: 1,
+              bounds: { x: 0, y: 0, width: WIDTH / 2, height: HEIGHT / 2 },
+              size: { width: WIDTH / 2, height: HEIGHT / 2 },
+              scaleFactor: 2,
             }),
             getSources: async () => [{ display_id: '1', thumbnail: displayImage(image.dataUrl) }],
             createOverlayWindow: () => {
@@ -122,7 +123,7 @@ describe('screenshot translation in the client', () => {
       await expect.poll(() => overlays[0]?.sent ?? [], FOLLOW).toEqual([{ reset: true }]);
       const overlay = overlays[0]!;
       const sender = { sender: overlay.window.webContents, senderFrame: null };
-      expect(await fake.invokeAs(sender, 'qiv:screenshot-selection-complete', { left: 0, top: 0, width: WIDTH, height: HEIGHT })).toEqual({
+      expect(await fake.invokeAs(sender, 'qiv:screenshot-selection-complete', { left: 0, top: 0, width: WIDTH / 2, height: HEIGHT / 2 })).toEqual({
         ok: true,
         value: { ok: true },
       });

@@ -369,6 +369,14 @@ describe('overlay box of a translated line', () => {
       200,
       { left: 0.125, top: 0.242, width: 0.25, height: 0.112, fontSize: 0.082 },
     ],
+    [
+      // The cap of 760 pixels holds back the estimate, never the line's own width.
+      'a short translation of a line wider than 760 pixels',
+      region(20, 10, 1020, 50, '你好'),
+      1200,
+      100,
+      { left: 0.0167, top: 0.068, width: 0.8333, height: 0.448, fontSize: 0.24 },
+    ],
   ])('places %s', (_case, translated, width, height, expected) => {
     const box = overlayBoxForRegion(translated, width, height)!;
     for (const [key, value] of Object.entries(expected)) expect(box[key as keyof typeof expected]).toBeCloseTo(value, 4);

@@ -5,10 +5,20 @@
 // nothing but one another.
 export type LanguageFamily = 'zh' | 'en' | 'th' | 'ru' | 'ja' | 'ko' | 'vi' | 'latin' | '';
 
-/** The script family of a language code or name ("zh-CN", "English"); empty text for one without a script test. */
-export function languageFamily(language: string): LanguageFamily {
+/** The families the screenshot's text rules tell apart: those of the message tests, Arabic and Hebrew. */
+export type ScreenshotLanguageFamily = LanguageFamily | 'ar' | 'he';
+
+/**
+ * The script family of a language code or name ("zh-CN", "English"): the first rule whose code
+ * begins the text or whose name it contains, else "latin" for the codes of Latin-script languages,
+ * else empty text for one without a script test. The message tests know the first seven rules; the
+ * screenshot's text rules also Arabic, Hebrew and Ukrainian, which is written in Russian's letters.
+ */
+export function languageFamily(language: string): LanguageFamily;
+export function languageFamily(language: string, rules: 'screenshot'): ScreenshotLanguageFamily;
+export function languageFamily(language: string, rules: 'messages' | 'screenshot' = 'messages'): ScreenshotLanguageFamily {
   const code = language.toLowerCase();
-  const rules: readonly [string, string, LanguageFamily][] = [
+  const table: readonly [string, string, ScreenshotLanguageFamily][] = [
     ['zh', 'chinese', 'zh'],
     ['en', 'english', 'en'],
     ['th', 'thai', 'th'],
@@ -16,8 +26,12 @@ export function languageFamily(language: string): LanguageFamily {
     ['ja', 'japanese', 'ja'],
     ['ko', 'korean', 'ko'],
     ['vi', 'vietnam', 'vi'],
+    ['ar', 'arabic', 'ar'],
+    ['he', 'hebrew', 'he'],
+    ['uk', 'ukrain', 'ru'],
   ];
-  const rule = rules.find(([prefix, name]) => code.startsWith(prefix) || code.includes(name));
+  const known = rules === 'screenshot' ? table : table.slice(0, 7);
+  const rule = known.find(([prefix, name]) => code.startsWith(prefix) || code.includes(name));
   if (rule) return rule[2];
   return ['es', 'fr', 'de', 'id', 'ms'].some((prefix) => code.startsWith(prefix)) ? 'latin' : '';
 }

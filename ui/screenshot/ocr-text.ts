@@ -4,6 +4,8 @@
 // a translator page's own interface), so every rule here is a pure function of text and numbers.
 
 import type { OcrBox, OcrRegion } from '../../src/shared/screenshot';
+import type { ScreenshotLanguageFamily } from '../page-scripts/language-rules';
+import { languageFamily } from '../page-scripts/language-rules';
 
 export type { OcrBox, OcrRegion };
 
@@ -17,8 +19,6 @@ export interface OcrScriptCounts {
   arabic: number;
   hebrew: number;
 }
-
-export type ScreenshotLanguageFamily = 'zh' | 'en' | 'th' | 'ru' | 'ja' | 'ko' | 'vi' | 'ar' | 'he' | 'latin' | '';
 
 type ScriptBlock = keyof OcrScriptCounts;
 
@@ -122,28 +122,9 @@ export const isValidOcrBox = (box: unknown): box is OcrBox => {
   return (x1 as number) > (x0 as number) && (y1 as number) > (y0 as number);
 };
 
-const FAMILY_RULES: readonly [Exclude<ScreenshotLanguageFamily, '' | 'latin'>, string, string][] = [
-  ['zh', 'zh', 'chinese'],
-  ['en', 'en', 'english'],
-  ['th', 'th', 'thai'],
-  ['ru', 'ru', 'russian'],
-  ['ja', 'ja', 'japanese'],
-  ['ko', 'ko', 'korean'],
-  ['vi', 'vi', 'vietnam'],
-  ['ar', 'ar', 'arabic'],
-  ['he', 'he', 'hebrew'],
-  ['ru', 'uk', 'ukrain'],
-];
-const LATIN_PREFIXES = ['es', 'fr', 'de', 'id', 'ms'];
-
 const languageText = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? '')).trim().toLowerCase();
 
-export const screenshotLanguageFamily = (value: unknown): ScreenshotLanguageFamily => {
-  const text = languageText(value);
-  const rule = FAMILY_RULES.find(([, prefix, name]) => text.startsWith(prefix) || text.includes(name));
-  if (rule) return rule[0];
-  return LATIN_PREFIXES.some((prefix) => text.startsWith(prefix)) ? 'latin' : '';
-};
+export const screenshotLanguageFamily = (value: unknown): ScreenshotLanguageFamily => languageFamily(languageText(value), 'screenshot');
 
 const ACCENTED_LATIN_SOURCES: readonly [string, string][] = [
   ['vi', 'vietnam'],
@@ -278,6 +259,7 @@ export const isAlreadyInLanguage = (text: string, targetLanguage: unknown, conse
 
 const WIDE_LINE_SHARE = 0.82;
 const WIDE_LINE_MAX_CHARACTERS = 28;
+const WIDE_LINE_CAPTURE_LINES = 10;
 const THIN_LINE_SHARE = 0.012;
 const THIN_LINE_MAX_CHARACTERS = 8;
 const DOUBTFUL_CONFIDENCE = 42;
@@ -302,7 +284,11 @@ export const isTranslatableOcrRegion = (
   const height = Math.max(1, region.bbox.y1 - region.bbox.y0);
   const scripts = countScriptCharacters(text);
   const [imageW, imageH] = [dimension(imageWidth), dimension(imageHeight)];
-  if (imageW > 0 && width / imageW > WIDE_LINE_SHARE && scripts < WIDE_LINE_MAX_CHARACTERS) return false;
+  // A short line across the whole capture is a toolbar or a menu bar of a page only when the capture
+  // holds much more than that line. A selection drawn around one line, or around a chat bubble with
+  // its translation and time under it, is always that wide, and its line is what the user chose.
+  const holdsAPage = imageH >= WIDE_LINE_CAPTURE_LINES * height;
+  if (imageW > 0 && width / imageW > WIDE_LINE_SHARE && scripts < WIDE_LINE_MAX_CHARACTERS && holdsAPage) return false;
   if (imageH > 0 && height / imageH < THIN_LINE_SHARE && scripts < THIN_LINE_MAX_CHARACTERS) return false;
   const romanisedChecked = sourceLanguage === undefined || !writesAccentedLatin(sourceLanguage);
   if (romanisedChecked && isRomanizedText(text)) return false;

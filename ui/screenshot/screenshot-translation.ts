@@ -183,7 +183,8 @@ export const estimateOverlayBoxWidth = (
 ): number => {
   const estimate = characters * characterWidth + lineHeight * 0.85;
   const cap = Math.max(48, Math.min(Math.max(imageWidth - x0 - 8, boxWidth), 760));
-  return Math.max(48, Math.min(cap, Math.max(boxWidth, estimate)));
+  // The box always covers the line it translates: the cap only limits how far a longer translation grows.
+  return Math.max(48, boxWidth, Math.min(cap, estimate));
 };
 
 export const estimateOverlayBoxHeight = (characters: number, characterWidth: number, lineHeight: number, width: number): number => {

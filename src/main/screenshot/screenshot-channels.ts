@@ -1,12 +1,12 @@
 import type { GlobalShortcut } from 'electron';
 import { channel, overlayChannel } from '../../shared/channels';
 import type { CapturePrimaryScreenResult, SelectionRect, ShortcutRegistration } from '../../shared/screenshot';
-import { isImageDataUrl, normalizeAccelerator, normalizeSelectionRect } from '../../shared/screenshot';
+import { normalizeAccelerator, normalizeSelectionRect } from '../../shared/screenshot';
 import type { ChannelRegistry, SenderTrust } from '../base/channel-registry';
 import { errorMessage, operationRegistrar } from '../base/channel-registry';
 import type { ScreenshotOcr } from './screenshot-ocr';
 import type { Size } from '../../shared/screenshot-overlay-layout';
-import { cropRectFor, ocrImageSize, physicalCaptureSize } from '../../shared/screenshot-overlay-layout';
+import { cropScreenshotSelection, OCR_MIN_PIXELS_PER_POINT, ocrImageSize, physicalCaptureSize } from '../../shared/screenshot-overlay-layout';
 import type { CapturedSelection, OverlayDisplay, ScreenshotOverlaySession, ScreenshotTaskView } from './screenshot-overlay-session';
 
 /** A captured image, as far as the capture uses Electron's native image. */
@@ -38,9 +38,16 @@ const NO_SCREEN_IMAGE = 'No screen image available';
 // Lets the overlay page paint itself transparent before the display is captured.
 const CAPTURE_SETTLE_MS = 40;
 
-/** The primary display at its physical resolution, the selection cut out of it and shrunk for recognition. */
+/** The crop as recognition gets it, at no fewer pixels a point than the recogniser needs and within its limits. */
+const prepareScreenshotOcrImage = (crop: CaptureImage, pixelsPerPoint: number): CaptureImage => {
+  const enlargement = pixelsPerPoint > 0 ? OCR_MIN_PIXELS_PER_POINT / pixelsPerPoint : 1;
+  const size = ocrImageSize(crop.getSize(), enlargement);
+  return size ? crop.resize({ ...size, quality: 'best' }) : crop;
+};
+
+/** The primary display at its physical resolution, the selection cut out of it and sized for recognition. */
 export const createScreenCapture = (options: ScreenCaptureOptions): ScreenCapture => {
-  const captureDisplay = async (display: OverlayDisplay): Promise<{ image: CaptureImage; displayId: string }> => {
+  const capturePrimaryDisplayImage = async (display: OverlayDisplay): Promise<{ image: CaptureImage; displayId: string }> => {
     const thumbnailSize = physicalCaptureSize(display.size, display.scaleFactor);
     const sources = await options.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false });
     const source = sources.find((candidate) => candidate.display_id === String(display.id)) ?? sources[0];
@@ -50,16 +57,17 @@ export const createScreenCapture = (options: ScreenCaptureOptions): ScreenCaptur
 
   return {
     async capturePrimaryScreen() {
-      const { image, displayId } = await captureDisplay(options.getPrimaryDisplay());
+      const { image, displayId } = await capturePrimaryDisplayImage(options.getPrimaryDisplay());
       const { width, height } = image.getSize();
       return { ok: true, dataUrl: image.toDataURL(), width, height, displayId };
     },
     async captureSelection(task, rect) {
       await options.delay(CAPTURE_SETTLE_MS);
-      const { image } = await captureDisplay(task.display);
-      const crop = image.crop(cropRectFor(normalizeSelectionRect(rect), task.bounds, image.getSize()));
-      const size = ocrImageSize(crop.getSize());
-      const prepared = size ? crop.resize({ ...size, quality: 'best' }) : crop;
+      const { image } = await capturePrimaryDisplayImage(task.display);
+      const imageSize = image.getSize();
+      const crop = image.crop(cropScreenshotSelection(normalizeSelectionRect(rect), task.bounds, imageSize));
+      // The image's own scale, not the display's: a capture smaller than asked for still crops the selection.
+      const prepared = prepareScreenshotOcrImage(crop, imageSize.width / task.bounds.width);
       const { width, height } = prepared.getSize();
       return { dataUrl: prepared.toDataURL(), imageWidth: width, imageHeight: height };
     },
@@ -131,10 +139,7 @@ export const registerScreenshotChannels = (registry: ChannelRegistry, options: S
     await options.ocr.prewarm(source, target);
     return { ok: true };
   });
-  handle('recognizeScreenshot', async (image, source, target) => {
-    if (!isImageDataUrl(image)) throw new Error('Invalid screenshot image');
-    return { ok: true, regions: await options.ocr.recognize(image, source, target) };
-  });
+  handle('recognizeScreenshot', async (image, source, target) => ({ ok: true, regions: await options.ocr.recognize(image, source, target) }));
   handle('updateScreenshotOverlay', (payload) => options.overlay.update(payload ?? {}));
   handle('closeScreenshotOverlay', () => options.overlay.close());
   handle('registerScreenshotShortcut', (accelerator) => options.shortcut.register(accelerator));

@@ -35,13 +35,14 @@ export interface ScreenshotOcr {
   cancel(): void;
   /** Completes once the worker for the pair is ready, so the first screenshot does not wait for it. */
   prewarm(sourceLanguage: unknown, targetLanguage: unknown): Promise<void>;
-  recognize(imageDataUrl: string, sourceLanguage: unknown, targetLanguage: unknown): Promise<OcrRegion[]>;
+  /** Refuses anything but a base64 PNG or JPEG data address (`normalizeScreenshotImage`) before the engine sees it. */
+  recognize(imageDataUrl: unknown, sourceLanguage: unknown, targetLanguage: unknown): Promise<OcrRegion[]>;
 }
 
 /** The part of the recognition engine this module drives; tesseract.js in the host, fakes in tests. */
 export interface OcrEngineWorker {
   setParameters(params: Record<string, string>): Promise<unknown>;
-  recognize(image: string, options: Record<string, never>, output: { blocks: boolean; text: boolean }): Promise<{ data: unknown }>;
+  recognize(image: Buffer, options: Record<string, never>, output: { blocks: boolean; text: boolean }): Promise<{ data: unknown }>;
   terminate(): Promise<unknown>;
 }
 
@@ -91,6 +92,35 @@ export const normalizeLanguage = (value: unknown): OcrLanguage => {
 export const ocrLanguagesFor = (sourceLanguage: unknown, targetLanguage: unknown): OcrModel[] => [
   ...new Set([LANGUAGE_MODELS[normalizeLanguage(sourceLanguage)], LANGUAGE_MODELS[normalizeLanguage(targetLanguage)]]),
 ];
+
+export const INVALID_SCREENSHOT_IMAGE = 'Invalid screenshot image';
+// Twice the largest image the host's capture hands over: at most 1,212,090 pixels of four bytes,
+// which a PNG holds in under 5 MB even without any compression.
+export const SCREENSHOT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+const IMAGE_DATA_URL_PREFIX = /^data:image\/(?:png|jpeg);base64,/;
+const NOT_BASE64 = /[^A-Za-z0-9+/]/;
+const MAX_BASE64_LENGTH = Math.ceil(SCREENSHOT_IMAGE_MAX_BYTES / 3) * 4;
+
+/** Whole groups of four from the standard alphabet, with at most two padding marks at the end. */
+const isStrictBase64 = (text: string): boolean => {
+  const digits = text.replace(/={1,2}$/, '');
+  return text.length > 0 && text.length % 4 === 0 && !NOT_BASE64.test(digits);
+};
+
+/**
+ * The bytes of a screenshot the page hands over. The engine decodes only base64 data addresses and
+ * opens any other text as a file path or fetches it as an address, so the host decodes the image
+ * itself and nothing but a PNG or JPEG in a base64 data address of bounded size gets through.
+ */
+export const normalizeScreenshotImage = (value: unknown): Buffer => {
+  const text = typeof value === 'string' ? value : '';
+  const prefix = IMAGE_DATA_URL_PREFIX.exec(text)?.[0];
+  const encoded = prefix ? text.slice(prefix.length) : '';
+  if (encoded.length > MAX_BASE64_LENGTH || !isStrictBase64(encoded)) throw new Error(INVALID_SCREENSHOT_IMAGE);
+  const bytes = Buffer.from(encoded, 'base64');
+  if (bytes.length > SCREENSHOT_IMAGE_MAX_BYTES) throw new Error(INVALID_SCREENSHOT_IMAGE);
+  return bytes;
+};
 
 export const createOcrCanceledError = (): Error & { code: string } =>
   Object.assign(new Error(SCREENSHOT_OCR_CANCELED), { code: SCREENSHOT_OCR_CANCELED });
@@ -160,7 +190,10 @@ export const extractRegions = (output: unknown): OcrRegion[] => {
 // The Chinese and Japanese models name vertical-text models of their own to load after them, which
 // are not shipped; asking for them makes the engine skip the model that follows in the list, so
 // "chi_sim+eng" would recognise with chi_sim alone.
-export const WORKER_INIT_CONFIG = { tessedit_load_sublangs: '' };
+// The engine writes its diagnostics ("Estimating resolution as 136" and the like) to the standard
+// error of the host, or, given a debug file, there: its own null device keeps them away. Failures
+// still reach the caller as rejected work.
+export const WORKER_INIT_CONFIG = { tessedit_load_sublangs: '', debug_file: '/dev/null' };
 
 export const WORKER_PARAMETERS = {
   tessedit_pageseg_mode: Tesseract.PSM.SPARSE_TEXT,
@@ -201,7 +234,7 @@ const createFence = (generation: number): Fence => {
 const within = <T>(fence: Fence, work: Promise<T>): Promise<T> => Promise.race([work, fence.ended]);
 
 interface WorkerEntry {
-  key: string;
+  workerKey: string;
   fence: Fence;
   worker: Promise<OcrEngineWorker>;
 }
@@ -278,12 +311,12 @@ export const createScreenshotOcr = (options: ScreenshotOcrOptions): ScreenshotOc
     return worker;
   };
 
-  const acquire = (sourceLanguage: unknown, targetLanguage: unknown): WorkerEntry => {
+  const getWorker = (sourceLanguage: unknown, targetLanguage: unknown): WorkerEntry => {
     const models = ocrLanguagesFor(sourceLanguage, targetLanguage);
-    const key = models.join('+');
-    if (current?.key === key) return current;
+    const workerKey = models.join('+');
+    if (current?.workerKey === workerKey) return current;
     cancel();
-    const entry: WorkerEntry = { key, fence, worker: createWorker(models, fence.generation) };
+    const entry: WorkerEntry = { workerKey, fence, worker: createWorker(models, fence.generation) };
     current = entry;
     // A failed start is forgotten so that the next request tries again.
     entry.worker.catch(() => {
@@ -293,15 +326,16 @@ export const createScreenshotOcr = (options: ScreenshotOcrOptions): ScreenshotOc
   };
 
   const prewarm = async (sourceLanguage: unknown, targetLanguage: unknown): Promise<void> => {
-    const entry = acquire(sourceLanguage, targetLanguage);
+    const entry = getWorker(sourceLanguage, targetLanguage);
     await within(entry.fence, entry.worker);
   };
 
-  const recognize = async (imageDataUrl: string, sourceLanguage: unknown, targetLanguage: unknown): Promise<OcrRegion[]> => {
-    const entry = acquire(sourceLanguage, targetLanguage);
+  const recognize = async (imageDataUrl: unknown, sourceLanguage: unknown, targetLanguage: unknown): Promise<OcrRegion[]> => {
+    const image = normalizeScreenshotImage(imageDataUrl);
+    const entry = getWorker(sourceLanguage, targetLanguage);
     const worker = await within(entry.fence, entry.worker);
     if (fence !== entry.fence) throw createOcrCanceledError();
-    const output = await within(entry.fence, worker.recognize(imageDataUrl, {}, { blocks: true, text: true }));
+    const output = await within(entry.fence, worker.recognize(image, {}, { blocks: true, text: true }));
     if (fence !== entry.fence) throw createOcrCanceledError();
     return extractRegions(recordOf(output).data);
   };

@@ -133,13 +133,27 @@ describe('screen capture', () => {
       { display_id: '7', thumbnail: fakeImage(10, 10, made) },
       { display_id: '42', thumbnail: fakeImage(size.width, size.height, made) },
     ]);
+    // At 1.5 pixels a point the crop is enlarged to two for the recogniser.
     expect(await capture.captureSelection(task, { left: 10, top: 20, width: 100, height: 40 })).toEqual({
-      dataUrl: 'data:image/png;base64,150x60',
-      imageWidth: 150,
-      imageHeight: 60,
+      dataUrl: 'data:image/png;base64,200x80',
+      imageWidth: 200,
+      imageHeight: 80,
     });
     expect(asked).toEqual([{ types: ['screen'], thumbnailSize: { width: 2880, height: 1620 }, fetchWindowIcons: false }]);
-    expect(made).toEqual(['wait 40', 'crop 15,30 150x60']);
+    expect(made).toEqual(['wait 40', 'crop 15,30 150x60', 'resize 200x80 best']);
+  });
+
+  it.each<[string, number, string[], number, number]>([
+    ['a display of one pixel a point', 1920, ['crop 10,20 100x40', 'resize 200x80 best'], 200, 80],
+    ['a display of two pixels a point', 3840, ['crop 20,40 200x80'], 200, 80],
+    ['a capture smaller than asked for', 960, ['crop 5,10 50x20', 'resize 200x80 best'], 200, 80],
+  ])('sizes the crop of %s by the pixels of the image it got', async (_case, imageWidth, steps, width, height) => {
+    const { capture, made } = setUp((_size, made) => [{ display_id: '42', thumbnail: fakeImage(imageWidth, (imageWidth * 9) / 16, made) }]);
+    expect(await capture.captureSelection(task, { left: 10, top: 20, width: 100, height: 40 })).toMatchObject({
+      imageWidth: width,
+      imageHeight: height,
+    });
+    expect(made.slice(1)).toEqual(steps);
   });
 
   it('takes the first source when none has the display id, and shrinks a large crop for recognition', async () => {

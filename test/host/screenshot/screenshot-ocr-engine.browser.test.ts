@@ -1,24 +1,29 @@
 // One offline run of the real engine on images Chromium draws, with the models the build gathers.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OcrBox, OcrRegion, ScreenshotOcr } from '../../../src/main/screenshot/screenshot-ocr';
 import { createScreenshotOcr } from '../../../src/main/screenshot/screenshot-ocr';
 import { gatherLanguageModels } from '../../../scripts/language-models';
 import { launchBrowser } from '../../harness/browser';
+import { PROJECT_ROOT } from '../../harness/project-root';
 import { renderTextImage } from '../../fixtures/screenshot/text-image';
 
 let browser: Browser;
 let directory = '';
+let langPath = '';
 let cachePath = '';
 let ocr: ScreenshotOcr;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   directory = mkdtempSync(join(tmpdir(), 'ocr-engine-'));
-  const langPath = join(directory, 'tesseract');
+  langPath = join(directory, 'tesseract');
   gatherLanguageModels(langPath);
   cachePath = join(directory, 'user-data', 'screenshot-ocr-cache');
   ocr = createScreenshotOcr({ langPath, cachePath });
@@ -69,5 +74,19 @@ describe('text recognition engine', () => {
     expect(withoutSpaces(regions.slice(0, 2))).toEqual(['今天天气很好', '我们明天去公园散步']);
     expect(regions.slice(2).map((region) => region.text)).toEqual(['"Quickly," she whispered; it\'s well-known']);
     regions.forEach((region, index) => expectOnLine(region.bbox, image.boxes[index]!));
+  });
+
+  it('prints none of the diagnostics of the engine', async () => {
+    const image = await renderTextImage(browser, 720, 120, [{ text: 'Nothing but the lines found', x: 40, y: 40 }]);
+    const imageFile = join(directory, 'image.txt');
+    writeFileSync(imageFile, image.dataUrl);
+    // In a process of its own, whose end proves that everything the engine's thread wrote has arrived.
+    const loader = pathToFileURL(join(PROJECT_ROOT, 'scripts', 'load-typescript.mjs')).href;
+    const load = `await (await import(${JSON.stringify(loader)})).loadTypeScript('test/host/screenshot/recognize-once.ts');`;
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', load, langPath, imageFile], {
+      cwd: PROJECT_ROOT,
+    });
+    expect(stderr).toBe('');
+    expect(JSON.parse(stdout)).toMatchObject([{ text: 'Nothing but the lines found' }]);
   });
 });

@@ -8,9 +8,11 @@ import {
   extractRegions,
   LANGUAGE_MODELS,
   modelFileName,
+  INVALID_SCREENSHOT_IMAGE,
   normalizedConfidence,
   ocrConfidence,
   ocrLanguagesFor,
+  SCREENSHOT_IMAGE_MAX_BYTES,
   SCREENSHOT_OCR_CANCELED,
   WORKER_START_TIMED_OUT,
   WORKER_START_TIMEOUT_MS,
@@ -45,6 +47,7 @@ const createFakeEngine = () => {
     terminated: boolean;
     parameters: Record<string, string>[];
     recognitions: Deferred<{ data: unknown }>[];
+    images: Buffer[];
   }
   const starts: FakeStart[] = [];
   const fakeWorker = (): FakeWorker => {
@@ -52,11 +55,13 @@ const createFakeEngine = () => {
       terminated: false,
       parameters: [],
       recognitions: [],
+      images: [],
       setParameters: async (params) => {
         worker.parameters.push(params);
         return params;
       },
-      recognize: () => {
+      recognize: (image) => {
+        worker.images.push(image);
         const recognition = deferred<{ data: unknown }>();
         // Work sent to a terminated worker, or running when it ends, is never answered.
         if (!worker.terminated) worker.recognitions.push(recognition);
@@ -129,6 +134,55 @@ describe('language pairs', () => {
 /** Waits until the engine was asked for this many workers (the model files are checked first, on disk). */
 const startsReach = (starts: unknown[], count: number) => expect.poll(() => starts.length).toBe(count);
 const eventually = (check: () => unknown) => expect.poll(check).toBe(true);
+
+describe('the image to recognise', () => {
+  const base64Of = (bytes: number) => `data:image/png;base64,${Buffer.alloc(bytes).toString('base64')}`;
+
+  // The engine opens any text that is not a base64 data address as a file: none of these may reach it.
+  it.each<[string, unknown]>([
+    ['a data address without data', 'data:image/nonexistent'],
+    ['a path climbing out of the working directory', 'data:image/../../Windows/win.ini'],
+    ['a file named like a data address', 'data:image/x.png'],
+    ['a relative path', './data:image/x.png'],
+    ['a Windows path', 'C:/Users/me/screen.png'],
+    ['a file address', 'file:///tmp/screen.png'],
+    ['a web address', 'https://example.com/screen.png'],
+    ['an unencoded data address', 'data:image/png,iVBORw0KGgo='],
+    ['another image type', 'data:image/svg+xml;base64,PHN2Zz4='],
+    ['an upper-case type', 'data:image/PNG;base64,iVBORw0KGgo='],
+    ['no data after the comma', 'data:image/png;base64,'],
+    ['data without its padding', 'data:image/png;base64,iVBORw0KGgo'],
+    ['data with too much padding', 'data:image/png;base64,iVBORw0KGgo==='],
+    ['data with a space', 'data:image/png;base64,iVBORw0K Ggo='],
+    ['data in the address alphabet', 'data:image/png;base64,iVBO-w0KGg_='],
+    ['a path after the data', 'data:image/png;base64,iVBORw0KGgo=/../../x'],
+    ['data beyond the size limit', base64Of(SCREENSHOT_IMAGE_MAX_BYTES + 1)],
+    ['a number', 42],
+    ['nothing', undefined],
+    ['a record', { dataUrl: IMAGE }],
+  ])('refuses %s before any engine starts', async (_form, image) => {
+    const { ocr, starts } = setUp();
+    await expect(ocr.recognize(image, 'en', 'zh-CN')).rejects.toThrow(new Error(INVALID_SCREENSHOT_IMAGE));
+    await flushReplies();
+    expect(starts).toHaveLength(0);
+  });
+
+  it.each<[string, string, Buffer]>([
+    ['a PNG', IMAGE, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['a JPEG', 'data:image/jpeg;base64,/9j/4AAQ', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10])],
+    ['an image at the size limit', base64Of(SCREENSHOT_IMAGE_MAX_BYTES), Buffer.alloc(SCREENSHOT_IMAGE_MAX_BYTES)],
+  ])('hands the engine the decoded bytes of %s', async (_form, image, bytes) => {
+    const { ocr, starts, ready, finishRecognition } = setUp();
+    const recognition = ocr.recognize(image, 'en', 'zh-CN');
+    await startsReach(starts, 1);
+    const worker = ready(0);
+    await eventually(() => worker.recognitions.length === 1);
+    expect(worker.images).toHaveLength(1);
+    expect(worker.images[0]!.equals(bytes)).toBe(true);
+    finishRecognition(worker, pageWithLine('Hello'));
+    await expect(recognition).resolves.toMatchObject([{ text: 'Hello' }]);
+  });
+});
 
 describe('text recognition worker', () => {
   it('creates one LSTM worker per language pair with the local models and no vertical sub-models, sparse text and kept spaces', async () => {
