@@ -191,8 +191,9 @@ export const extractRegions = (output: unknown): OcrRegion[] => {
 // are not shipped; asking for them makes the engine skip the model that follows in the list, so
 // "chi_sim+eng" would recognise with chi_sim alone.
 // The engine writes its diagnostics ("Estimating resolution as 136" and the like) to the standard
-// error of the host, or, given a debug file, there: its own null device keeps them away. Failures
-// still reach the caller as rejected work.
+// error of the host, or, given a debug file, there. The path names the null device of the engine's
+// own in-memory file system, which exists on every host system, Windows included. Failures still
+// reach the caller as rejected work.
 export const WORKER_INIT_CONFIG = { tessedit_load_sublangs: '', debug_file: '/dev/null' };
 
 export const WORKER_PARAMETERS = {
