@@ -278,6 +278,23 @@ describe('the unpacked copy in a Chrome of the slot', () => {
     });
   });
 
+  it('reports a send as not confirmed when the editor is gone after Enter, as when the page re-renders', async () => {
+    await show([]);
+    await adapter.setDraft('send me');
+    const found = await transport().findLinePage();
+    if (!found.ok) throw new Error(found.message);
+    // Runs before the page's own Enter handler, which then finds no editor and sends nothing.
+    await transport().cdpEvaluate(
+      found.target.webSocketDebuggerUrl,
+      `window.addEventListener('keydown', () => document.querySelector('[class*="chatroomEditor-module__textarea"]').remove(), { capture: true, once: true }), true`,
+    );
+    await expect(adapter.sendDraft({ dryRun: false, expectedText: 'send me' })).resolves.toMatchObject({
+      ok: true,
+      state: { ok: false, sent: false, dryRun: false, reason: 'line_send_not_confirmed' },
+    });
+    expect((await state()).messages).toEqual([]);
+  });
+
   it('ends the Chrome at stop, after which a page operation finds no LINE', async () => {
     const child = processes.started.at(-1)!;
     const exited = new Promise((resolve) => child.once('exit', resolve));
