@@ -367,17 +367,13 @@ export const createSignalCliOperations = (transport: SignalCliTransport): Signal
   const pinMessage: SignalCliOperations['pinMessage'] = async (args) => {
     const message = messageTarget(args, 'Signal pin target is invalid');
     const target = conversationTarget(args);
-    const durationSeconds = Number(args.durationSeconds ?? -1);
+    // Whole seconds, or -1 (no time limit) for anything that is not a finite number: what the daemon is sent.
+    const requested = Number(args.durationSeconds ?? -1);
+    const durationSeconds = Number.isFinite(requested) ? Math.floor(requested) : -1;
     const remove = args.remove === true;
     const account = await resolveAccount(args.account);
     if (remove) await rpc('sendUnpinMessage', { account, ...message, ...target });
-    else
-      await rpc('sendPinMessage', {
-        account,
-        ...message,
-        pinDuration: Number.isFinite(durationSeconds) ? Math.floor(durationSeconds) : -1,
-        ...target,
-      });
+    else await rpc('sendPinMessage', { account, ...message, pinDuration: durationSeconds, ...target });
     return { account, targetTimestamp: message.targetTimestamp, durationSeconds, remove };
   };
 

@@ -192,14 +192,14 @@ describe('the calls', () => {
       (b) => b.pinMessage({ ...group, targetTimestamp: 7, targetAuthor: PEER, durationSeconds: 3.7 }),
       'sendPinMessage',
       { targetAuthor: PEER, targetTimestamp: 7, pinDuration: 3, groupId: STAND_IN_GROUP_ID },
-      { account: STAND_IN_ACCOUNT, targetTimestamp: 7, durationSeconds: 3.7, remove: false },
+      { account: STAND_IN_ACCOUNT, targetTimestamp: 7, durationSeconds: 3, remove: false },
     ],
     [
       'a pin of no number',
       (b) => b.pinMessage({ ...group, targetTimestamp: 7, targetAuthor: PEER, durationSeconds: 'long' }),
       'sendPinMessage',
       { targetAuthor: PEER, targetTimestamp: 7, pinDuration: -1, groupId: STAND_IN_GROUP_ID },
-      expect.objectContaining({ remove: false }),
+      { account: STAND_IN_ACCOUNT, targetTimestamp: 7, durationSeconds: -1, remove: false },
     ],
     [
       'an unpin',
