@@ -12,7 +12,7 @@ import { basename, join, relative } from 'node:path';
 import { LINE_EXTENSION_ID, LINE_EXTENSION_VERSION } from '../../shared/line';
 import { parseCrx, verifyCrx } from './line-crx';
 import type { DownloadOptions } from './line-extension-download';
-import { crxDownloadUrl, downloadFile } from './line-extension-download';
+import { CRX_DOWNLOAD_URL, downloadFile } from './line-extension-download';
 import type { ExpandZipOptions } from './line-zip';
 import { expandZip } from './line-zip';
 
@@ -180,6 +180,7 @@ export interface LineExtensionCopiesOptions {
   tempDir(): string;
   /** The id a downloaded package must prove; LINE's unless a test hands in its stand-in's. */
   expectedExtensionId?: string;
+  /** Where the package is fetched; the store's endpoint for LINE's unless a test hands in its stand-in's. */
   downloadUrl?: string;
   download?: DownloadOptions;
   expand: ExpandZipOptions;
@@ -223,7 +224,7 @@ export const createLineExtensionCopies = (options: LineExtensionCopiesOptions): 
     const temporary = await mkdtemp(join(options.tempDir(), TEMP_PREFIX));
     try {
       const crx = join(temporary, 'line.crx');
-      await downloadFile(options.downloadUrl ?? crxDownloadUrl(expectedId), crx, options.download);
+      await downloadFile(options.downloadUrl ?? CRX_DOWNLOAD_URL, crx, options.download);
       const bytes = await readFile(crx);
       const { zip } = parseCrx(bytes);
       const publicKey = verifyCrx(bytes, expectedId);

@@ -56,6 +56,9 @@ export interface SignalHostWindow {
   focus(): void;
 }
 
+/** A runtime's notification event as it came: a notice to show, or `clear` to close the open one. */
+type SignalNotificationPayload = Partial<Record<'title' | 'body' | 'activationToken' | 'notificationType' | 'clear', unknown>>;
+
 export interface SignalNotification {
   show(): void;
   close(): void;
@@ -763,7 +766,7 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
 
   // ---- what the runtimes report ------------------------------------------------------------------
 
-  const showNotification = (profileId: string, payload: Record<string, unknown>): void => {
+  const showNotification = (profileId: string, payload: SignalNotificationPayload): void => {
     closeNotification(profileId);
     const { title, body, activationToken } = payload;
     if (payload.clear === true || typeof title !== 'string' || typeof body !== 'string' || typeof activationToken !== 'string') return;

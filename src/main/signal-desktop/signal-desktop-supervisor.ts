@@ -11,10 +11,14 @@ import type { SignalProfileSnapshot, SignalProfileStatus } from '../../shared/si
 import type {
   CreatePipeServer,
   PipeConnectionRecord,
-  PipeFrame,
   SignalConnectionStatus,
   SignalErrorRecord,
+  SignalPipeEvent,
+  SignalPipeFrame,
   SignalPipeMethod,
+  SignalPipeRequest,
+  SignalPipeResponse,
+  SignalPipeWelcome,
   SignalSupervisorError,
   SignalWindowSettings,
 } from './signal-control-pipe';
@@ -30,6 +34,7 @@ import {
   isMethod,
   isRecord,
   MAX_FRAME_BYTES,
+  normalizeResponse,
   processFailure,
   PROTOCOL_VERSION,
   SIGNAL_SUPERVISOR_MESSAGES as MESSAGES,
@@ -197,9 +202,9 @@ interface Waiter {
 }
 
 /** A pipe connection, bound to a profile once its hello is accepted. */
-type Connection = PipeConnectionRecord<ProfileEntry>;
+type Connection = PipeConnectionRecord<SignalProfileEntry>;
 
-interface ProfileEntry {
+interface SignalProfileEntry {
   profileId: string;
   profileDir: string;
   slotId: string | null;
@@ -229,7 +234,7 @@ interface ProfileEntry {
 const copyWindow = (window: SignalWindowSettings | null): SignalWindowSettings | null =>
   window ? { ...window, ...(window.bounds ? { bounds: { ...window.bounds } } : {}) } : null;
 
-const snapshotOf = (entry: ProfileEntry): SignalProfileSnapshot => ({
+const snapshotOf = (entry: SignalProfileEntry): SignalProfileSnapshot => ({
   profileId: entry.profileId,
   slotId: entry.slotId,
   label: entry.label,
@@ -265,7 +270,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   const pipeName =
     options.pipeName ?? defaultPipeName({ platform: options.platform, hostPid: options.hostPid, uuid: randomUUID(), tempDir: options.tempDir });
 
-  const entries = new Map<string, ProfileEntry>();
+  const entries = new Map<string, SignalProfileEntry>();
   const listeners: ((event: SignalSupervisorEvent) => void)[] = [];
   let shutDown = false;
   let shutdownWork: Promise<SignalStopResult[]> | null = null;
@@ -280,13 +285,13 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const update = (entry: ProfileEntry, status: SignalProfileStatus, error?: unknown): void => {
+  const update = (entry: SignalProfileEntry, status: SignalProfileStatus, error?: unknown): void => {
     entry.status = status;
     entry.error = error === undefined ? null : errorRecordOf(error);
     publish({ type: 'state', profileId: entry.profileId, state: snapshotOf(entry) });
   };
 
-  const getEntry = (profileId: unknown, create: boolean): ProfileEntry => {
+  const getEntry = (profileId: unknown, create: boolean): SignalProfileEntry => {
     const id = validateProfileId(profileId);
     const known = entries.get(id);
     if (known) return known;
@@ -294,7 +299,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     const profileDir = resolve(profilesRoot, id);
     const below = relative(profilesRoot, profileDir);
     if (!below || below.startsWith('..') || isAbsolute(below)) throw failure('invalid_profile', MESSAGES.profileDirEscapes);
-    const entry: ProfileEntry = {
+    const entry: SignalProfileEntry = {
       profileId: id,
       profileDir,
       slotId: null,
@@ -331,7 +336,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
 
   // ---- outstanding requests and waiting starts ----------------------------------------------------
 
-  const rejectPending = (entry: ProfileEntry, error: Error): void => {
+  const rejectPending = (entry: SignalProfileEntry, error: Error): void => {
     const pending = [...entry.pending.values()];
     entry.pending.clear();
     for (const request of pending) {
@@ -340,7 +345,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const settleWaiters = (entry: ProfileEntry, outcome: { error: Error } | { snapshot: SignalProfileSnapshot }): void => {
+  const settleWaiters = (entry: SignalProfileEntry, outcome: { error: Error } | { snapshot: SignalProfileSnapshot }): void => {
     const waiters = [...entry.waiters];
     entry.waiters.clear();
     for (const waiter of waiters) {
@@ -350,7 +355,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const waitForConnection = (entry: ProfileEntry): Promise<SignalProfileSnapshot> => {
+  const waitForConnection = (entry: SignalProfileEntry): Promise<SignalProfileSnapshot> => {
     if (entry.connection) return Promise.resolve(snapshotOf(entry));
     return new Promise((resolveStart, rejectStart) => {
       const waiter: Waiter = {
@@ -369,7 +374,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
 
   // Every check runs before anything is written; the first await is the response itself.
   const sendRequest = async (
-    entry: ProfileEntry,
+    entry: SignalProfileEntry,
     method: SignalPipeMethod,
     payload: unknown,
     requestOptions: SignalRequestOptions,
@@ -380,7 +385,8 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     if (entry.pending.size >= settings.maxPendingRequests) throw failure('too_many_requests');
     const body = method === 'window.set' ? validateWindow(payload) : payload;
     const requestId = randomUUID();
-    const line = encode({ type: 'request', requestId, method, payload: body }, settings.maxFrameBytes);
+    const frame: SignalPipeRequest = { type: 'request', requestId, method, payload: body };
+    const line = encode(frame, settings.maxFrameBytes);
     const timeoutMs = positive(requestOptions.timeoutMs, settings.requestTimeoutMs);
     return new Promise((resolveRequest, rejectRequest) => {
       const timer = clock.setTimeout(() => {
@@ -404,24 +410,23 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     return sendRequest(entry, method, payload, requestOptions);
   };
 
-  const replayWindow = (entry: ProfileEntry): void => {
+  const replayWindow = (entry: SignalProfileEntry): void => {
     if (!entry.window || !entry.connection || !entry.desiredRunning || shutDown) return;
     sendRequest(entry, 'window.set', entry.window, {}).catch(() => {});
   };
 
   // ---- the pipe server and its connections ---------------------------------------------------------
 
-  const answerResponse = (entry: ProfileEntry, frame: PipeFrame): void => {
-    const requestId = typeof frame.requestId === 'string' ? frame.requestId : '';
-    const pending = entry.pending.get(requestId);
+  const answerResponse = (entry: SignalProfileEntry, response: SignalPipeResponse): void => {
+    const pending = entry.pending.get(response.requestId);
     if (!pending) return;
-    entry.pending.delete(requestId);
+    entry.pending.delete(response.requestId);
     clock.clearTimeout(pending.timer);
-    if (frame.ok === true) pending.resolve(frame.result);
-    else pending.reject(processFailure(frame.error));
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(processFailure(response.error));
   };
 
-  const handleEvent = (entry: ProfileEntry, event: string, payload: unknown): void => {
+  const handleEvent = (entry: SignalProfileEntry, { event, payload }: SignalPipeEvent): void => {
     if (event === 'ready' && entry.desiredRunning && !shutDown) update(entry, 'ready');
     const facts = factsOfEvent(event, payload);
     if (facts) {
@@ -432,7 +437,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     if (event === 'ready') replayWindow(entry);
   };
 
-  const handshake = (connection: Connection, frame: PipeFrame): void => {
+  const handshake = (connection: Connection, frame: SignalPipeFrame): void => {
     const entry = typeof frame.profileId === 'string' ? entries.get(frame.profileId) : undefined;
     const accepted =
       entry !== undefined &&
@@ -450,7 +455,12 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     entry.launchTimer = clearTimer(entry.launchTimer);
     entry.connection = connection;
     try {
-      const welcome = { type: 'welcome', protocolVersion: settings.protocolVersion, profileId: entry.profileId, launchId: entry.launchId };
+      const welcome: SignalPipeWelcome = {
+        type: 'welcome',
+        protocolVersion: settings.protocolVersion,
+        profileId: entry.profileId,
+        launchId: frame.launchId,
+      };
       write(connection.socket, welcome, settings.maxFrameBytes);
     } catch {
       connection.socket.destroy();
@@ -461,11 +471,11 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     replayWindow(entry);
   };
 
-  const handleFrame = (connection: Connection, frame: PipeFrame): void => {
+  const handleFrame = (connection: Connection, frame: SignalPipeFrame): void => {
     const entry = connection.owner;
     if (!entry) return handshake(connection, frame);
-    if (frame.type === 'response') return answerResponse(entry, frame);
-    if (frame.type === 'event' && isEvent(frame.event)) return handleEvent(entry, frame.event, frame.payload);
+    if (frame.type === 'response') return answerResponse(entry, normalizeResponse(frame));
+    if (frame.type === 'event' && isEvent(frame.event)) return handleEvent(entry, { type: 'event', event: frame.event, payload: frame.payload });
     connection.socket.destroy();
   };
 
@@ -477,9 +487,9 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     if (entry.desiredRunning && entry.child && !shutDown) update(entry, 'recovering');
   };
 
-  const wanted = (): ProfileEntry[] => [...entries.values()].filter((entry) => entry.desiredRunning);
+  const wanted = (): SignalProfileEntry[] => [...entries.values()].filter((entry) => entry.desiredRunning);
 
-  const pipe = createControlPipeServer<ProfileEntry>({
+  const pipe = createControlPipeServer<SignalProfileEntry>({
     createServer,
     pipeName,
     clock,
@@ -504,7 +514,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const relaunch = (entry: ProfileEntry): void => {
+  const relaunch = (entry: SignalProfileEntry): void => {
     entry.restartTimer = null;
     if (!entry.desiredRunning || shutDown) return;
     launch(entry).catch((error: unknown) => {
@@ -514,7 +524,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     });
   };
 
-  const processExited = (entry: ProfileEntry, child: RuntimeProcess, given?: SignalSupervisorError): void => {
+  const processExited = (entry: SignalProfileEntry, child: RuntimeProcess, given?: SignalSupervisorError): void => {
     if (entry.child !== child) return;
     const error = given ?? entry.terminationError;
     entry.terminationError = null;
@@ -545,7 +555,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     entry.restartTimer = clock.setTimeout(() => relaunch(entry), delay);
   };
 
-  const startDeadlinePassed = (entry: ProfileEntry, child: RuntimeProcess): void => {
+  const startDeadlinePassed = (entry: SignalProfileEntry, child: RuntimeProcess): void => {
     entry.launchTimer = null;
     if (entry.child !== child || entry.connection) return;
     const error = failure('start_timeout');
@@ -563,7 +573,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     return path;
   };
 
-  const launch = async (entry: ProfileEntry): Promise<void> => {
+  const launch = async (entry: SignalProfileEntry): Promise<void> => {
     await pipe.ensureServer();
     if (!entry.desiredRunning || shutDown || entry.child) return;
     const executable = runtimeExecutable();
@@ -609,7 +619,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     update(entry, 'starting');
   };
 
-  const waitForExit = (entry: ProfileEntry, ms: number): Promise<boolean> => {
+  const waitForExit = (entry: SignalProfileEntry, ms: number): Promise<boolean> => {
     if (!entry.child) return Promise.resolve(true);
     return new Promise((resolveWait) => {
       const timer = clock.setTimeout(() => resolveWait(false), ms);
@@ -648,7 +658,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     return waitForConnection(entry);
   };
 
-  const runStop = async (entry: ProfileEntry): Promise<SignalStopResult> => {
+  const runStop = async (entry: SignalProfileEntry): Promise<SignalStopResult> => {
     const deadline = clock.now() + settings.shutdownTimeoutMs;
     let forced = false;
     if (entry.connection) await sendRequest(entry, 'shutdown', {}, { timeoutMs: settings.shutdownTimeoutMs }).catch(() => {});
