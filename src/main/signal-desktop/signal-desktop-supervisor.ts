@@ -6,8 +6,11 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as nodeCreateServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import type { SignalProfileSnapshot, SignalProfileStatus } from '../../shared/signal-desktop';
+import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type {
   CreatePipeServer,
   PipeConnectionRecord,
@@ -60,12 +63,6 @@ export type SignalSupervisorEvent =
   | { type: 'event'; profileId: string; launchId: string | null; event: string; payload: unknown }
   | { type: 'error'; error: SignalErrorRecord };
 
-export interface SupervisorClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** What the supervisor uses of a child process; Node's ChildProcess is one. */
 export interface RuntimeProcess {
   readonly pid?: number | undefined;
@@ -93,13 +90,15 @@ export interface SupervisorFileSystem {
 export interface SignalSupervisorOptions {
   /** Holds signal-desktop/profiles/; must be absolute. */
   userDataDir: string;
-  clock: SupervisorClock;
-  /** The host's own environment, handed on to every child less the runtime's two interpreter variables. */
-  env: NodeJS.ProcessEnv;
-  hostPid: number;
-  platform: NodeJS.Platform;
-  /** Where the pipe's Unix socket lies on systems without named pipes. */
-  tempDir: string;
+  /** The system clock unless given. */
+  clock?: Clock;
+  /** The host's own environment (the process's unless given), handed on to every child less the runtime's two interpreter variables. */
+  env?: NodeJS.ProcessEnv;
+  /** The host's process id; this process's unless given. */
+  hostPid?: number;
+  platform?: NodeJS.Platform;
+  /** Where the pipe's Unix socket lies on systems without named pipes; the system's temporary directory unless given. */
+  tempDir?: string;
   spawn?: RuntimeSpawn;
   createServer?: CreatePipeServer;
   fileSystem?: SupervisorFileSystem;
@@ -260,15 +259,17 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   if (typeof options.userDataDir !== 'string' || !isAbsolute(options.userDataDir)) throw failure('invalid_user_data');
   const settings = { ...SIGNAL_SUPERVISOR_DEFAULTS };
   for (const key of Object.keys(settings) as (keyof typeof settings)[]) settings[key] = nonNegative(options[key], settings[key]);
-  const { clock } = options;
+  const clock = options.clock ?? systemClock;
+  const env = options.env ?? process.env;
+  const hostPid = options.hostPid ?? process.pid;
+  const platform = options.platform ?? process.platform;
   const spawn: RuntimeSpawn = options.spawn ?? nodeSpawn;
   const createServer: CreatePipeServer = options.createServer ?? nodeCreateServer;
   const fileSystem: SupervisorFileSystem = options.fileSystem ?? { existsSync, mkdirSync };
   const forceAfterTimeout = options.forceAfterTimeout !== false;
   const autoRestart = options.autoRestart !== false;
   const profilesRoot = resolve(options.userDataDir, 'signal-desktop', 'profiles');
-  const pipeName =
-    options.pipeName ?? defaultPipeName({ platform: options.platform, hostPid: options.hostPid, uuid: randomUUID(), tempDir: options.tempDir });
+  const pipeName = options.pipeName ?? defaultPipeName({ platform, hostPid, uuid: randomUUID(), tempDir: options.tempDir ?? tmpdir() });
 
   const entries = new Map<string, SignalProfileEntry>();
   const listeners: ((event: SignalSupervisorEvent) => void)[] = [];
@@ -598,11 +599,11 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     try {
       child = spawn(executable, args, {
         cwd: dirname(executable),
-        env: childEnvironment(options.env, options.runtimeEnv ?? {}, { token, hostPid: options.hostPid }),
+        env: childEnvironment(env, options.runtimeEnv ?? {}, { token, hostPid }),
         stdio: 'ignore',
         windowsHide: true,
         // Detached on Windows so that the host's end, a crash included, never takes Signal's data with it.
-        detached: options.platform === 'win32',
+        detached: platform === 'win32',
         shell: false,
       });
     } catch {

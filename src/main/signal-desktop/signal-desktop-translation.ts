@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { SignalTranslationSettings } from '../../shared/signal-desktop';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import { isRecord } from './signal-control-pipe';
 
 export const PURPOSES = ['incoming-display', 'outgoing-display', 'manual-display', 'draft-preview'] as const;
@@ -209,7 +210,8 @@ export type SignalBrokerSettings = Pick<SignalTranslationSettings, 'enabled'> &
 type Eventually<T> = T | Promise<T>;
 
 export interface SignalBrokerOptions extends Partial<Record<SignalBrokerLimit, unknown>> {
-  clock: Clock;
+  /** The system clock unless given. */
+  clock?: Clock;
   translate(call: SignalTranslationCall): Eventually<unknown>;
   /** Records a proven sent original as its message's translation; without it no original is proven. */
   rememberOriginal?(call: SignalTranslationCall): Eventually<unknown>;
@@ -505,7 +507,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
   for (const name of ['getSettings', 'onResult', 'rememberOriginal'] as const) {
     if (options[name] !== undefined) requireFunction(options[name], 'invalid broker callback');
   }
-  const { clock } = options;
+  const clock = options.clock ?? systemClock;
   const limits = Object.fromEntries(
     (Object.keys(SIGNAL_BROKER_LIMITS) as SignalBrokerLimit[]).map((name) => [name, normalizeLimit(name, options[name])]),
   ) as Record<SignalBrokerLimit, number>;

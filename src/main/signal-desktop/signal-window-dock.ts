@@ -7,6 +7,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import { isRecord } from './signal-control-pipe';
 
 export const DOCK_HELPER_COMMANDS = ['ping', 'attach', 'resize', 'inspect', 'hide', 'detach', 'hide-window'] as const;
@@ -130,7 +131,8 @@ export type DockHelperSpawn = (command: string, args: string[], options: DockHel
 export interface SignalWindowDockOptions {
   /** Full path of the helper; without one nothing can start. */
   executable: string;
-  clock: Clock;
+  /** The system clock unless given. */
+  clock?: Clock;
   spawnProcess?: DockHelperSpawn;
   /** Per command. */
   timeoutMs?: number;
@@ -214,7 +216,7 @@ interface PendingCommand {
 }
 
 export const createSignalWindowDock = (options: SignalWindowDockOptions): SignalWindowDockClient => {
-  const { clock } = options;
+  const clock = options.clock ?? systemClock;
   const spawnProcess: DockHelperSpawn = options.spawnProcess ?? nodeSpawn;
   const timeoutMs =
     typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
