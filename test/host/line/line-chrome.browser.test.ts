@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../../src/main/base/clock';
 import { createOsStringProtection } from '../../../src/main/base/encrypted-store';
 import type { LineChromeAdapter } from '../../../src/main/line/line-chrome-adapter';
 import { createLineChromeAdapter } from '../../../src/main/line/line-chrome-adapter';
@@ -21,12 +22,6 @@ import { createProcessRecorder, isPortFree, writeChromiumWrapper } from '../../h
 import type { SigningKey } from '../../stand-ins/line-extension';
 import { createSigningKey, standInFiles, writeFiles } from '../../stand-ins/line-extension';
 import { createFakeSafeStorage } from '../fake-platform';
-
-const realClock = {
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 let root: string;
 let signer: SigningKey;
@@ -60,7 +55,7 @@ const adapterFor = (options: { ports: () => number[]; localAppData?: string }) =
     }),
     protection: createOsStringProtection(createFakeSafeStorage(true)),
     guardPartition: () => {},
-    clock: realClock,
+    clock: systemClock,
     // Windows' own-Chrome lookup is the one that reads LOCALAPPDATA; the wrapper comes first either way.
     env: { QIV_LINE_CHROME_PATH: wrapper, ...(options.localAppData ? { LOCALAPPDATA: options.localAppData } : {}) },
     platform: options.localAppData ? 'win32' : 'linux',
@@ -92,7 +87,7 @@ describe('the unpacked copy in a Chrome of the slot', () => {
   let launched: LineUnpackedLaunchResult;
   const transport = () =>
     createDevToolsTransport({
-      clock: realClock,
+      clock: systemClock,
       ports: () => [port],
       openSocket: openWsSocket,
       extensionUrl: lineExtensionUrlOf(signer.id),
