@@ -1,12 +1,9 @@
 // What the benchmarks share: the real clock the measured components take, the median of a run's
 // samples, and the plain durable write that the stores' writes are measured against.
 import { open, rename } from 'node:fs/promises';
+import { systemClock } from '../../src/main/base/clock';
 
-export const realClock = {
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
+export const realClock = systemClock;
 
 export const median = (samples: number[]): number => {
   const sorted = [...samples].sort((a, b) => a - b);

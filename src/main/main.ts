@@ -13,6 +13,7 @@ import {
   session,
   shell,
 } from 'electron';
+import { systemClock } from './base/clock';
 import { startHost } from './start-host';
 
 // The one module that reaches Electron: it builds the platform record and hands it to the start-up.
@@ -48,11 +49,7 @@ startHost(
     hostDir: __dirname,
     resourcesPath: process.resourcesPath,
     platform: process.platform,
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    },
+    clock: systemClock,
     forceExit: (code) => process.exit(code),
     log: {
       info: (message) => console.info(message),

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions, IpcMainInvokeEvent, WebContents } from 'electron';
+import { systemClock } from '../../src/main/base/clock';
 import type { GiphyStandIn, HostPlatform, HostSession, UpdateStandIn } from '../../src/main/start-host';
 import type { MainWindow } from '../../src/main/main-window';
 import type { PermissionSession } from '../../src/main/session-permissions';
@@ -386,11 +387,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     hostDir: options.hostDir ?? join(appData, 'app', 'dist', 'main'),
     resourcesPath: join(appData, 'resources'),
     platform: options.platform ?? 'linux',
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    },
+    clock: systemClock,
     forceExit: (code) => log.push(`forceExit ${code}`),
     updateStandIn: options.updateStandIn,
     giphyStandIn: options.giphyStandIn,

@@ -8,6 +8,7 @@ import { createLineChromeLauncher } from './line-chrome-launch';
 import type { LinePageOperations } from './line-chrome-page';
 import { createLinePageOperations } from './line-chrome-page';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type { StringProtection } from '../base/encrypted-store';
 import type { LineCookieStore } from './line-cookies';
 import { createCookieBackupWriter, restoreEmbeddedLineCookies } from './line-cookies';
@@ -42,8 +43,9 @@ export interface LineChromeAdapterOptions {
    * worker in the session, which may be before any guest of the slot has attached.
    */
   guardPartition(partition: string): void;
-  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  /** Where Chrome and its ports are looked for (`QIV_LINE_CHROME_PATH`, `LOCALAPPDATA`, the debug ports). */
+  /** The system clock unless given. */
+  clock?: Clock;
+  /** Where Chrome and its ports are looked for (`QIV_LINE_CHROME_PATH`, `LOCALAPPDATA`, the debug ports); the process's unless given. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   spawn?: SpawnProcess;
@@ -76,11 +78,12 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
   /** By partition and extension path: the id the session gave the loaded copy. */
   const loadedExtensions = new Map<string, string>();
   const cookieWatchers = new Set<string>();
-  const env = options.env ?? {};
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
   const extensionId = options.extensionId ?? LINE_EXTENSION_ID;
   const extensionUrl = lineExtensionUrlOf(extensionId);
   const transport = createDevToolsTransport({
-    clock: options.clock,
+    clock,
     ports: options.debugPorts ?? (() => candidateDebugPorts(env)),
     openSocket: options.openSocket === undefined ? openWsSocket : options.openSocket,
     extensionUrl,
@@ -112,7 +115,7 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
       backupPath: lineCookieBackupPath(userData(), profileId),
       cookies: session.cookies,
       protection: options.protection,
-      clock: options.clock,
+      clock,
     });
     session.cookies.on('changed', () => writer.schedule());
     writer.schedule();
@@ -145,7 +148,7 @@ export const createLineChromeAdapter = (options: LineChromeAdapterOptions): Line
     await seedEmbeddedLineProfile(userData(), profileId, partition);
     const session = sessions.fromPartition(partition);
     options.guardPartition(partition);
-    await restoreEmbeddedLineCookies(lineCookieBackupPath(userData(), profileId), session.cookies, options.protection, options.clock.now());
+    await restoreEmbeddedLineCookies(lineCookieBackupPath(userData(), profileId), session.cookies, options.protection, clock.now());
     watchEmbeddedLineCookies(profileId, partition, session);
     const extensionId = (await loadedExtensionId(partition, extensionPath, session)) || LINE_EXTENSION_ID;
     return { ok: true, mode: 'embedded', profileId, partition, extensionPath, extensionId, extensionUrl: lineExtensionUrlOf(extensionId) };

@@ -39,8 +39,12 @@ const CHROME_FOR_TESTING = 'Google/Chrome for Testing/Application/chrome.exe';
 const CHROMIUM = 'Chromium/Application/chrome.exe';
 const GOOGLE_CHROME = 'Google/Chrome/Application/chrome.exe';
 
-/** Windows install locations, in the order they are tried: a base variable and the path under it. */
-const WINDOWS_CHROME_LOCATIONS: readonly (readonly [string, string])[] = [
+/**
+ * The Chrome executable candidates after `QIV_LINE_CHROME_PATH` (which names the executable itself,
+ * on any system, and is tried first): Windows' install locations in the order they are tried, each a
+ * base variable and the path under the directory it names.
+ */
+export const CHROME_EXECUTABLE_CANDIDATES: readonly (readonly [string, string])[] = [
   ['LOCALAPPDATA', CHROME_FOR_TESTING],
   ['PROGRAMFILES', CHROME_FOR_TESTING],
   ['PROGRAMFILES(X86)', CHROME_FOR_TESTING],
@@ -58,7 +62,7 @@ const nonEmpty = (value: string | undefined): string => value?.trim() ?? '';
  * would name a path relative to the working directory.
  */
 export const windowsChromeCandidates = (env: NodeJS.ProcessEnv): string[] =>
-  WINDOWS_CHROME_LOCATIONS.flatMap(([variable, path]) => {
+  CHROME_EXECUTABLE_CANDIDATES.flatMap(([variable, path]) => {
     const base = nonEmpty(env[variable]);
     return base ? [join(base, ...path.split('/'))] : [];
   });

@@ -26,6 +26,9 @@ import { pageResult } from './line-devtools';
 /** After Enter, before the editor is read again: LINE clears it once the message is on its way. */
 export const LINE_SEND_SETTLE_MS = 700;
 
+/** The reason of a send whose Enter was pressed but whose message cannot be seen to have left. */
+export const LINE_SEND_NOT_CONFIRMED = 'line_send_not_confirmed';
+
 const ENTER_KEY = { windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, key: 'Enter', code: 'Enter' } as const;
 
 export interface LinePageOperations {
@@ -94,10 +97,11 @@ export const createLinePageOperations = (transport: DevToolsTransport): LinePage
     await transport.cdpCommand(address, 'Input.dispatchKeyEvent', { type: 'keyDown', ...ENTER_KEY });
     await transport.cdpCommand(address, 'Input.dispatchKeyEvent', { type: 'keyUp', ...ENTER_KEY });
     await transport.pause(LINE_SEND_SETTLE_MS);
-    const after = asReadiness(await transport.cdpEvaluate(address, lineSendDraftReadinessScript())) ?? { ok: false, reason: '' };
-    // An editor that is gone counts as sent: the message left with it.
-    const sent = after.editorText !== expectedText;
-    return { ...page, state: { ...after, ok: sent, dryRun: false, sent, reason: sent ? '' : after.reason } };
+    const after = asReadiness(await transport.cdpEvaluate(address, lineSendDraftReadinessScript()));
+    // LINE empties its editor once the message is on its way. A page that navigated, crashed or
+    // re-rendered since the Enter has no editor, or none that says so, and proves nothing.
+    const sent = typeof after?.editorText === 'string' && after.editorText === '';
+    return { ...page, state: { ...(after ?? {}), ok: sent, dryRun: false, sent, reason: sent ? '' : LINE_SEND_NOT_CONFIRMED } };
   };
 
   return { probe, readState, readChats, readCurrentChat, setDraft, sendDraft, applyTranslations };

@@ -4,15 +4,17 @@
 // copy that LINE slots load, with the compatibility script first in its page and LINE's
 // background script replaced by a stub. The patched copy carries a stamp of what it was made
 // from, so a change of either source rebuilds it at the next preparation.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { LINE_EXTENSION_ID, LINE_EXTENSION_VERSION } from '../../shared/line';
 import { parseCrx, verifyCrx } from './line-crx';
 import type { DownloadOptions } from './line-extension-download';
-import { crxDownloadUrl, downloadFile } from './line-extension-download';
+import { CRX_DOWNLOAD_URL, downloadFile } from './line-extension-download';
 import type { ExpandZipOptions } from './line-zip';
 import { expandZip } from './line-zip';
 
@@ -176,13 +178,15 @@ export interface LineExtensionCopiesOptions {
   bundledExtensionPath: string;
   /** The compatibility script's built file beside the host modules. */
   shimSourcePath: string;
-  /** The directory under which a download gets its temporary directory. */
-  tempDir(): string;
+  /** The directory under which a download gets its temporary directory; the system's unless given. */
+  tempDir?: () => string;
   /** The id a downloaded package must prove; LINE's unless a test hands in its stand-in's. */
   expectedExtensionId?: string;
+  /** Where the package is fetched; the store's endpoint for LINE's unless a test hands in its stand-in's. */
   downloadUrl?: string;
   download?: DownloadOptions;
-  expand: ExpandZipOptions;
+  /** How archives are unpacked: this platform's way, with its own process start, unless given. */
+  expand?: ExpandZipOptions;
 }
 
 export interface LineExtensionCopies {
@@ -205,6 +209,8 @@ const singleFlight = <T>(run: () => Promise<T>): (() => Promise<T>) => {
 
 export const createLineExtensionCopies = (options: LineExtensionCopiesOptions): LineExtensionCopies => {
   const expectedId = options.expectedExtensionId ?? LINE_EXTENSION_ID;
+  const tempDir = options.tempDir ?? tmpdir;
+  const expand: ExpandZipOptions = options.expand ?? { platform: process.platform, spawn };
   const bundledManifest = join(options.bundledExtensionPath, 'manifest.json');
 
   const copyBundled = async (copy: string): Promise<string> => {
@@ -220,16 +226,16 @@ export const createLineExtensionCopies = (options: LineExtensionCopiesOptions): 
   };
 
   const downloadInto = async (copy: string): Promise<void> => {
-    const temporary = await mkdtemp(join(options.tempDir(), TEMP_PREFIX));
+    const temporary = await mkdtemp(join(tempDir(), TEMP_PREFIX));
     try {
       const crx = join(temporary, 'line.crx');
-      await downloadFile(options.downloadUrl ?? crxDownloadUrl(expectedId), crx, options.download);
+      await downloadFile(options.downloadUrl ?? CRX_DOWNLOAD_URL, crx, options.download);
       const bytes = await readFile(crx);
       const { zip } = parseCrx(bytes);
       const publicKey = verifyCrx(bytes, expectedId);
       const zipPath = join(temporary, 'line.zip');
       await writeFile(zipPath, zip);
-      await expandZip(zipPath, copy, options.expand);
+      await expandZip(zipPath, copy, expand);
       const manifest = findManifestPath(copy);
       if (!manifest) throw new Error(MESSAGES.noManifest);
       await removeQuietly(join(copy, '_metadata'));

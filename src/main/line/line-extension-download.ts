@@ -15,10 +15,10 @@ export const MAX_CRX_BYTES = 64 * 1024 * 1024;
 /** A connection that stays silent this long is given up, so a stalled download cannot hold every LINE slot. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
-/** The Chrome Web Store's update endpoint, asked to redirect to the package of the extension. */
-export const crxDownloadUrl = (extensionId: string = LINE_EXTENSION_ID): string =>
+/** The Chrome Web Store's update endpoint, asked to redirect to the package of LINE's extension. */
+export const CRX_DOWNLOAD_URL =
   'https://clients2.google.com/service/update2/crx?response=redirect&prodversion=130.0.0.0&acceptformat=crx2,crx3' +
-  `&x=${encodeURIComponent(`id=${extensionId}&installsource=ondemand&uc`)}`;
+  `&x=${encodeURIComponent(`id=${LINE_EXTENSION_ID}&installsource=ondemand&uc`)}`;
 
 export interface DownloadOptions {
   /** Certificate authorities trusted instead of the built-in ones; only a test's loopback server needs it. */

@@ -11,7 +11,6 @@ import { bundledLineExtensionPath, createLineExtensionCopies } from './line-exte
 export interface LineHostOptions extends Omit<LineChromeAdapterOptions, 'copies'> {
   /** The directory of the host modules: the packaged extension and the compatibility script's built file lie beside them. */
   hostDir: string;
-  platform: NodeJS.Platform;
 }
 
 export interface LineHost {
@@ -20,7 +19,8 @@ export interface LineHost {
 }
 
 export const createLineHost = (options: LineHostOptions): LineHost => {
-  const { app, hostDir, platform } = options;
+  const { app, hostDir } = options;
+  const platform = options.platform ?? process.platform;
   const adapter = createLineChromeAdapter({
     ...options,
     copies: createLineExtensionCopies({

@@ -3,12 +3,14 @@
 // deleted when their selection is released. Selections expire after 30 minutes; at most 20 live.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import type { SignalAttachmentPickResult } from '../../shared/signal-cli';
 import { SIGNAL_ATTACHMENT_MAX_BYTES, SIGNAL_ATTACHMENT_MAX_FILES, SIGNAL_ATTACHMENT_TTL_MS } from './signal-cli-state';
 import { isSignalImage } from './signal-media-previews';
 import { isWindowsDeviceName } from '../base/device-names';
 import { isInsideDirectory } from '../base/temporary-directory';
+import { systemClock } from '../base/clock';
 
 const MAX_SELECTIONS = 20;
 const MAX_NAME = 180;
@@ -34,8 +36,10 @@ export interface SignalAttachmentSelectionsOptions {
   }>;
   /** The system clipboard's image as PNG bytes, or none. */
   readClipboardPng(): Promise<Uint8Array | null>;
-  tempDir: string;
-  now(): number;
+  /** Where staged files go; the system's temporary directory unless given. */
+  tempDir?: string;
+  /** Epoch milliseconds; the system clock unless given. */
+  now?: () => number;
 }
 
 export const SignalAttachmentContentTypes: Record<string, string> = {
@@ -90,7 +94,8 @@ const CLIPBOARD_TYPES: [string, string][] = [
   ['image/webp', '.webp'],
 ];
 
-export const createSignalAttachmentSelections = (options: SignalAttachmentSelectionsOptions) => {
+export const createSignalAttachmentSelections = (given: SignalAttachmentSelectionsOptions) => {
+  const options = { ...given, tempDir: given.tempDir ?? tmpdir(), now: given.now ?? systemClock.now };
   const selections = new Map<string, SignalAttachmentSelection>();
   const tempRoot = resolve(options.tempDir);
   const stagingDir = resolve(tempRoot, 'qiv-tovra-signal-clipboard');

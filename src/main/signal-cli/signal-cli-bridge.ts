@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { SignalBridgeStatusEvent } from '../../shared/signal-cli';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type { SignalEvent } from './signal-cli-events';
 import { normalizeEvent } from './signal-cli-events';
 import type { SignalAccountEntry, SignalBridgeStatus, SignalCliOperations } from './signal-cli-operations';
@@ -209,12 +210,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const timeoutError = (): Error => new DOMException('The operation was aborted due to timeout', 'TimeoutError');
-
-const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 const rpcResult = (payload: unknown): unknown => {
   if (!isRecord(payload)) return undefined;

@@ -2,11 +2,13 @@
 // host's Signal state, event intake, actions and channels, so that the composition of the host
 // names this subsystem once. The two encrypted stores it reads and writes are created by start-up
 // with the host's other stores, in their place of the start-up order.
+import { tmpdir } from 'node:os';
 import { channel } from '../../shared/channels';
 import type { SignalEventPayload } from '../../shared/signal-cli';
 import type { ChannelRegistry } from '../base/channel-registry';
 import { errorMessage } from '../base/channel-registry';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type { SignalAttachmentSaveOptions } from './signal-attachment-save';
 import { createSignalAttachmentSave } from './signal-attachment-save';
 import type { SignalAttachmentSelectionsOptions } from './signal-attachment-selections';
@@ -40,13 +42,14 @@ export interface SignalCliHostOptions {
   readClipboardPng: SignalAttachmentSelectionsOptions['readClipboardPng'];
   showSaveDialog: SignalAttachmentSaveOptions['showSaveDialog'];
   downloadsDir: SignalAttachmentSaveOptions['downloadsDir'];
-  /** The system's temporary directory: staged, forwarded and GIF attachments go below it. */
-  tempDir: string;
+  /** Staged, forwarded and GIF attachments go below it; the system's temporary directory unless given. */
+  tempDir?: string;
   /** Giphy's API key; empty leaves GIF search unconfigured. */
   giphyApiKey: string;
   /** A loopback stand-in of Giphy's API and media: only tests set it. */
   giphyStandIn?: { url: string; ca: string };
-  clock: Clock;
+  /** The system clock unless given. */
+  clock?: Clock;
 }
 
 export interface SignalCliHost {
@@ -58,7 +61,9 @@ export interface SignalCliHost {
 }
 
 export const createSignalCliHost = (options: SignalCliHostOptions): SignalCliHost => {
-  const { messageCache, mediaCache, clock } = options;
+  const { messageCache, mediaCache } = options;
+  const clock = options.clock ?? systemClock;
+  const tempDir = options.tempDir ?? tmpdir();
   const now = () => clock.now();
   const publish = (payload: SignalEventPayload) => options.sendToMainWindow(channel('onSignalEvent'), payload);
 
@@ -86,7 +91,7 @@ export const createSignalCliHost = (options: SignalCliHostOptions): SignalCliHos
   const selections = createSignalAttachmentSelections({
     showOpenDialog: options.showOpenDialog,
     readClipboardPng: options.readClipboardPng,
-    tempDir: options.tempDir,
+    tempDir,
     now,
   });
   const actions = createSignalConversationActions({
@@ -113,7 +118,7 @@ export const createSignalCliHost = (options: SignalCliHostOptions): SignalCliHos
       gifs: createSignalGifs({
         apiKey: options.giphyApiKey,
         ...(giphyStandIn ? { apiBaseUrl: giphyStandIn.url, domain: new URL(giphyStandIn.url).hostname, ca: giphyStandIn.ca } : {}),
-        tempRoot: options.tempDir,
+        tempRoot: tempDir,
         actions,
       }),
       saveAttachment: createSignalAttachmentSave({

@@ -9,6 +9,7 @@ import type { SignalEditCorrelation } from './signal-edit-correlation';
 import type { SignalHistoryEvent } from './signal-history-import';
 import type { SignalMessageCache, SignalStoredMessage } from './signal-message-cache';
 import { conversationIdForEvent, conversationIdForIdentity } from './signal-message-records';
+import { systemClock } from '../base/clock';
 
 export interface SignalNotification {
   show(): void;
@@ -25,7 +26,8 @@ export interface SignalEventIntakeOptions {
   createNotification(options: { title: string; body: string; silent: boolean }): SignalNotification | null;
   isMainWindowFocused(): boolean;
   focusMainWindowOrCreate(): void;
-  now(): number;
+  /** Epoch milliseconds; the system clock unless given. */
+  now?: () => number;
 }
 
 /** A message event of the daemon, or one the host built for its own send with its conversation. */
@@ -49,7 +51,8 @@ const positiveField = (value: unknown): number => (typeof value === 'number' && 
 
 const isDeleted = (record: SignalStoredMessage): boolean => (record as { deleted?: unknown }).deleted === true;
 
-export const createSignalEventIntake = (options: SignalEventIntakeOptions) => {
+export const createSignalEventIntake = (given: SignalEventIntakeOptions) => {
+  const options = { ...given, now: given.now ?? systemClock.now };
   const { state, messageCache, editCorrelation, publish } = options;
 
   const notifySignalIncoming = (record: SignalStoredMessage, accountId: string): void => {

@@ -146,7 +146,8 @@ export const signalHistoryError = (status: string, error: string): string => {
   if (error === 'CONTINUE_WITHOUT_UPLOAD') return '手机已选择不转移历史消息';
   if (error === 'RELINK_REQUESTED') return '手机要求重新关联后再转移历史消息';
   if (/did not provide message history/i.test(error)) return '等待手机提供历史消息超时';
-  if (/validation|mac|decrypt/i.test(error)) return '历史消息校验或解密失败';
+  // MAC as a word of its own: "machine" or "iMac" in a message says nothing about the history's integrity.
+  if (/validation|\bmac\b|decrypt/i.test(error)) return '历史消息校验或解密失败';
   return error || '手机未提供历史消息';
 };
 
@@ -366,17 +367,13 @@ export const createSignalCliOperations = (transport: SignalCliTransport): Signal
   const pinMessage: SignalCliOperations['pinMessage'] = async (args) => {
     const message = messageTarget(args, 'Signal pin target is invalid');
     const target = conversationTarget(args);
-    const durationSeconds = Number(args.durationSeconds ?? -1);
+    // Whole seconds, or -1 (no time limit) for anything that is not a finite number: what the daemon is sent.
+    const requested = Number(args.durationSeconds ?? -1);
+    const durationSeconds = Number.isFinite(requested) ? Math.floor(requested) : -1;
     const remove = args.remove === true;
     const account = await resolveAccount(args.account);
     if (remove) await rpc('sendUnpinMessage', { account, ...message, ...target });
-    else
-      await rpc('sendPinMessage', {
-        account,
-        ...message,
-        pinDuration: Number.isFinite(durationSeconds) ? Math.floor(durationSeconds) : -1,
-        ...target,
-      });
+    else await rpc('sendPinMessage', { account, ...message, pinDuration: durationSeconds, ...target });
     return { account, targetTimestamp: message.targetTimestamp, durationSeconds, remove };
   };
 

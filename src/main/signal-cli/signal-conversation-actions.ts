@@ -18,6 +18,7 @@ import {
 import type { SignalEditCorrelation } from './signal-edit-correlation';
 import { signalImageDataUrl } from './signal-media-previews';
 import type { SignalMessageCache } from './signal-message-cache';
+import { systemClock } from '../base/clock';
 
 export const SIGNAL_SEND_BUSY = '该会话正在发送另一条消息，请稍后再试';
 const MAX_TEXT_CODE_POINTS = 4000;
@@ -45,7 +46,8 @@ export interface SignalConversationActionsOptions {
   editCorrelation: Pick<SignalEditCorrelation, 'remember'>;
   selections: Pick<SignalAttachmentSelections, 'resolve' | 'release'>;
   publish(payload: SignalEventPayload): void;
-  now(): number;
+  /** Epoch milliseconds; the system clock unless given. */
+  now?: () => number;
 }
 
 /** A running send and what it was asked to send, so that only the identical request shares it. */
@@ -75,7 +77,8 @@ const refuseWhenDisabled = (route: SignalRoute): void => {
   if (route.disabledReason) throw new Error(route.disabledReason);
 };
 
-export const createSignalConversationActions = (options: SignalConversationActionsOptions) => {
+export const createSignalConversationActions = (given: SignalConversationActionsOptions) => {
+  const options = { ...given, now: given.now ?? systemClock.now };
   const { state, messageCache, bridge, intake, publish } = options;
 
   const ids = (accountId: unknown, conversationId: unknown, messageId: unknown = 'unused') => {

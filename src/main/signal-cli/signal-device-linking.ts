@@ -8,6 +8,7 @@ import type { SignalLinkFinishResult, SignalLinkStartResult } from '../../shared
 import type { SignalCliBridge } from './signal-cli-bridge';
 import type { SignalCliState } from './signal-cli-state';
 import { SIGNAL_LINK_TTL_MS } from './signal-cli-state';
+import { systemClock } from '../base/clock';
 
 export const SIGNAL_LINK_EXPIRED = 'Signal 关联二维码已失效，请重新生成';
 const MAX_LINK_SESSIONS = 3;
@@ -26,12 +27,14 @@ export interface SignalLinkSession {
 export interface SignalDeviceLinkingOptions {
   bridge: Pick<SignalCliBridge, 'startLink' | 'finishLink'>;
   state: Pick<SignalCliState, 'registerSignalAccounts'>;
-  now(): number;
+  /** Epoch milliseconds; the system clock unless given. */
+  now?: () => number;
 }
 
 const tokenOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export const createSignalDeviceLinking = (options: SignalDeviceLinkingOptions) => {
+export const createSignalDeviceLinking = (given: SignalDeviceLinkingOptions) => {
+  const options = { ...given, now: given.now ?? systemClock.now };
   const { bridge, state } = options;
   const sessions = new Map<string, SignalLinkSession>();
 

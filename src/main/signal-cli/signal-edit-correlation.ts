@@ -1,6 +1,7 @@
 // An own edit sent from this host comes back from the daemon as an outgoing message that carries
 // the edit's timestamp but not always the edited message's. Remembering which earlier message each
 // edit replaced lets that echo be applied as an edit instead of landing as a second message.
+import { systemClock } from '../base/clock';
 
 export const SIGNAL_EDIT_TTL_MS = 600_000;
 
@@ -31,7 +32,7 @@ const entryKey = (accountId: string, conversationId: string, timestamp: unknown)
 
 export const createSignalEditCorrelation = (options: SignalEditCorrelationOptions = {}): SignalEditCorrelation => {
   const ttlMs = Math.max(1, typeof options.ttlMs === 'number' && !Number.isNaN(options.ttlMs) ? options.ttlMs : SIGNAL_EDIT_TTL_MS);
-  const clock = options.now ?? Date.now;
+  const clock = options.now ?? systemClock.now;
   const pending = new Map<string, PendingEdit>();
 
   const prune = (now: number): void => {

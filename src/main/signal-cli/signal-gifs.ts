@@ -6,6 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SignalGif, SignalGifPage, SignalGifSendResult } from '../../shared/signal-cli';
 import type { SignalConversationActions } from './signal-conversation-actions';
@@ -171,7 +172,7 @@ export interface SignalGifsOptions {
   /** Certificate authority trusted instead of the built-in ones; only a loopback stand-in needs it. */
   ca?: string;
   /** The system's temporary directory; each send's own directory is made inside it. */
-  tempRoot: string;
+  tempRoot?: string;
   actions: Pick<SignalConversationActions, 'asTheConversationsSend' | 'sendFilesConversation'>;
 }
 
@@ -179,7 +180,7 @@ export const createSignalGifs = (options: SignalGifsOptions) => {
   const { apiKey, actions } = options;
   const apiBaseUrl = options.apiBaseUrl ?? GIPHY_API_BASE_URL;
   const domain = options.domain ?? GIPHY_DOMAIN;
-  const tempRoot = resolve(options.tempRoot);
+  const tempRoot = resolve(options.tempRoot ?? tmpdir());
 
   const searchSignalGifs = async (queryArg: unknown, offsetArg: unknown): Promise<SignalGifPage> => {
     if (!apiKey) return { configured: false, gifs: [], nextOffset: null };

@@ -114,10 +114,33 @@ export const defaultPipeName = ({ platform, hostPid, uuid, tempDir }: PipeNamePa
 
 // ---- frames ------------------------------------------------------------------------------------------
 
-export type PipeFrame = Record<string, unknown>;
+/** One frame as it travels: a JSON object on one line, its kind in `type`. */
+export type SignalPipeFrame = Record<string, unknown>;
+
+/** A process's first frame: it proves that it is the profile's current launch. */
+export type SignalPipeHello = { type: 'hello'; protocolVersion: number; profileId: string; launchId: string; token: string };
+
+/** The host's answer to an accepted hello. */
+export type SignalPipeWelcome = { type: 'welcome'; protocolVersion: number; profileId: string; launchId: string };
+
+export type SignalPipeRequest = { type: 'request'; requestId: string; method: SignalPipeMethod; payload: unknown };
+
+/** A process's answer, as the host reads it: success only when `ok` was exactly true. */
+export type SignalPipeResponse = { type: 'response'; requestId: string; ok: boolean; result: unknown; error: unknown };
+
+export type SignalPipeEvent = { type: 'event'; event: SignalPipeEventName; payload: unknown };
+
+/** A response frame, its request id '' when it names none (which no request has). */
+export const normalizeResponse = (frame: SignalPipeFrame): SignalPipeResponse => ({
+  type: 'response',
+  requestId: typeof frame.requestId === 'string' ? frame.requestId : '',
+  ok: frame.ok === true,
+  result: frame.result,
+  error: frame.error,
+});
 
 /** A frame as one compact JSON line, or the failure that keeps it off the pipe. */
-export const encode = (frame: PipeFrame, maxFrameBytes = MAX_FRAME_BYTES): string => {
+export const encode = (frame: SignalPipeFrame, maxFrameBytes = MAX_FRAME_BYTES): string => {
   let text: string | undefined;
   try {
     text = JSON.stringify(frame);
@@ -139,13 +162,13 @@ export const writeLine = (connection: PipeWritable | null, line: string): void =
   connection.write(line);
 };
 
-export const write = (connection: PipeWritable | null, frame: PipeFrame, maxFrameBytes = MAX_FRAME_BYTES): void =>
+export const write = (connection: PipeWritable | null, frame: SignalPipeFrame, maxFrameBytes = MAX_FRAME_BYTES): void =>
   writeLine(connection, encode(frame, maxFrameBytes));
 
 const SKIP = Symbol('skip');
 
 /** One line of text as a frame; `SKIP` for a blank line, null for anything that must close the connection. */
-const parseLine = (line: string, maxFrameBytes: number): PipeFrame | typeof SKIP | null => {
+const parseLine = (line: string, maxFrameBytes: number): SignalPipeFrame | typeof SKIP | null => {
   if (line.trim() === '') return SKIP;
   if (Buffer.byteLength(line) > maxFrameBytes) return null;
   let value: unknown;
@@ -159,7 +182,7 @@ const parseLine = (line: string, maxFrameBytes: number): PipeFrame | typeof SKIP
 
 export interface LineReaderOptions {
   maxFrameBytes: number;
-  onFrame(frame: PipeFrame): void;
+  onFrame(frame: SignalPipeFrame): void;
   /** Whether the connection is still open; a frame that closed it leaves the lines behind it unread. */
   isOpen(): boolean;
   /** Ends the connection; the reader stops at once. */
@@ -218,10 +241,11 @@ export const tokensEqual = (expected: string | null, given: unknown): boolean =>
   return wanted.length === offered.length && timingSafeEqual(wanted, offered);
 };
 
-export const acceptsHello = (frame: PipeFrame, expected: HelloExpectation): boolean =>
+export const acceptsHello = (frame: SignalPipeFrame, expected: HelloExpectation): frame is SignalPipeHello =>
   frame.type === 'hello' &&
   frame.protocolVersion === expected.protocolVersion &&
   expected.bindable &&
+  typeof frame.profileId === 'string' &&
   typeof frame.launchId === 'string' &&
   frame.launchId === expected.launchId &&
   tokensEqual(expected.token, frame.token);
@@ -342,7 +366,7 @@ export interface ControlPipeServerOptions<Owner> {
   handshakeCapacity(): number;
   /** Whether a failed server is worth binding again (someone is there to reconnect). */
   wantsRebind(): boolean;
-  onFrame(connection: PipeConnectionRecord<Owner>, frame: PipeFrame): void;
+  onFrame(connection: PipeConnectionRecord<Owner>, frame: SignalPipeFrame): void;
   onClose(connection: PipeConnectionRecord<Owner>): void;
   /** The listening server failed; its connections are closed right after. */
   onFailure(): void;

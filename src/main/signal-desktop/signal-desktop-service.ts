@@ -4,6 +4,7 @@
 // profile, which notifications appear, and how the processes' translation requests reach the page.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { App } from 'electron';
 import type { RequestName } from '../../shared/channels';
@@ -22,6 +23,7 @@ import type {
 import type { ChannelRegistry, OperationHandler, SenderTrust } from '../base/channel-registry';
 import { errorMessage, operationRegistrar } from '../base/channel-registry';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import { isRecord } from './signal-control-pipe';
 import type { SignalDesktopSupervisor, SignalSupervisorEvent, SignalSupervisorOptions } from './signal-desktop-supervisor';
 import { createSignalDesktopSupervisor, validateProfileId } from './signal-desktop-supervisor';
@@ -56,6 +58,9 @@ export interface SignalHostWindow {
   focus(): void;
 }
 
+/** A runtime's notification event as it came: a notice to show, or `clear` to close the open one. */
+type SignalNotificationPayload = Partial<Record<'title' | 'body' | 'activationToken' | 'notificationType' | 'clear', unknown>>;
+
 export interface SignalNotification {
   show(): void;
   close(): void;
@@ -77,18 +82,34 @@ export interface SignalDesktopServiceOptions {
   sendToRenderer(channelName: string, payload: unknown): void;
   /** Without it no notification is ever shown. */
   createNotification?(options: { title: string; body: string; silent: boolean }): SignalNotification;
-  resourcesPath: string;
   /** The directory of the host modules; the development tree and the dock helper are found from it. */
   hostModulesDir: string;
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  clock: Clock;
-  hostPid: number;
-  /** Where the control pipe's socket lies on systems without named pipes. */
-  tempDir: string;
-  log: { warn(message: string): void };
   dependencies?: SignalDesktopServiceDependencies;
+  // The rest is the platform's own unless given.
+  /** The host's resource directory; the runtime's own (Electron's) unless given. */
+  resourcesPath?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  clock?: Clock;
+  hostPid?: number;
+  /** Where the control pipe's socket lies on systems without named pipes. */
+  tempDir?: string;
+  log?: { warn(message: string): void };
 }
+
+/** What the service leaves to the platform when the options name none. */
+const platformDefaults = (options: SignalDesktopServiceOptions) => ({
+  // Electron's; a plain Node process has none.
+  resourcesPath: options.resourcesPath ?? (process.resourcesPath as string | undefined) ?? '',
+  env: options.env ?? process.env,
+  platform: options.platform ?? process.platform,
+  clock: options.clock ?? systemClock,
+  hostPid: options.hostPid ?? process.pid,
+  tempDir: options.tempDir ?? tmpdir(),
+  log: options.log ?? console,
+});
+
+type PlatformParts = ReturnType<typeof platformDefaults>;
 
 export interface SignalDesktopService {
   supervisor: SignalDesktopSupervisor;
@@ -205,7 +226,7 @@ interface RuntimePaths {
   developmentBundle: string | null;
 }
 
-const runtimePaths = (options: SignalDesktopServiceOptions): RuntimePaths => {
+const runtimePaths = (options: Pick<SignalDesktopServiceOptions, 'app' | 'hostModulesDir'> & PlatformParts): RuntimePaths => {
   const helperExecutable = signalWindowDockExecutable({
     platform: options.platform,
     packaged: options.app.isPackaged,
@@ -235,9 +256,10 @@ const runtimePaths = (options: SignalDesktopServiceOptions): RuntimePaths => {
 };
 
 export const createSignalDesktopService = (options: SignalDesktopServiceOptions): SignalDesktopService => {
-  const { clock, log } = options;
+  const own = platformDefaults(options);
+  const { clock, log } = own;
   const dependencies = options.dependencies ?? {};
-  const paths = runtimePaths(options);
+  const paths = runtimePaths({ ...options, ...own });
   const signalDir = join(options.app.getPath('userData'), 'signal-desktop');
   const settingsFile = join(signalDir, SIGNAL_SETTINGS_FILE_NAME);
   const stored = readSettingsFile(settingsFile);
@@ -270,7 +292,7 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
       existsSync(paths.runtimeExecutable) &&
       existsSync(paths.helperExecutable) &&
       (options.app.isPackaged ||
-        Boolean(text(options.env.QIV_SIGNAL_DESKTOP_EXECUTABLE)) ||
+        Boolean(text(own.env.QIV_SIGNAL_DESKTOP_EXECUTABLE)) ||
         (paths.developmentBundle !== null && existsSync(paths.developmentBundle))),
     runtimeExecutable: paths.runtimeExecutable,
     helperExecutable: paths.helperExecutable,
@@ -282,10 +304,10 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
   const supervisor = (dependencies.createSupervisor ?? createSignalDesktopSupervisor)({
     userDataDir: options.app.getPath('userData'),
     clock,
-    env: options.env,
-    hostPid: options.hostPid,
-    platform: options.platform,
-    tempDir: options.tempDir,
+    env: own.env,
+    hostPid: own.hostPid,
+    platform: own.platform,
+    tempDir: own.tempDir,
     runtimeExecutable: paths.runtimeExecutable,
     runtimeArgs: paths.runtimeArgs,
     runtimeEnv: { SIGNAL_ENV: 'production' },
@@ -715,7 +737,7 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
         const parentHandle = parentHandleOf(host.getNativeWindowHandle());
         const shown = await dock.show(
           profileId,
-          { childHandle: identity.nativeHandle, childPid: identity.pid, parentHandle, parentPid: options.hostPid, fullscreen: identity.fullscreen },
+          { childHandle: identity.nativeHandle, childPid: identity.pid, parentHandle, parentPid: own.hostPid, fullscreen: identity.fullscreen },
           desired.bounds,
         );
         if (!stillCurrent()) {
@@ -763,7 +785,7 @@ export const createSignalDesktopService = (options: SignalDesktopServiceOptions)
 
   // ---- what the runtimes report ------------------------------------------------------------------
 
-  const showNotification = (profileId: string, payload: Record<string, unknown>): void => {
+  const showNotification = (profileId: string, payload: SignalNotificationPayload): void => {
     closeNotification(profileId);
     const { title, body, activationToken } = payload;
     if (payload.clear === true || typeof title !== 'string' || typeof body !== 'string' || typeof activationToken !== 'string') return;

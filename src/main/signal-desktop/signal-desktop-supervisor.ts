@@ -6,15 +6,22 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer as nodeCreateServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import type { SignalProfileSnapshot, SignalProfileStatus } from '../../shared/signal-desktop';
+import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type {
   CreatePipeServer,
   PipeConnectionRecord,
-  PipeFrame,
   SignalConnectionStatus,
   SignalErrorRecord,
+  SignalPipeEvent,
+  SignalPipeFrame,
   SignalPipeMethod,
+  SignalPipeRequest,
+  SignalPipeResponse,
+  SignalPipeWelcome,
   SignalSupervisorError,
   SignalWindowSettings,
 } from './signal-control-pipe';
@@ -30,6 +37,7 @@ import {
   isMethod,
   isRecord,
   MAX_FRAME_BYTES,
+  normalizeResponse,
   processFailure,
   PROTOCOL_VERSION,
   SIGNAL_SUPERVISOR_MESSAGES as MESSAGES,
@@ -54,12 +62,6 @@ export type SignalSupervisorEvent =
   | { type: 'state'; profileId: string; state: SignalProfileSnapshot }
   | { type: 'event'; profileId: string; launchId: string | null; event: string; payload: unknown }
   | { type: 'error'; error: SignalErrorRecord };
-
-export interface SupervisorClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 /** What the supervisor uses of a child process; Node's ChildProcess is one. */
 export interface RuntimeProcess {
@@ -88,13 +90,15 @@ export interface SupervisorFileSystem {
 export interface SignalSupervisorOptions {
   /** Holds signal-desktop/profiles/; must be absolute. */
   userDataDir: string;
-  clock: SupervisorClock;
-  /** The host's own environment, handed on to every child less the runtime's two interpreter variables. */
-  env: NodeJS.ProcessEnv;
-  hostPid: number;
-  platform: NodeJS.Platform;
-  /** Where the pipe's Unix socket lies on systems without named pipes. */
-  tempDir: string;
+  /** The system clock unless given. */
+  clock?: Clock;
+  /** The host's own environment (the process's unless given), handed on to every child less the runtime's two interpreter variables. */
+  env?: NodeJS.ProcessEnv;
+  /** The host's process id; this process's unless given. */
+  hostPid?: number;
+  platform?: NodeJS.Platform;
+  /** Where the pipe's Unix socket lies on systems without named pipes; the system's temporary directory unless given. */
+  tempDir?: string;
   spawn?: RuntimeSpawn;
   createServer?: CreatePipeServer;
   fileSystem?: SupervisorFileSystem;
@@ -197,9 +201,9 @@ interface Waiter {
 }
 
 /** A pipe connection, bound to a profile once its hello is accepted. */
-type Connection = PipeConnectionRecord<ProfileEntry>;
+type Connection = PipeConnectionRecord<SignalProfileEntry>;
 
-interface ProfileEntry {
+interface SignalProfileEntry {
   profileId: string;
   profileDir: string;
   slotId: string | null;
@@ -229,7 +233,7 @@ interface ProfileEntry {
 const copyWindow = (window: SignalWindowSettings | null): SignalWindowSettings | null =>
   window ? { ...window, ...(window.bounds ? { bounds: { ...window.bounds } } : {}) } : null;
 
-const snapshotOf = (entry: ProfileEntry): SignalProfileSnapshot => ({
+const snapshotOf = (entry: SignalProfileEntry): SignalProfileSnapshot => ({
   profileId: entry.profileId,
   slotId: entry.slotId,
   label: entry.label,
@@ -255,17 +259,19 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   if (typeof options.userDataDir !== 'string' || !isAbsolute(options.userDataDir)) throw failure('invalid_user_data');
   const settings = { ...SIGNAL_SUPERVISOR_DEFAULTS };
   for (const key of Object.keys(settings) as (keyof typeof settings)[]) settings[key] = nonNegative(options[key], settings[key]);
-  const { clock } = options;
+  const clock = options.clock ?? systemClock;
+  const env = options.env ?? process.env;
+  const hostPid = options.hostPid ?? process.pid;
+  const platform = options.platform ?? process.platform;
   const spawn: RuntimeSpawn = options.spawn ?? nodeSpawn;
   const createServer: CreatePipeServer = options.createServer ?? nodeCreateServer;
   const fileSystem: SupervisorFileSystem = options.fileSystem ?? { existsSync, mkdirSync };
   const forceAfterTimeout = options.forceAfterTimeout !== false;
   const autoRestart = options.autoRestart !== false;
   const profilesRoot = resolve(options.userDataDir, 'signal-desktop', 'profiles');
-  const pipeName =
-    options.pipeName ?? defaultPipeName({ platform: options.platform, hostPid: options.hostPid, uuid: randomUUID(), tempDir: options.tempDir });
+  const pipeName = options.pipeName ?? defaultPipeName({ platform, hostPid, uuid: randomUUID(), tempDir: options.tempDir ?? tmpdir() });
 
-  const entries = new Map<string, ProfileEntry>();
+  const entries = new Map<string, SignalProfileEntry>();
   const listeners: ((event: SignalSupervisorEvent) => void)[] = [];
   let shutDown = false;
   let shutdownWork: Promise<SignalStopResult[]> | null = null;
@@ -280,13 +286,13 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const update = (entry: ProfileEntry, status: SignalProfileStatus, error?: unknown): void => {
+  const update = (entry: SignalProfileEntry, status: SignalProfileStatus, error?: unknown): void => {
     entry.status = status;
     entry.error = error === undefined ? null : errorRecordOf(error);
     publish({ type: 'state', profileId: entry.profileId, state: snapshotOf(entry) });
   };
 
-  const getEntry = (profileId: unknown, create: boolean): ProfileEntry => {
+  const getEntry = (profileId: unknown, create: boolean): SignalProfileEntry => {
     const id = validateProfileId(profileId);
     const known = entries.get(id);
     if (known) return known;
@@ -294,7 +300,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     const profileDir = resolve(profilesRoot, id);
     const below = relative(profilesRoot, profileDir);
     if (!below || below.startsWith('..') || isAbsolute(below)) throw failure('invalid_profile', MESSAGES.profileDirEscapes);
-    const entry: ProfileEntry = {
+    const entry: SignalProfileEntry = {
       profileId: id,
       profileDir,
       slotId: null,
@@ -331,7 +337,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
 
   // ---- outstanding requests and waiting starts ----------------------------------------------------
 
-  const rejectPending = (entry: ProfileEntry, error: Error): void => {
+  const rejectPending = (entry: SignalProfileEntry, error: Error): void => {
     const pending = [...entry.pending.values()];
     entry.pending.clear();
     for (const request of pending) {
@@ -340,7 +346,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const settleWaiters = (entry: ProfileEntry, outcome: { error: Error } | { snapshot: SignalProfileSnapshot }): void => {
+  const settleWaiters = (entry: SignalProfileEntry, outcome: { error: Error } | { snapshot: SignalProfileSnapshot }): void => {
     const waiters = [...entry.waiters];
     entry.waiters.clear();
     for (const waiter of waiters) {
@@ -350,7 +356,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const waitForConnection = (entry: ProfileEntry): Promise<SignalProfileSnapshot> => {
+  const waitForConnection = (entry: SignalProfileEntry): Promise<SignalProfileSnapshot> => {
     if (entry.connection) return Promise.resolve(snapshotOf(entry));
     return new Promise((resolveStart, rejectStart) => {
       const waiter: Waiter = {
@@ -369,7 +375,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
 
   // Every check runs before anything is written; the first await is the response itself.
   const sendRequest = async (
-    entry: ProfileEntry,
+    entry: SignalProfileEntry,
     method: SignalPipeMethod,
     payload: unknown,
     requestOptions: SignalRequestOptions,
@@ -380,7 +386,8 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     if (entry.pending.size >= settings.maxPendingRequests) throw failure('too_many_requests');
     const body = method === 'window.set' ? validateWindow(payload) : payload;
     const requestId = randomUUID();
-    const line = encode({ type: 'request', requestId, method, payload: body }, settings.maxFrameBytes);
+    const frame: SignalPipeRequest = { type: 'request', requestId, method, payload: body };
+    const line = encode(frame, settings.maxFrameBytes);
     const timeoutMs = positive(requestOptions.timeoutMs, settings.requestTimeoutMs);
     return new Promise((resolveRequest, rejectRequest) => {
       const timer = clock.setTimeout(() => {
@@ -404,24 +411,23 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     return sendRequest(entry, method, payload, requestOptions);
   };
 
-  const replayWindow = (entry: ProfileEntry): void => {
+  const replayWindow = (entry: SignalProfileEntry): void => {
     if (!entry.window || !entry.connection || !entry.desiredRunning || shutDown) return;
     sendRequest(entry, 'window.set', entry.window, {}).catch(() => {});
   };
 
   // ---- the pipe server and its connections ---------------------------------------------------------
 
-  const answerResponse = (entry: ProfileEntry, frame: PipeFrame): void => {
-    const requestId = typeof frame.requestId === 'string' ? frame.requestId : '';
-    const pending = entry.pending.get(requestId);
+  const answerResponse = (entry: SignalProfileEntry, response: SignalPipeResponse): void => {
+    const pending = entry.pending.get(response.requestId);
     if (!pending) return;
-    entry.pending.delete(requestId);
+    entry.pending.delete(response.requestId);
     clock.clearTimeout(pending.timer);
-    if (frame.ok === true) pending.resolve(frame.result);
-    else pending.reject(processFailure(frame.error));
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(processFailure(response.error));
   };
 
-  const handleEvent = (entry: ProfileEntry, event: string, payload: unknown): void => {
+  const handleEvent = (entry: SignalProfileEntry, { event, payload }: SignalPipeEvent): void => {
     if (event === 'ready' && entry.desiredRunning && !shutDown) update(entry, 'ready');
     const facts = factsOfEvent(event, payload);
     if (facts) {
@@ -432,7 +438,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     if (event === 'ready') replayWindow(entry);
   };
 
-  const handshake = (connection: Connection, frame: PipeFrame): void => {
+  const handshake = (connection: Connection, frame: SignalPipeFrame): void => {
     const entry = typeof frame.profileId === 'string' ? entries.get(frame.profileId) : undefined;
     const accepted =
       entry !== undefined &&
@@ -450,7 +456,12 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     entry.launchTimer = clearTimer(entry.launchTimer);
     entry.connection = connection;
     try {
-      const welcome = { type: 'welcome', protocolVersion: settings.protocolVersion, profileId: entry.profileId, launchId: entry.launchId };
+      const welcome: SignalPipeWelcome = {
+        type: 'welcome',
+        protocolVersion: settings.protocolVersion,
+        profileId: entry.profileId,
+        launchId: frame.launchId,
+      };
       write(connection.socket, welcome, settings.maxFrameBytes);
     } catch {
       connection.socket.destroy();
@@ -461,11 +472,11 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     replayWindow(entry);
   };
 
-  const handleFrame = (connection: Connection, frame: PipeFrame): void => {
+  const handleFrame = (connection: Connection, frame: SignalPipeFrame): void => {
     const entry = connection.owner;
     if (!entry) return handshake(connection, frame);
-    if (frame.type === 'response') return answerResponse(entry, frame);
-    if (frame.type === 'event' && isEvent(frame.event)) return handleEvent(entry, frame.event, frame.payload);
+    if (frame.type === 'response') return answerResponse(entry, normalizeResponse(frame));
+    if (frame.type === 'event' && isEvent(frame.event)) return handleEvent(entry, { type: 'event', event: frame.event, payload: frame.payload });
     connection.socket.destroy();
   };
 
@@ -477,9 +488,9 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     if (entry.desiredRunning && entry.child && !shutDown) update(entry, 'recovering');
   };
 
-  const wanted = (): ProfileEntry[] => [...entries.values()].filter((entry) => entry.desiredRunning);
+  const wanted = (): SignalProfileEntry[] => [...entries.values()].filter((entry) => entry.desiredRunning);
 
-  const pipe = createControlPipeServer<ProfileEntry>({
+  const pipe = createControlPipeServer<SignalProfileEntry>({
     createServer,
     pipeName,
     clock,
@@ -504,7 +515,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
   };
 
-  const relaunch = (entry: ProfileEntry): void => {
+  const relaunch = (entry: SignalProfileEntry): void => {
     entry.restartTimer = null;
     if (!entry.desiredRunning || shutDown) return;
     launch(entry).catch((error: unknown) => {
@@ -514,7 +525,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     });
   };
 
-  const processExited = (entry: ProfileEntry, child: RuntimeProcess, given?: SignalSupervisorError): void => {
+  const processExited = (entry: SignalProfileEntry, child: RuntimeProcess, given?: SignalSupervisorError): void => {
     if (entry.child !== child) return;
     const error = given ?? entry.terminationError;
     entry.terminationError = null;
@@ -545,7 +556,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     entry.restartTimer = clock.setTimeout(() => relaunch(entry), delay);
   };
 
-  const startDeadlinePassed = (entry: ProfileEntry, child: RuntimeProcess): void => {
+  const startDeadlinePassed = (entry: SignalProfileEntry, child: RuntimeProcess): void => {
     entry.launchTimer = null;
     if (entry.child !== child || entry.connection) return;
     const error = failure('start_timeout');
@@ -563,7 +574,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     return path;
   };
 
-  const launch = async (entry: ProfileEntry): Promise<void> => {
+  const launch = async (entry: SignalProfileEntry): Promise<void> => {
     await pipe.ensureServer();
     if (!entry.desiredRunning || shutDown || entry.child) return;
     const executable = runtimeExecutable();
@@ -588,11 +599,11 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     try {
       child = spawn(executable, args, {
         cwd: dirname(executable),
-        env: childEnvironment(options.env, options.runtimeEnv ?? {}, { token, hostPid: options.hostPid }),
+        env: childEnvironment(env, options.runtimeEnv ?? {}, { token, hostPid }),
         stdio: 'ignore',
         windowsHide: true,
         // Detached on Windows so that the host's end, a crash included, never takes Signal's data with it.
-        detached: options.platform === 'win32',
+        detached: platform === 'win32',
         shell: false,
       });
     } catch {
@@ -609,7 +620,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     update(entry, 'starting');
   };
 
-  const waitForExit = (entry: ProfileEntry, ms: number): Promise<boolean> => {
+  const waitForExit = (entry: SignalProfileEntry, ms: number): Promise<boolean> => {
     if (!entry.child) return Promise.resolve(true);
     return new Promise((resolveWait) => {
       const timer = clock.setTimeout(() => resolveWait(false), ms);
@@ -648,7 +659,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     return waitForConnection(entry);
   };
 
-  const runStop = async (entry: ProfileEntry): Promise<SignalStopResult> => {
+  const runStop = async (entry: SignalProfileEntry): Promise<SignalStopResult> => {
     const deadline = clock.now() + settings.shutdownTimeoutMs;
     let forced = false;
     if (entry.connection) await sendRequest(entry, 'shutdown', {}, { timeoutMs: settings.shutdownTimeoutMs }).catch(() => {});

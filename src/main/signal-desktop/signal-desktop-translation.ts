@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { SignalTranslationSettings } from '../../shared/signal-desktop';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import { isRecord } from './signal-control-pipe';
 
 export const PURPOSES = ['incoming-display', 'outgoing-display', 'manual-display', 'draft-preview'] as const;
@@ -209,7 +210,8 @@ export type SignalBrokerSettings = Pick<SignalTranslationSettings, 'enabled'> &
 type Eventually<T> = T | Promise<T>;
 
 export interface SignalBrokerOptions extends Partial<Record<SignalBrokerLimit, unknown>> {
-  clock: Clock;
+  /** The system clock unless given. */
+  clock?: Clock;
   translate(call: SignalTranslationCall): Eventually<unknown>;
   /** Records a proven sent original as its message's translation; without it no original is proven. */
   rememberOriginal?(call: SignalTranslationCall): Eventually<unknown>;
@@ -407,16 +409,19 @@ export const normalizeLimit = (name: SignalBrokerLimit, value: unknown): number 
 
 // ---- the broker ------------------------------------------------------------------------------------
 
-interface Job {
+/** Queued until the pump grants it a slot (no deadline runs), active while it holds one, then finished with its one result. */
+type SignalBrokerJobState = 'queued' | 'active' | 'finished';
+
+interface SignalBrokerJob {
   key: string;
   profileId: string;
   fingerprint: string;
   request: SignalTranslationRequest;
   sentOriginal: SentOriginal | null;
   /** The completed result this job may answer with, when it is still fresh once the context is checked. */
-  reuse: CompletedTranslation | null;
+  reuse: SignalCompletedTranslation | null;
   generation: number;
-  active: boolean;
+  state: SignalBrokerJobState;
   cancelReason: SignalResultErrorCode | null;
   controller: AbortController;
   /** Rejects once the job is cancelled; every wait of the job races it. */
@@ -426,7 +431,7 @@ interface Job {
   deadline: unknown;
 }
 
-interface CompletedTranslation {
+interface SignalCompletedTranslation {
   profileId: string;
   fingerprint: string;
   result: SignalTranslationResult;
@@ -502,15 +507,15 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
   for (const name of ['getSettings', 'onResult', 'rememberOriginal'] as const) {
     if (options[name] !== undefined) requireFunction(options[name], 'invalid broker callback');
   }
-  const { clock } = options;
+  const clock = options.clock ?? systemClock;
   const limits = Object.fromEntries(
     (Object.keys(SIGNAL_BROKER_LIMITS) as SignalBrokerLimit[]).map((name) => [name, normalizeLimit(name, options[name])]),
   ) as Record<SignalBrokerLimit, number>;
   const getSettings = options.getSettings ?? ((): SignalBrokerSettings => ({ enabled: true }));
 
-  const pending = new Map<string, Job>();
-  const queue: Job[] = [];
-  const completed = createExpiringStore<CompletedTranslation>();
+  const pending = new Map<string, SignalBrokerJob>();
+  const queue: SignalBrokerJob[] = [];
+  const completed = createExpiringStore<SignalCompletedTranslation>();
   const proofs = createExpiringStore<SentOriginalProof>();
   const generations = new Map<string, number>();
   let activeCount = 0;
@@ -540,7 +545,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
       ...outcome,
     });
 
-  const failedResult = (job: Job, error: unknown): SignalTranslationResult => {
+  const failedResult = (job: SignalBrokerJob, error: unknown): SignalTranslationResult => {
     const given = failureField(error, 'code');
     const passed = (RESULT_ERROR_CODES as readonly unknown[]).includes(given) ? (given as SignalResultErrorCode) : 'translation_failed';
     const errorCode = job.cancelReason ?? passed;
@@ -571,13 +576,13 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
       const draft = queue.findIndex((job) => job.request.purpose === 'draft-preview');
       const [job] = queue.splice(draft >= 0 ? draft : 0, 1);
       if (!job) break;
-      job.active = true;
+      job.state = 'active';
       activeCount += 1;
       job.granted.resolve();
     }
   };
 
-  const cancelJob = (job: Job, reason: SignalResultErrorCode): void => {
+  const cancelJob = (job: SignalBrokerJob, reason: SignalResultErrorCode): void => {
     if (job.cancelReason !== null) return;
     job.cancelReason = reason;
     const queued = queue.indexOf(job);
@@ -587,20 +592,20 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     job.cancelled.reject(error);
   };
 
-  const until = <T>(job: Job, work: Promise<T>): Promise<T> => Promise.race([work, job.cancelled.promise]);
+  const until = <T>(job: SignalBrokerJob, work: Promise<T>): Promise<T> => Promise.race([work, job.cancelled.promise]);
 
-  const assertLive = (job: Job): void => {
+  const assertLive = (job: SignalBrokerJob): void => {
     if (job.cancelReason !== null) throw jobFailure(job.cancelReason);
     if (closed) throw jobFailure('broker_closed');
     if (generationOf(job.profileId) !== job.generation) throw jobFailure('profile_cancelled');
   };
 
-  const startDeadline = (job: Job): void => {
+  const startDeadline = (job: SignalBrokerJob): void => {
     if (job.deadline !== null) clock.clearTimeout(job.deadline);
     job.deadline = clock.setTimeout(() => cancelJob(job, 'translation_timeout'), limits.timeoutMs);
   };
 
-  const sessionFits = async (job: Job): Promise<boolean> => {
+  const sessionFits = async (job: SignalBrokerJob): Promise<boolean> => {
     const session = await until(
       job,
       call(() => options.getSession(job.profileId)),
@@ -608,7 +613,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     return isRecord(session) && session.launchId === job.request.sessionId && session.accountBindingId === job.request.accountBindingId;
   };
 
-  const contextIsCurrent = async (job: Job): Promise<boolean> => {
+  const contextIsCurrent = async (job: SignalBrokerJob): Promise<boolean> => {
     const { request } = job;
     const expired = (): boolean => request.metadata.expiresAt !== 0 && request.metadata.expiresAt <= clock.now();
     if (expired() || !(await sessionFits(job))) return false;
@@ -639,7 +644,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     return (await sessionFits(job)) && !expired();
   };
 
-  const findProof = (job: Job, sentOriginal: SentOriginal): SentOriginalProof | undefined => {
+  const findProof = (job: SignalBrokerJob, sentOriginal: SentOriginal): SentOriginalProof | undefined => {
     const { request } = job;
     const now = clock.now();
     return [...proofs.entries.values()].find(
@@ -659,7 +664,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     );
   };
 
-  const callRecord = (job: Job): SignalTranslationCall => {
+  const callRecord = (job: SignalBrokerJob): SignalTranslationCall => {
     const { request } = job;
     return {
       text: request.text,
@@ -683,7 +688,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
   };
 
   /** The job's way to its result; it throws whatever ends it early. */
-  const attempt = async (job: Job): Promise<{ result: SignalTranslationResult; reused: boolean }> => {
+  const attempt = async (job: SignalBrokerJob): Promise<{ result: SignalTranslationResult; reused: boolean }> => {
     await until(job, job.granted.promise);
     assertLive(job);
     startDeadline(job);
@@ -725,14 +730,12 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     };
   };
 
-  const finish = (job: Job, result: SignalTranslationResult, reused: boolean): void => {
+  const finish = (job: SignalBrokerJob, result: SignalTranslationResult, reused: boolean): void => {
     if (job.deadline !== null) clock.clearTimeout(job.deadline);
     job.deadline = null;
     if (pending.get(job.key) === job) pending.delete(job.key);
-    if (job.active) {
-      job.active = false;
-      activeCount -= 1;
-    }
+    if (job.state === 'active') activeCount -= 1;
+    job.state = 'finished';
     pump();
     if (result.status === 'done' && !reused && !closed && generationOf(job.profileId) === job.generation) {
       const now = clock.now();
@@ -752,7 +755,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     job.settled.resolve(deliver(job.profileId, result));
   };
 
-  const run = async (job: Job): Promise<void> => {
+  const run = async (job: SignalBrokerJob): Promise<void> => {
     let outcome: { result: SignalTranslationResult; reused: boolean };
     try {
       outcome = await attempt(job);
@@ -768,9 +771,9 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
     fingerprint: string,
     request: SignalTranslationRequest,
     sentOriginal: SentOriginal | null,
-    reuse: CompletedTranslation | null,
+    reuse: SignalCompletedTranslation | null,
   ): Promise<SignalTranslationResult> => {
-    const job: Job = {
+    const job: SignalBrokerJob = {
       key,
       profileId,
       fingerprint,
@@ -778,7 +781,7 @@ export const createSignalDesktopTranslationBroker = (options: SignalBrokerOption
       sentOriginal,
       reuse,
       generation: generationOf(profileId),
-      active: false,
+      state: 'queued',
       cancelReason: null,
       controller: new AbortController(),
       cancelled: deferred<never>(),

@@ -7,10 +7,22 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import { isRecord } from './signal-control-pipe';
 
 export const DOCK_HELPER_COMMANDS = ['ping', 'attach', 'resize', 'inspect', 'hide', 'detach', 'hide-window'] as const;
 export type DockHelperCommandName = (typeof DOCK_HELPER_COMMANDS)[number];
+
+/** One command line to the helper: a fresh id, the command, then the command's own fields at the top level. */
+export type DockHelperCommand = { id: string; command: DockHelperCommandName } & Record<string, unknown>;
+
+/** One reply line: the command's id; success only when `ok` is exactly true, with `result`, else `error`. */
+export interface DockHelperReply {
+  id: string;
+  ok?: unknown;
+  result?: unknown;
+  error?: unknown;
+}
 
 export const DOCK_COMMAND_TIMEOUT_MS = 10_000;
 /** Output not yet split into reply lines; a helper that piles up more is not speaking the protocol. */
@@ -119,7 +131,8 @@ export type DockHelperSpawn = (command: string, args: string[], options: DockHel
 export interface SignalWindowDockOptions {
   /** Full path of the helper; without one nothing can start. */
   executable: string;
-  clock: Clock;
+  /** The system clock unless given. */
+  clock?: Clock;
   spawnProcess?: DockHelperSpawn;
   /** Per command. */
   timeoutMs?: number;
@@ -187,6 +200,8 @@ const parseLine = (line: string): { reply: unknown } | null => {
   }
 };
 
+const isReply = (value: unknown): value is DockHelperReply => isRecord(value) && typeof value.id === 'string';
+
 const ignore = (): void => {};
 
 interface Helper {
@@ -201,7 +216,7 @@ interface PendingCommand {
 }
 
 export const createSignalWindowDock = (options: SignalWindowDockOptions): SignalWindowDockClient => {
-  const { clock } = options;
+  const clock = options.clock ?? systemClock;
   const spawnProcess: DockHelperSpawn = options.spawnProcess ?? nodeSpawn;
   const timeoutMs =
     typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
@@ -239,7 +254,7 @@ export const createSignalWindowDock = (options: SignalWindowDockOptions): Signal
   };
 
   const answer = (reply: unknown): void => {
-    if (!isRecord(reply) || typeof reply.id !== 'string') return;
+    if (!isReply(reply)) return;
     const command = pending.get(reply.id);
     if (!command) return;
     pending.delete(reply.id);
@@ -291,7 +306,8 @@ export const createSignalWindowDock = (options: SignalWindowDockOptions): Signal
         if (pending.delete(id)) rejectCommand(new Error(MESSAGES.timedOut));
       }, timeoutMs);
       pending.set(id, { resolve: resolveCommand, reject: rejectCommand, timer });
-      current.process.stdin.write(`${JSON.stringify({ id, command, ...fields })}\n`, (error) => {
+      const line: DockHelperCommand = { id, command, ...fields };
+      current.process.stdin.write(`${JSON.stringify(line)}\n`, (error) => {
         const waiting = pending.get(id);
         if (!error || !waiting) return;
         pending.delete(id);

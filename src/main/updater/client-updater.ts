@@ -10,6 +10,7 @@ import { channel } from '../../shared/channels';
 import { BUILT_IN_API_BASE_URL } from '../../shared/service-address';
 import type { UpdateStatus } from '../../shared/updater';
 import { UPDATE_STATUS_MESSAGES as MESSAGES } from '../../shared/updater';
+import { CLIENT_VERSION } from '../../shared/version';
 import type { ChannelRegistry } from '../base/channel-registry';
 import { errorMessage, operationRegistrar } from '../base/channel-registry';
 import { readRegularFile } from '../base/regular-file';
@@ -21,6 +22,7 @@ import type { RendererUpdateState } from './update-state-file';
 import { createUpdateStateFile, normalizeRendererUpdateState } from './update-state-file';
 import { MAX_JSON_BYTES, UPDATE_ROOT, assertTrustedHttpsUrl, createUpdateTransfer, updateFolderName } from './update-transfer';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 
 export interface UpdaterWindow {
   isDestroyed(): boolean;
@@ -59,12 +61,14 @@ export interface ClientUpdaterOptions {
   /** File addresses in Windows form (drive letters, backslashes). */
   windowsPaths?: boolean;
   beforeRelaunch?: () => Promise<void>;
-  currentVersion: string;
+  /** The application's version unless given. */
+  currentVersion?: string;
   registry: ChannelRegistry;
   app: Pick<App, 'relaunch' | 'exit'>;
-  clock: Clock;
-  /** Ends the process without running anything else (the forced end after a relaunch). */
-  forceExit(code: number): void;
+  /** The system clock unless given. */
+  clock?: Clock;
+  /** Ends the process without running anything else (the forced end after a relaunch); the process's own exit unless given. */
+  forceExit?: (code: number) => void;
 }
 
 export interface ClientUpdater {
@@ -172,10 +176,11 @@ const realPathOf = (path: string): Promise<string | null> => realpath(path).catc
 // ---- the updater --------------------------------------------------------------------------------------
 
 export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdater => {
-  const { clock } = options;
+  const clock = options.clock ?? systemClock;
+  const forceExit = options.forceExit ?? ((code: number) => process.exit(code));
   const environment = options.environment ?? {};
   const beforeRelaunch = options.beforeRelaunch ?? (async () => {});
-  const currentVersion = options.currentVersion.trim() || FALLBACK_VERSION;
+  const currentVersion = (options.currentVersion ?? CLIENT_VERSION).trim() || FALLBACK_VERSION;
   const production = options.production === true;
   const devRendererUrl = options.devRendererUrl ?? '';
   const packagedRendererUrl = options.packagedRendererUrl ?? '';
@@ -470,7 +475,7 @@ export const createClientUpdater = (options: ClientUpdaterOptions): ClientUpdate
     }
     options.app.relaunch();
     // The forced end must not itself keep the process alive.
-    const forced = clock.setTimeout(() => options.forceExit(0), RELAUNCH_FORCE_EXIT_MS);
+    const forced = clock.setTimeout(() => forceExit(0), RELAUNCH_FORCE_EXIT_MS);
     (forced as { unref?: () => void } | null)?.unref?.();
     options.app.exit(0);
   };

@@ -1,14 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOsStringProtection } from '../../../src/main/base/encrypted-store';
-import type { LineChromeAdapterOptions } from '../../../src/main/line/line-chrome-adapter';
+import type { LineChromeAdapter, LineChromeAdapterOptions } from '../../../src/main/line/line-chrome-adapter';
 import { createLineChromeAdapter } from '../../../src/main/line/line-chrome-adapter';
 import { cookieSetDetails, normalizeCookieForBackup } from '../../../src/main/line/line-cookies';
 import { safeName } from '../../../src/main/line/line-profiles';
 import { createSessionPermissions } from '../../../src/main/session-permissions';
 import { LINE_EXTENSION_ID, LINE_EXTENSION_URL } from '../../../src/shared/line';
+import { startDevToolsPeer } from '../../stand-ins/devtools-peer';
 import { deferred } from '../../ui/deferred';
 import { createFakeClock } from '../../ui/fake-clock';
 import type { FakeSession } from '../fake-platform';
@@ -89,6 +90,53 @@ it('offers the embedded road, the Chrome launches and the page operations under 
     'sendDraft',
     'applyTranslations',
   ]);
+});
+
+describe("on the platform's own clock and environment, given none", () => {
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    for (const close of closers.splice(0)) await close();
+  });
+
+  const bareAdapter = () => {
+    const sessions = new Map<string, FakeSession>();
+    const fromPartition = (partition: string) => {
+      if (!sessions.has(partition)) sessions.set(partition, createFakeSession());
+      return sessions.get(partition)!;
+    };
+    return createLineChromeAdapter({
+      app: { getPath: () => userData },
+      session: { fromPartition },
+      copies: { ensureLineExtension: async () => '/copies/unpacked', ensureLineEmbeddedExtension: async () => PATCHED },
+      protection: createOsStringProtection(createFakeSafeStorage(true)),
+      guardPartition: () => {},
+    });
+  };
+
+  it.each<[string, (adapter: LineChromeAdapter) => Promise<unknown>]>([
+    [
+      'rewrites a plain cookie backup in the protected form a quarter second after the preparation',
+      async (adapter) => {
+        writeBackup([entry()]);
+        await adapter.prepareEmbedded(PROFILE, PARTITION);
+        await expect.poll(() => JSON.parse(readFileSync(backupPath(), 'utf8')) as unknown, { timeout: 10_000 }).toMatchObject({ version: 1 });
+      },
+    ],
+    [
+      "looks for LINE's page first on the port QIV_LINE_CHROME_DEBUG_PORT of the process names",
+      async (adapter) => {
+        const peer = await startDevToolsPeer();
+        closers.push(peer.close);
+        // LINE's address, but in no target the page operations can drive.
+        peer.targets = [{ id: 'sw', type: 'service_worker', title: 'LINE', url: LINE_EXTENSION_URL }];
+        vi.stubEnv('QIV_LINE_CHROME_DEBUG_PORT', String(peer.port));
+        await expect(adapter.readChats()).resolves.toMatchObject({ ok: false, controllable: true, debugPort: peer.port });
+      },
+    ],
+  ])('%s', async (_case, check) => {
+    await check(bareAdapter());
+  });
 });
 
 describe('preparing a LINE slot', () => {

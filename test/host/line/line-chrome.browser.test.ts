@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../../src/main/base/clock';
 import { createOsStringProtection } from '../../../src/main/base/encrypted-store';
 import type { LineChromeAdapter } from '../../../src/main/line/line-chrome-adapter';
 import { createLineChromeAdapter } from '../../../src/main/line/line-chrome-adapter';
@@ -21,12 +22,6 @@ import { createProcessRecorder, isPortFree, writeChromiumWrapper } from '../../h
 import type { SigningKey } from '../../stand-ins/line-extension';
 import { createSigningKey, standInFiles, writeFiles } from '../../stand-ins/line-extension';
 import { createFakeSafeStorage } from '../fake-platform';
-
-const realClock = {
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 let root: string;
 let signer: SigningKey;
@@ -60,7 +55,7 @@ const adapterFor = (options: { ports: () => number[]; localAppData?: string }) =
     }),
     protection: createOsStringProtection(createFakeSafeStorage(true)),
     guardPartition: () => {},
-    clock: realClock,
+    clock: systemClock,
     // Windows' own-Chrome lookup is the one that reads LOCALAPPDATA; the wrapper comes first either way.
     env: { QIV_LINE_CHROME_PATH: wrapper, ...(options.localAppData ? { LOCALAPPDATA: options.localAppData } : {}) },
     platform: options.localAppData ? 'win32' : 'linux',
@@ -92,7 +87,7 @@ describe('the unpacked copy in a Chrome of the slot', () => {
   let launched: LineUnpackedLaunchResult;
   const transport = () =>
     createDevToolsTransport({
-      clock: realClock,
+      clock: systemClock,
       ports: () => [port],
       openSocket: openWsSocket,
       extensionUrl: lineExtensionUrlOf(signer.id),
@@ -276,6 +271,23 @@ describe('the unpacked copy in a Chrome of the slot', () => {
     await expect(adapter.sendDraft({ dryRun: false, expectedText: '' })).resolves.toMatchObject({
       state: { ok: false, reason: 'line_editor_empty' },
     });
+  });
+
+  it('reports a send as not confirmed when the editor is gone after Enter, as when the page re-renders', async () => {
+    await show([]);
+    await adapter.setDraft('send me');
+    const found = await transport().findLinePage();
+    if (!found.ok) throw new Error(found.message);
+    // Runs before the page's own Enter handler, which then finds no editor and sends nothing.
+    await transport().cdpEvaluate(
+      found.target.webSocketDebuggerUrl,
+      `window.addEventListener('keydown', () => document.querySelector('[class*="chatroomEditor-module__textarea"]').remove(), { capture: true, once: true }), true`,
+    );
+    await expect(adapter.sendDraft({ dryRun: false, expectedText: 'send me' })).resolves.toMatchObject({
+      ok: true,
+      state: { ok: false, sent: false, dryRun: false, reason: 'line_send_not_confirmed' },
+    });
+    expect((await state()).messages).toEqual([]);
   });
 
   it('ends the Chrome at stop, after which a page operation finds no LINE', async () => {

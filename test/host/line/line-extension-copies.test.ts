@@ -43,7 +43,7 @@ const read = (path: string) => readFileSync(path, 'utf8');
 const manifestOf = (directory: string) => JSON.parse(read(join(directory, 'manifest.json'))) as Record<string, unknown>;
 
 /** Copies made from the stand-in's bundled copy, or from the given package served by the stand-in store. */
-const copiesWith = (options: { crx?: Buffer; path?: string; reply?: Parameters<WebStoreStandIn['route']>[1] } = {}) => {
+const copiesWith = (options: { crx?: Buffer; path?: string; reply?: Parameters<WebStoreStandIn['route']>[1]; platformOwn?: boolean } = {}) => {
   packages += 1;
   const path = options.path ?? `/crx/${packages}`;
   if (options.crx || options.reply) store.route(path, options.reply ?? { body: options.crx });
@@ -62,6 +62,10 @@ const copiesWith = (options: { crx?: Buffer; path?: string; reply?: Parameters<W
       },
     },
   };
+  if (options.platformOwn) {
+    delete copyOptions.tempDir;
+    delete copyOptions.expand;
+  }
   return createLineExtensionCopies(copyOptions);
 };
 
@@ -97,6 +101,15 @@ describe('the unpacked copy from a downloaded package', () => {
     expect(manifest.key).toBe(KEY());
     expect(Object.keys(manifest).at(-1)).toBe('key');
     expect(existsSync(join(unpacked(), '_metadata'))).toBe(false);
+    expect(readdirSync(join(root, 'temp'))).toEqual([]);
+  });
+
+  it.each([
+    ['CRX2', () => signedCrx2(packageZip(), signer)],
+    ['CRX3', () => signedCrx3({ zip: packageZip(), signers: [signer], crxId: signer.id })],
+  ])("unpacks a %s package the platform's way, under the system's temporary directory, when given neither", async (_kind, crx) => {
+    await expect(copiesWith({ crx: crx(), platformOwn: true }).ensureLineExtension()).resolves.toBe(unpacked());
+    expect(manifestOf(unpacked()).key).toBe(KEY());
     expect(readdirSync(join(root, 'temp'))).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crxDownloadUrl, downloadFile } from '../../../src/main/line/line-extension-download';
+import { CRX_DOWNLOAD_URL, downloadFile } from '../../../src/main/line/line-extension-download';
 import type { WebStoreStandIn } from '../../stand-ins/line-web-store';
 import { startWebStoreStandIn } from '../../stand-ins/line-web-store';
 
@@ -60,9 +60,9 @@ describe('downloading the package', () => {
     );
   });
 
-  it("asks the store's update endpoint for the extension with the id, percent-encoding the inner query", () => {
-    expect(crxDownloadUrl('abc')).toBe(
-      'https://clients2.google.com/service/update2/crx?response=redirect&prodversion=130.0.0.0&acceptformat=crx2,crx3&x=id%3Dabc%26installsource%3Dondemand%26uc',
+  it("asks the store's update endpoint for LINE's extension, percent-encoding the inner query", () => {
+    expect(CRX_DOWNLOAD_URL).toBe(
+      'https://clients2.google.com/service/update2/crx?response=redirect&prodversion=130.0.0.0&acceptformat=crx2,crx3&x=id%3Dophjlpahpchlmihnnnihgmmeilfjmjjc%26installsource%3Dondemand%26uc',
     );
   });
 });

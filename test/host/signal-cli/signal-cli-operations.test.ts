@@ -192,14 +192,14 @@ describe('the calls', () => {
       (b) => b.pinMessage({ ...group, targetTimestamp: 7, targetAuthor: PEER, durationSeconds: 3.7 }),
       'sendPinMessage',
       { targetAuthor: PEER, targetTimestamp: 7, pinDuration: 3, groupId: STAND_IN_GROUP_ID },
-      { account: STAND_IN_ACCOUNT, targetTimestamp: 7, durationSeconds: 3.7, remove: false },
+      { account: STAND_IN_ACCOUNT, targetTimestamp: 7, durationSeconds: 3, remove: false },
     ],
     [
       'a pin of no number',
       (b) => b.pinMessage({ ...group, targetTimestamp: 7, targetAuthor: PEER, durationSeconds: 'long' }),
       'sendPinMessage',
       { targetAuthor: PEER, targetTimestamp: 7, pinDuration: -1, groupId: STAND_IN_GROUP_ID },
-      expect.objectContaining({ remove: false }),
+      { account: STAND_IN_ACCOUNT, targetTimestamp: 7, durationSeconds: -1, remove: false },
     ],
     [
       'an unpin',
@@ -488,8 +488,14 @@ describe('device linking', () => {
     ['a failed validation', 'error', 'Archive validation failed'],
     ['a failed decryption', 'skipped', 'could not Decrypt'],
     ['any other text', 'error', 'Network is down'],
+    ['a bad MAC', 'error', 'Bad mac: archive tampered'],
+    ['a text with "mac" inside a word', 'error', 'machine went to sleep'],
+    ['a text naming an iMac', 'error', 'transfer from iMac stopped'],
   ])('words %s for the user', (_name, status, error) => {
     const texts: Record<string, string> = {
+      'Bad mac: archive tampered': '历史消息校验或解密失败',
+      'machine went to sleep': 'machine went to sleep',
+      'transfer from iMac stopped': 'transfer from iMac stopped',
       '': '',
       RELINK_REQUESTED: '手机要求重新关联后再转移历史消息',
       'Phone DID NOT PROVIDE MESSAGE HISTORY in time': '等待手机提供历史消息超时',

@@ -1,10 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { GuardedWebContents } from '../../../src/main/signal-desktop/signal-workspace-lifecycle';
 import { attachSignalWorkspaceRendererGuard } from '../../../src/main/signal-desktop/signal-workspace-lifecycle';
 import { channel, requestNamesOf } from '../../../src/shared/channels';
+import { SIGNAL_STAND_IN_EXECUTABLE } from '../../stand-ins/signal-desktop-control';
 import { signalServicePerTest } from './signal-service-fixture';
 
 const WORKSPACE = 'qiv:signal-desktop-workspace';
@@ -42,6 +44,29 @@ describe('Signal Desktop service channels', () => {
     await call(WORKSPACE, true);
     await expect(call('qiv:signal-desktop-start', '-bad', {})).rejects.toThrow('Signal Desktop profile id is invalid');
     await expect(call('qiv:signal-desktop-status', 'sq-9')).rejects.toThrow('Signal Desktop profile has not been started');
+  });
+
+  it("runs on the platform's own environment, process id, clock and temporary directory when given none", async () => {
+    vi.stubEnv('QIV_SIGNAL_DESKTOP_EXECUTABLE', SIGNAL_STAND_IN_EXECUTABLE);
+    try {
+      const platformOwn = { env: undefined, platform: undefined, clock: undefined, hostPid: undefined, tempDir: undefined, log: undefined };
+      const { call, standIn, startConnected } = await setUp({ overrides: { ...platformOwn, resourcesPath: undefined } });
+      for (const [name, value] of Object.entries(standIn.runtimeEnv)) vi.stubEnv(name, value);
+      await call(WORKSPACE, true);
+      const runtime = await startConnected();
+      const pipe = runtime.argv.find((argument) => argument.startsWith('--qiv-pipe=')) ?? '';
+      expect({
+        runtime: (await call('qiv:signal-desktop-status')) as object,
+        hostPid: runtime.env.QIV_SIGNAL_HOST_PID,
+        pipeInTemporaryDirectory: process.platform === 'win32' || pipe.startsWith(`--qiv-pipe=${join(tmpdir(), 'qiv-tovra-signal-')}`),
+      }).toMatchObject({
+        runtime: { runtimeExecutable: SIGNAL_STAND_IN_EXECUTABLE, available: true },
+        hostPid: String(process.pid),
+        pipeInTemporaryDirectory: true,
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('starts a profile and answers its state with the snapshot, settings and availability', async () => {

@@ -2,15 +2,17 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../../src/main/base/clock';
 import { defaultPipeName } from '../../../src/main/signal-desktop/signal-control-pipe';
 import type { CreatePipeServer, SignalSupervisorOptions } from '../../../src/main/signal-desktop/signal-desktop-supervisor';
 import { childEnvironment, createSignalDesktopSupervisor, validateProfileId } from '../../../src/main/signal-desktop/signal-desktop-supervisor';
 import { SIGNAL_STAND_IN_EXECUTABLE } from '../../stand-ins/signal-desktop-control';
 import { createFakeClock } from '../../ui/fake-clock';
 import type { SupervisorSetUp } from './signal-supervisor-fixture';
-import { eventually, failureOf, setUpSupervisor } from './signal-supervisor-fixture';
+import { connectStarted, eventually, failureOf, setUpSupervisor } from './signal-supervisor-fixture';
 
 let current: SupervisorSetUp | null = null;
 const supervised = async (
@@ -572,14 +574,9 @@ describe('with the real stand-in and real time', () => {
   it('starts, binds, becomes ready, answers a request, relaunches after a crash and stops', async () => {
     const setUp = await supervised('stand-in');
     const standIn = setUp.standIn as NonNullable<typeof setUp.standIn>;
-    const clock = {
-      now: () => Date.now(),
-      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-    };
     const supervisor = createSignalDesktopSupervisor({
       userDataDir: setUp.directory,
-      clock,
+      clock: systemClock,
       env: process.env,
       hostPid: process.pid,
       platform: process.platform,
@@ -614,6 +611,33 @@ describe('with the real stand-in and real time', () => {
     // A crash closes the pipe and ends the process; either may be seen first, and each says "recovering".
     const changes = statuses.filter((status, index) => status !== statuses[index - 1]);
     expect(changes).toEqual(['starting', 'connected', 'ready', 'recovering', 'starting', 'connected', 'stopping', 'stopped']);
+    await expect(supervisor.shutdownAll()).resolves.toMatchObject({ complete: true });
+  });
+
+  it("launches with only the directory, the runtime and its variables, the platform's own filling in the rest", async () => {
+    const setUp = await supervised('stand-in');
+    const standIn = setUp.standIn as NonNullable<typeof setUp.standIn>;
+    const supervisor = createSignalDesktopSupervisor({
+      userDataDir: setUp.directory,
+      runtimeExecutable: SIGNAL_STAND_IN_EXECUTABLE,
+      runtimeEnv: standIn.runtimeEnv,
+    });
+    const started = supervisor.startProfile('sq-1');
+    const runtime = await connectStarted(standIn, started);
+    await expect(started).resolves.toMatchObject({ status: 'connected', pid: runtime.pid });
+    const pipe = runtime.argv.find((argument) => argument.startsWith('--qiv-pipe='))?.slice('--qiv-pipe='.length) ?? '';
+    const expected =
+      process.platform === 'win32' ? `\\\\.\\pipe\\qiv-tovra-signal-${process.pid}-` : join(tmpdir(), `qiv-tovra-signal-${process.pid}-`);
+    expect({
+      'the host pid handed on': runtime.env.QIV_SIGNAL_HOST_PID,
+      "the host's environment inherited": runtime.env.PATH,
+      'the pipe named after this process': pipe.startsWith(expected),
+    }).toEqual({
+      'the host pid handed on': String(process.pid),
+      "the host's environment inherited": process.env.PATH,
+      'the pipe named after this process': true,
+    });
+    await expect(supervisor.stopProfile('sq-1')).resolves.toMatchObject({ status: 'stopped' });
     await expect(supervisor.shutdownAll()).resolves.toMatchObject({ complete: true });
   });
 });

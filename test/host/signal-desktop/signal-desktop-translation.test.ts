@@ -497,6 +497,20 @@ describe('options', () => {
     expect(() => createSignalDesktopTranslationBroker(options as never)).toThrow(new TypeError(message));
   });
 
+  it.each<[string, number, Record<string, unknown>]>([
+    ['answers a request that expires later', 60_000, { status: 'done', text: '译文:Good morning' }],
+    ['refuses one whose time ran out by the system clock', -1_000, { code: 'message_expired' }],
+  ])('with only a translator and the session, on the system clock, %s', async (_case, expiresIn, outcome) => {
+    const broker = createSignalDesktopTranslationBroker({
+      translate: (call) => ({ text: `译文:${call.text}` }),
+      getSession: () => ({ launchId: SESSION, accountBindingId: ACCOUNT }),
+    });
+    const request = withMetadata({ ...SAFE_METADATA, expiresAt: Date.now() + expiresIn });
+    const answer = await broker.handle(PROFILE, request).catch((error: unknown) => ({ code: (error as { code?: string }).code }));
+    expect(answer).toMatchObject(outcome);
+    broker.close();
+  });
+
   it.each<[Parameters<typeof normalizeLimit>[0], unknown, number]>([
     ['timeoutMs', undefined, 20_000],
     ['timeoutMs', 0, 20_000],

@@ -258,6 +258,23 @@ describe('starting the helper', () => {
     expect(await failureOf(missing.ping())).toMatchObject({ message: expect.stringContaining('ENOENT') });
   });
 
+  it.each<[string, DockPlan, number, (dock: SignalWindowDockClient) => Promise<unknown>, unknown]>([
+    ['answers a ping', {}, 60_000, (dock) => dock.ping(), { pong: true }],
+    [
+      'waits between inspections until the window shows',
+      { attach: [{ result: { visible: false } }], inspect: [invisibleAt(1), { result: { visible: true } }] },
+      60_000,
+      (dock) => dock.show('sq-1', IDENTITY, BOUNDS),
+      { visible: true },
+    ],
+    ['gives a silent helper up after its time', { ping: [{ silent: true }] }, 50, (dock) => failureOf(dock.ping()), { message: MESSAGES.timedOut }],
+  ])('on the system clock without one given, %s', async (_case, plan, timeoutMs, work, outcome) => {
+    launcher = createDockStandInLauncher([plan]);
+    const dock = createSignalWindowDock({ executable: DOCK_STAND_IN, spawnProcess: launcher.spawnProcess, timeoutMs });
+    expect(await work(dock)).toEqual(outcome);
+    await dock.close();
+  });
+
   it.each<[NodeJS.Platform, boolean, string]>([
     ['win32', true, '/opt/qiv/resources/signal-desktop/SignalWindowDock.exe'],
     ['win32', false, '/work/.local/signal-window-dock/SignalWindowDock.exe'],

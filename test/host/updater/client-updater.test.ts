@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelHandler } from '../../../src/main/base/channel-registry';
+import { systemClock } from '../../../src/main/base/clock';
 import type { ClientUpdaterOptions } from '../../../src/main/updater/client-updater';
 import {
   KEPT_MANIFEST_FILE,
@@ -17,6 +18,7 @@ import {
 } from '../../../src/main/updater/client-updater';
 import { STATE_FILE } from '../../../src/main/updater/update-state-file';
 import type { UpdateStatus } from '../../../src/shared/updater';
+import { CLIENT_VERSION } from '../../../src/shared/version';
 import { ensurePageBuilt } from '../../harness/page-build';
 import { DIST_DIR } from '../../harness/page-server';
 import { PROJECT_ROOT } from '../../harness/project-root';
@@ -28,12 +30,6 @@ const keys = generateKeyPairSync('ed25519');
 const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const PACKAGED = 'file:///app/dist/index.html';
 const DEV = 'http://127.0.0.1:5173/';
-
-const realClock: ClientUpdaterOptions['clock'] = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 let userData: string;
 const tempDirs: string[] = [];
@@ -64,7 +60,7 @@ const setUp = (overrides: Partial<ClientUpdaterOptions> = {}) => {
     resolveUserData: () => userData,
     registry: { handle: (channel, handler) => handlers.set(channel, handler), channels: () => [...handlers.keys()] },
     app: { relaunch: () => log.push('relaunch'), exit: (code?: number) => log.push(`exit ${code}`) },
-    clock: realClock,
+    clock: systemClock,
     forceExit: (code) => log.push(`forced ${code}`),
     ...overrides,
   });
@@ -111,6 +107,24 @@ describe('client updater channels', () => {
     const { updater } = setUp({ production: undefined, devRendererUrl: undefined, packagedRendererUrl: undefined });
     expect(await updater.checkForUpdate()).toMatchObject({ state: 'idle', message: 'dev mode: update skipped' });
     expect(await updater.rendererUrl()).toBe('');
+  });
+
+  it.each<[string, Partial<ClientUpdaterOptions>, (status: UpdateStatus, before: number, after: number) => unknown, unknown]>([
+    ["the application's own version", { currentVersion: undefined }, (status) => status.currentVersion, CLIENT_VERSION],
+    [
+      'the system clock',
+      { clock: undefined },
+      (status, before, after) => {
+        const at = Date.parse(status.updatedAt ?? '');
+        return at >= before && at <= after;
+      },
+      true,
+    ],
+  ])('without the option, takes %s', async (_case, overrides, read, expected) => {
+    const before = Date.now();
+    const { updater } = setUp({ production: false, ...overrides });
+    const status = await updater.checkForUpdate();
+    expect(read(status, before, Date.now())).toBe(expected);
   });
 
   it('falls back to version 0.1.0 when the application names none', async () => {
