@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
-import type { StartedHost } from '../../src/main/start-host';
+import type { HostPlatform, StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
 import { errorMessage } from '../../src/main/base/channel-registry';
+import { signalWindowDockExecutable } from '../../src/main/signal-desktop/signal-window-dock';
 import { LINE_EXTENSION_VERSION } from '../../src/shared/line';
 import { PLATFORM_CATALOG } from '../../ui/shared/account-slots';
 import type { FixtureServer } from '../fixtures/fixture-server';
@@ -180,10 +181,13 @@ const runStandInSignal = async (runtime: StandInProcess): Promise<void> => {
  * The stand-in Signal program as the development runtime, and the dock helper stand-in where the
  * development tree keeps the helper (a launcher script, since the helper is started directly).
  */
-const installSignalStandIns = async (hostDir: string): Promise<{ standIn: SignalStandIn; env: NodeJS.ProcessEnv }> => {
-  const helperDir = join(hostDir, '..', '..', '..', '..', '.local', 'signal-window-dock');
-  mkdirSync(helperDir, { recursive: true });
-  const helper = join(helperDir, process.platform === 'win32' ? 'SignalWindowDock.exe' : 'SignalWindowDock');
+const installSignalStandIns = async ({
+  platform,
+  hostDir,
+  resourcesPath,
+}: HostPlatform): Promise<{ standIn: SignalStandIn; env: NodeJS.ProcessEnv }> => {
+  const helper = signalWindowDockExecutable({ platform, packaged: false, resourcesPath, hostModulesDir: hostDir });
+  mkdirSync(dirname(helper), { recursive: true });
   writeFileSync(helper, `#!/bin/sh\nexec "${process.execPath}" "${DOCK_STAND_IN}" "$@"\n`, { mode: 0o755 });
   const standIn = await startSignalStandIn();
   const take = (): void => {
@@ -249,7 +253,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     const fake = createFakePlatform(screenshot ? { ...options.platform, screenshot: screenshot.platform } : options.platform);
     cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
     await installLineStandIn(fake.platform.hostDir);
-    const signal = await installSignalStandIns(fake.platform.hostDir);
+    const signal = await installSignalStandIns(fake.platform);
     cleanups.push(() => signal.standIn.close());
     const { host, window } = await startReadyHost(fake, { ...signal.env, ...options.env, QIV_RENDERER_URL: server.url });
     // Pending store writes must land before their directory is removed.

@@ -383,7 +383,9 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         renameSync(from, to);
       },
     },
-    hostDir: options.hostDir ?? join(appData, 'app', 'dist', 'main'),
+    // Deep enough that what an unpackaged host looks for around its checkout, the dock helper four
+    // levels up included, lies inside appData and goes with it.
+    hostDir: options.hostDir ?? join(appData, 'work', 'app', 'dist', 'main'),
     resourcesPath: join(appData, 'resources'),
     platform: options.platform ?? 'linux',
     clock: {
