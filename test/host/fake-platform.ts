@@ -212,6 +212,8 @@ export interface FakePlatform {
   clipboardText: string[];
   opened: string[];
   messageBoxes: { window: unknown; options: unknown }[];
+  /** Hears every message box after it is recorded; the returned function stops listening. */
+  onMessageBox(listener: (options: unknown) => void): () => void;
   clearedPartitions: string[];
   /** The session of each partition asked for, made on first use as Electron does. */
   sessions: Map<string, FakeSession>;
@@ -247,6 +249,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
   const clipboardText: string[] = [];
   const opened: string[] = [];
   const messageBoxes: FakePlatform['messageBoxes'] = [];
+  const messageBoxListeners = new Set<(options: unknown) => void>();
   const clearedPartitions: string[] = [];
   const sessions = new Map<string, FakeSession>();
   let resolveReady: () => void = () => {};
@@ -349,6 +352,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
       showErrorBox: (title: string, content: string) => log.push(`errorBox ${title}: ${content}`),
       showMessageBox: async (window, boxOptions) => {
         messageBoxes.push({ window, options: boxOptions });
+        for (const listener of [...messageBoxListeners]) listener(boxOptions);
         log.push('messageBox');
         return { response: 0 };
       },
@@ -427,6 +431,12 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     clipboardText,
     opened,
     messageBoxes,
+    onMessageBox: (listener) => {
+      messageBoxListeners.add(listener);
+      return () => {
+        messageBoxListeners.delete(listener);
+      };
+    },
     clearedPartitions,
     sessions,
     makeReady: resolveReady,
