@@ -313,6 +313,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     );
     await page.addInitScript({ content: await bundleBridgeClient() });
     await screenshot?.attach(page, fake);
+    // The host's quit closes the overlay, whose frame goes only once the page has run the step.
+    if (screenshot) cleanups.push(() => screenshot.settled());
     const guests = fixtures
       ? await installGuestFrames({
           page,
