@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { DEBUGGING_PORT_FLAG } from '../../scripts/preview/cli';
 import { PROJECT_ROOT } from '../harness/project-root';
 import { FOLLOW, registerInPreview } from './preview-session';
 
@@ -75,7 +76,7 @@ const startPreviewProcess = async (onTestFinished: (cleanup: () => Promise<void>
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['scripts/preview.mjs', '--remote-debugging-port=0'], {
+  const child = spawn(process.execPath, ['scripts/preview.mjs', `${DEBUGGING_PORT_FLAG}0`], {
     cwd: PROJECT_ROOT,
     env,
     detached: true,
