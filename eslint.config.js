@@ -129,6 +129,25 @@ export default tseslint.config(
     },
   },
   {
+    // The scripts run these modules bundled into node_modules/.cache, where no file lies beside
+    // them: a path made from the module's own address names a file that is not there.
+    files: ['scripts/**/*.ts', 'test/**/*.ts'],
+    ignores: ['**/*.test.ts', 'test/harness/project-root.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "NewExpression[callee.name='URL'] > MemberExpression[object.type='MetaProperty']",
+          "CallExpression[callee.name='fileURLToPath'] > MemberExpression[object.type='MetaProperty']",
+          "MemberExpression[object.type='MetaProperty'][property.name=/^(dirname|filename)$/]",
+        ].map((selector) => ({
+          selector,
+          message: 'The scripts bundle this module away from its source; find files from PROJECT_ROOT (test/harness/project-root.ts).',
+        })),
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'ui/**/*.ts'],
     plugins: { local: { rules: { 'folder-imports': folderImports } } },
     rules: { 'local/folder-imports': 'error' },

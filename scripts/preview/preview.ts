@@ -13,6 +13,13 @@ export interface Preview {
   fixturesUrl: string;
   /** The update stand-in whose offer the host checks; only when the preview was asked to offer one. */
   update: OfferedUpdate | null;
+  /** The app window's DevTools address; only when its port was asked for. */
+  devToolsUrl: string | null;
+  /**
+   * Quits the client as closing its window does, through the host's quit sequence, then takes the
+   * stand-ins, the browser and the temporary directories down; rejects, after that, when the host
+   * refused to quit.
+   */
   close(): Promise<void>;
 }
 
@@ -23,6 +30,8 @@ export interface PreviewOptions {
   offerUpdate?: boolean;
   /** The page's device pixels per page pixel in the given browser; an app window has its screen's. */
   deviceScaleFactor?: number;
+  /** Opens the app window's remote-debugging port (0: one Chromium picks); see `devToolsUrl`. */
+  debuggingPort?: number;
 }
 
 /**
@@ -33,11 +42,17 @@ export interface PreviewOptions {
  * otherwise the client gets an app window of its own, as the desktop app has. Asked to offer an
  * update, the host's updater checks a stand-in of the update service instead of the maker's.
  */
-export const startPreview = async ({ headless = true, browser, offerUpdate = false, deviceScaleFactor }: PreviewOptions = {}): Promise<Preview> => {
+export const startPreview = async ({
+  headless = true,
+  browser,
+  offerUpdate = false,
+  deviceScaleFactor,
+  debuggingPort,
+}: PreviewOptions = {}): Promise<Preview> => {
   const update = offerUpdate ? await startOfferedUpdate() : null;
   let appWindow: AppWindow | undefined;
   try {
-    appWindow = browser ? undefined : await launchAppWindow({ headless, size: DEFAULT_VIEWPORT, userAgentOf: desktopUserAgent });
+    appWindow = browser ? undefined : await launchAppWindow({ headless, size: DEFAULT_VIEWPORT, userAgentOf: desktopUserAgent, debuggingPort });
     const harness = await startHarness({
       browser,
       appWindow,
@@ -51,12 +66,19 @@ export const startPreview = async ({ headless = true, browser, offerUpdate = fal
       serviceUrl: harness.service?.url ?? '',
       fixturesUrl: harness.fixtures?.url ?? '',
       update,
+      devToolsUrl: appWindow?.devToolsUrl ?? null,
       close: async () => {
+        let refusal: string | null;
         try {
-          await harness.close();
+          refusal = await harness.quit();
         } finally {
-          await update?.close();
+          try {
+            await harness.close();
+          } finally {
+            await update?.close();
+          }
         }
+        if (refusal !== null) throw new Error(`The client refused to quit: ${refusal}`);
       },
     };
   } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -54,6 +54,8 @@ export const APP_WINDOW_PREFERENCES = {
 export interface AppWindow {
   context: BrowserContext;
   page: Page;
+  /** Chromium's DevTools address, where another client can drive the window; only when its port was asked for. */
+  devToolsUrl: string | null;
   /** Closes Chromium and removes the profile. */
   close(): Promise<void>;
 }
@@ -63,19 +65,25 @@ export interface AppWindowOptions {
   size: WindowSize;
   /** The page's user agent, made from the version of the Chromium that runs it; Chromium's own without it. */
   userAgentOf?: (chromiumVersion: string) => string;
+  /** Opens Chromium's remote-debugging port on loopback; 0 lets Chromium pick a free one. */
+  debuggingPort?: number;
 }
 
-export const launchAppWindow = async ({ headless = true, size, userAgentOf }: AppWindowOptions): Promise<AppWindow> => {
+// Chromium writes the port it listens on as the first line of this file in its profile.
+const devToolsUrlOf = (profile: string): string => `http://127.0.0.1:${readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]}`;
+
+export const launchAppWindow = async ({ headless = true, size, userAgentOf, debuggingPort }: AppWindowOptions): Promise<AppWindow> => {
   const executablePath = chromiumExecutable();
   const profile = mkdtempSync(join(tmpdir(), 'qiv-tovra-app-window-'));
   const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+  let context: BrowserContext | undefined;
   try {
     mkdirSync(join(profile, 'Default'));
     writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(APP_WINDOW_PREFERENCES));
-    const context = await chromium.launchPersistentContext(profile, {
+    context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
-      args: appWindowArgs(size),
+      args: [...appWindowArgs(size), ...(debuggingPort === undefined ? [] : [`--remote-debugging-port=${debuggingPort}`])],
       // Keeps the window free of the "controlled by automated test software" bar.
       ignoreDefaultArgs: ['--enable-automation'],
       // The page follows the window as the user resizes it.
@@ -86,16 +94,19 @@ export const launchAppWindow = async ({ headless = true, size, userAgentOf }: Ap
       handleSIGTERM: false,
       ...(userAgentOf ? { userAgent: userAgentOf(chromiumVersion(executablePath)) } : {}),
     });
-    const page = context.pages()[0] ?? (await context.newPage());
+    const opened = context;
+    const page = opened.pages()[0] ?? (await opened.newPage());
     return {
-      context,
+      context: opened,
       page,
+      devToolsUrl: debuggingPort === undefined ? null : devToolsUrlOf(profile),
       close: async () => {
-        await context.close();
+        await opened.close();
         removeProfile();
       },
     };
   } catch (error) {
+    await context?.close();
     removeProfile();
     throw error;
   }

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
-import type { StartedHost } from '../../src/main/start-host';
+import type { HostPlatform, StartedHost } from '../../src/main/start-host';
 import { startHost } from '../../src/main/start-host';
 import { errorMessage } from '../../src/main/base/channel-registry';
+import { signalWindowDockExecutable } from '../../src/main/signal-desktop/signal-window-dock';
 import { LINE_EXTENSION_VERSION } from '../../src/shared/line';
 import { PLATFORM_CATALOG } from '../../ui/shared/account-slots';
 import type { FixtureServer } from '../fixtures/fixture-server';
@@ -85,6 +86,12 @@ export interface Harness {
   push(channel: string, ...payload: [] | [unknown]): Promise<void>;
   /** Waits until every push the host has sent so far has reached the page. */
   delivered(): Promise<void>;
+  /**
+   * Closes the main window as a user closes the desktop app's: the host runs its quit sequence and
+   * lets the quit pass, and the window closes. Resolves with the text of the error box the host
+   * shows instead when the sequence fails (the host then keeps running), else null.
+   */
+  quit(): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -161,11 +168,19 @@ const installLineStandIn = async (hostDir: string): Promise<void> => {
 /** The account each stand-in Signal program reports: 64 hexadecimal digits, one per profile. */
 export const standInSignalAccount = (profileId: string): string => createHash('sha256').update(`stand-in:${profileId}`).digest('hex');
 
-/** A Signal program that does what the real one does once linked: connects, says hello, reports its account and readiness. */
+/**
+ * A Signal program that does what the real one does once linked: connects, says hello, reports its
+ * account and readiness. The host refuses it when it stopped the program before its hello (the
+ * client quit just after showing the slot, say); then nothing can ask it to shut down, so it ends.
+ */
 const runStandInSignal = async (runtime: StandInProcess): Promise<void> => {
   runtime.send({ do: 'connect' });
   runtime.send({ do: 'hello' });
-  await runtime.until(() => runtime.frames().length > 0);
+  await runtime.until(() => runtime.frames().length > 0 || runtime.pipe() === 'closed');
+  if (runtime.frames().length === 0) {
+    runtime.send({ do: 'exit' });
+    return;
+  }
   const profileId = runtime.argv.find((value) => value.startsWith('--qiv-profile-id='))?.slice('--qiv-profile-id='.length) ?? '';
   runtime.send({
     do: 'event',
@@ -180,10 +195,13 @@ const runStandInSignal = async (runtime: StandInProcess): Promise<void> => {
  * The stand-in Signal program as the development runtime, and the dock helper stand-in where the
  * development tree keeps the helper (a launcher script, since the helper is started directly).
  */
-const installSignalStandIns = async (hostDir: string): Promise<{ standIn: SignalStandIn; env: NodeJS.ProcessEnv }> => {
-  const helperDir = join(hostDir, '..', '..', '..', '..', '.local', 'signal-window-dock');
-  mkdirSync(helperDir, { recursive: true });
-  const helper = join(helperDir, process.platform === 'win32' ? 'SignalWindowDock.exe' : 'SignalWindowDock');
+const installSignalStandIns = async ({
+  platform,
+  hostDir,
+  resourcesPath,
+}: HostPlatform): Promise<{ standIn: SignalStandIn; env: NodeJS.ProcessEnv }> => {
+  const helper = signalWindowDockExecutable({ platform, packaged: false, resourcesPath, hostModulesDir: hostDir });
+  mkdirSync(dirname(helper), { recursive: true });
   writeFileSync(helper, `#!/bin/sh\nexec "${process.execPath}" "${DOCK_STAND_IN}" "$@"\n`, { mode: 0o755 });
   const standIn = await startSignalStandIn();
   const take = (): void => {
@@ -198,6 +216,31 @@ const installSignalStandIns = async (hostDir: string): Promise<{ standIn: Signal
   take();
   return { standIn, env: { QIV_SIGNAL_DESKTOP_EXECUTABLE: SIGNAL_STAND_IN_EXECUTABLE, ...standIn.runtimeEnv } };
 };
+
+/**
+ * The desktop app's quit from a closed window: the host refuses the close and asks for a quit,
+ * which passes once its quit sequence has saved and shut everything down; or the sequence fails,
+ * and the host shows an error box and keeps running. A host whose quit already passed lets the
+ * close through. The platform closes the window once the quit passes.
+ */
+const quitFromWindow = (fake: FakePlatform): Promise<string | null> =>
+  new Promise((resolve) => {
+    const window = [...fake.windows].reverse().find((candidate) => !candidate.destroyed);
+    const settle = (refusal: string | null) => {
+      stopHearingBoxes();
+      fake.appEvents.off('will-quit', passed);
+      if (refusal === null) window?.destroy();
+      resolve(refusal);
+    };
+    const passed = () => settle(null);
+    const stopHearingBoxes = fake.onMessageBox((options) => {
+      const { message, detail } = options as { message?: unknown; detail?: unknown };
+      settle(`${String(message)}: ${String(detail)}`);
+    });
+    fake.appEvents.on('will-quit', passed);
+    if (!window) fake.platform.app.quit();
+    else if (!window.attemptClose()) settle(null);
+  });
 
 const pointPageAtService = (page: Page, url: string): Promise<unknown> =>
   page.addInitScript(
@@ -249,7 +292,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     const fake = createFakePlatform(screenshot ? { ...options.platform, screenshot: screenshot.platform } : options.platform);
     cleanups.push(() => rmSync(fake.appData, { recursive: true, force: true }));
     await installLineStandIn(fake.platform.hostDir);
-    const signal = await installSignalStandIns(fake.platform.hostDir);
+    const signal = await installSignalStandIns(fake.platform);
     cleanups.push(() => signal.standIn.close());
     const { host, window } = await startReadyHost(fake, { ...signal.env, ...options.env, QIV_RENDERER_URL: server.url });
     // Pending store writes must land before their directory is removed.
@@ -270,6 +313,8 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
     );
     await page.addInitScript({ content: await bundleBridgeClient() });
     await screenshot?.attach(page, fake);
+    // The host's quit closes the overlay, whose frame goes only once the page has run the step.
+    if (screenshot) cleanups.push(() => screenshot.settled());
     const guests = fixtures
       ? await installGuestFrames({
           page,
@@ -316,6 +361,7 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
         await delivered();
       },
       delivered,
+      quit: () => quitFromWindow(fake),
       close: () => runCleanups(cleanups),
     };
   } catch (error) {

@@ -122,6 +122,24 @@ const PROBES: Probe[] = [
     expected: [],
   },
   {
+    name: 'a stand-in found beside a module the scripts bundle',
+    folder: 'test/stand-ins',
+    text: "import { fileURLToPath } from 'node:url';\n\nexport const probe = fileURLToPath(new URL('./signal-desktop.mjs', import.meta.url));\n",
+    expected: ['no-restricted-syntax: The scripts bundle this module away from its source'],
+  },
+  {
+    name: "a folder made from a script module's own path",
+    folder: 'scripts/preview',
+    text: "import { dirname } from 'node:path';\n\nexport const probe = dirname(import.meta.filename);\n",
+    expected: ['no-restricted-syntax: The scripts bundle this module away from its source'],
+  },
+  {
+    name: "a package resolved from a script module's address",
+    folder: 'scripts/preview',
+    text: "import { createRequire } from 'node:module';\n\nexport const probe = createRequire(import.meta.url);\n",
+    expected: [],
+  },
+  {
     name: 'a floating promise',
     folder: 'ui/workspace',
     text: 'export const probe = (load: () => Promise<void>): void => {\n  load();\n};\n',

@@ -26,6 +26,8 @@ export interface ScreenshotStandIn {
   platform: HostPlatform['screenshot'];
   /** Gives the host the overlay page and language models and the page the overlay bridge; before the page loads. */
   attach(page: Page, fake: FakePlatform): Promise<void>;
+  /** Resolves once every overlay frame has carried out what the host asked of it (its closing, say). */
+  settled(): Promise<void>;
 }
 
 const OVERLAY_FRAME_CLASS = 'qiv-preview-screenshot-overlay';
@@ -173,6 +175,9 @@ export const createScreenshotStandIn = (onError: (message: string) => void): Scr
     if (!page) throw new Error('The screenshot stand-in has no page yet');
     return page;
   };
+  const settled = async (): Promise<void> => {
+    await Promise.all(overlays.map((overlay) => overlay.settled()));
+  };
 
   return {
     platform: {
@@ -182,7 +187,7 @@ export const createScreenshotStandIn = (onError: (message: string) => void): Scr
       },
       getSources: async ({ thumbnailSize }) => {
         // The overlay's capture mode must be on the page before the display is read, as on a desktop.
-        await Promise.all(overlays.map((overlay) => overlay.settled()));
+        await settled();
         const png = await attached().screenshot({ type: 'png', scale: 'device' });
         return [{ display_id: '1', thumbnail: fitWithin(captureImageOfPng(png), thumbnailSize) }];
       },
@@ -216,5 +221,6 @@ export const createScreenshotStandIn = (onError: (message: string) => void): Scr
       });
       await target.addInitScript({ content: await bundleOverlayBridgeClient() });
     },
+    settled,
   };
 };

@@ -213,6 +213,8 @@ export interface FakePlatform {
   clipboardText: string[];
   opened: string[];
   messageBoxes: { window: unknown; options: unknown }[];
+  /** Hears every message box after it is recorded; the returned function stops listening. */
+  onMessageBox(listener: (options: unknown) => void): () => void;
   clearedPartitions: string[];
   /** The session of each partition asked for, made on first use as Electron does. */
   sessions: Map<string, FakeSession>;
@@ -248,6 +250,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
   const clipboardText: string[] = [];
   const opened: string[] = [];
   const messageBoxes: FakePlatform['messageBoxes'] = [];
+  const messageBoxListeners = new Set<(options: unknown) => void>();
   const clearedPartitions: string[] = [];
   const sessions = new Map<string, FakeSession>();
   let resolveReady: () => void = () => {};
@@ -350,6 +353,7 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
       showErrorBox: (title: string, content: string) => log.push(`errorBox ${title}: ${content}`),
       showMessageBox: async (window, boxOptions) => {
         messageBoxes.push({ window, options: boxOptions });
+        for (const listener of [...messageBoxListeners]) listener(boxOptions);
         log.push('messageBox');
         return { response: 0 };
       },
@@ -384,7 +388,9 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
         renameSync(from, to);
       },
     },
-    hostDir: options.hostDir ?? join(appData, 'app', 'dist', 'main'),
+    // Deep enough that what an unpackaged host looks for around its checkout, the dock helper four
+    // levels up included, lies inside appData and goes with it.
+    hostDir: options.hostDir ?? join(appData, 'work', 'app', 'dist', 'main'),
     resourcesPath: join(appData, 'resources'),
     platform: options.platform ?? 'linux',
     clock: systemClock,
@@ -422,6 +428,12 @@ export const createFakePlatform = (options: FakePlatformOptions = {}): FakePlatf
     clipboardText,
     opened,
     messageBoxes,
+    onMessageBox: (listener) => {
+      messageBoxListeners.add(listener);
+      return () => {
+        messageBoxListeners.delete(listener);
+      };
+    },
     clearedPartitions,
     sessions,
     makeReady: resolveReady,

@@ -120,7 +120,7 @@ describe('host start-up', () => {
     await ready(fake, host);
     const pushes = () => fake.windows[0]?.sent.filter((push) => push.channel === 'qiv:signal-event').map((push) => push.args[0]) ?? [];
     // The development runtime lies in the checkout above the host directory, which holds none.
-    const runtimeRoot = join(fake.appData, 'app', '.local', 'signal-cli-poc', 'runtime');
+    const runtimeRoot = join(fake.appData, 'work', 'app', '.local', 'signal-cli-poc', 'runtime');
     const expected = starts
       ? [
           { type: 'status', state: 'recovering', message: 'Signal bridge retry in 1s' },

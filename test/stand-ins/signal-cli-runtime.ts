@@ -4,9 +4,9 @@ import { buildSync } from 'esbuild';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { LaunchRecord, LaunchScript } from './signal-cli-daemon';
 import { LAUNCH_RECORD_FILE, LAUNCH_SCRIPT_FILE } from './signal-cli-daemon';
+import { PROJECT_ROOT } from '../harness/project-root';
 
 const VERSION = '0.14.6';
 const JAVA_RUNTIME = 'jdk-25.0.3+9-jre';
@@ -18,7 +18,7 @@ let bundled: string | null = null;
 const daemonProgram = (): string => {
   if (bundled !== null) return bundled;
   const { outputFiles } = buildSync({
-    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), 'signal-cli-daemon-process.ts')],
+    entryPoints: [join(PROJECT_ROOT, 'test', 'stand-ins', 'signal-cli-daemon-process.ts')],
     bundle: true,
     write: false,
     platform: 'node',

@@ -3,9 +3,10 @@
 // it. `close` ends every stand-in that is still running and waits until each has gone.
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { PROJECT_ROOT } from '../harness/project-root';
 
-export const SIGNAL_STAND_IN_EXECUTABLE = fileURLToPath(new URL('./signal-desktop.mjs', import.meta.url));
+export const SIGNAL_STAND_IN_EXECUTABLE = join(PROJECT_ROOT, 'test', 'stand-ins', 'signal-desktop.mjs');
 
 export type PipeVia = { via?: string };
 

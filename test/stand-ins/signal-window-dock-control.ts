@@ -3,10 +3,11 @@
 // client wrote to each helper, and ends whatever is still running when the test is done.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { DockHelperSpawn, DockHelperSpawnOptions } from '../../src/main/signal-desktop/signal-window-dock';
+import { PROJECT_ROOT } from '../harness/project-root';
 
-export const DOCK_STAND_IN = fileURLToPath(new URL('./signal-window-dock.mjs', import.meta.url));
+export const DOCK_STAND_IN = join(PROJECT_ROOT, 'test', 'stand-ins', 'signal-window-dock.mjs');
 
 export type DockStep =
   | { result: unknown }

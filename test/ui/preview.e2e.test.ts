@@ -21,6 +21,26 @@ describe('the local preview', () => {
     ).toBe(true);
     await page.screenshot({ path: 'test-results/preview-workspace.png' });
   });
+
+  it('quits through the host when asked while its Signal slot is still starting, and the program it refused ends', async () => {
+    const { harness } = await previews.start();
+    const { page, window, signal } = harness;
+    await page.locator('.auth-gate').waitFor();
+    await registerInPreview(page, `quit-${process.pid}@example.com`);
+    // Asked at the moment the program is launched, before it can have said hello.
+    const quit = new Promise<string | null>((resolve) => {
+      const stop = window.onSend((channel, [event]) => {
+        if (channel !== 'qiv:signal-desktop-event' || (event as { state?: { status?: string } }).state?.status !== 'starting') return;
+        stop();
+        resolve(harness.quit());
+      });
+    });
+    await page.click('.platformButton[data-platform="signal"]');
+    expect(await quit).toBeNull();
+    expect(signal.processes).toHaveLength(1);
+    await signal.processes[0]?.ended;
+    expect(signal.processes[0]?.frames()).toEqual([]);
+  });
 });
 
 describe('the preview in a window of its own', () => {

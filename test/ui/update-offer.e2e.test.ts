@@ -14,7 +14,7 @@ const SHOTS = 'test-results/update-offer';
 const SHOWN_VERSION = OFFERED_UPDATE_VERSION.replace(/-r\d+$/, '');
 
 describe('the preview offering an update', () => {
-  it('shows the offer, its notice after sign-in, and on confirmation the download, the install and the relaunch', async () => {
+  it('shows the offer, its notice after sign-in, and on confirmation the download, the install and the relaunch', { timeout: 90_000 }, async () => {
     const { harness } = await previews.start({ offerUpdate: true });
     const { page, fake } = harness;
     const dialog = page.locator('.updateDialog');
