@@ -324,12 +324,14 @@ export const startHarness = async (options: HarnessOptions = {}): Promise<Harnes
         })
       : null;
 
+    // A push to a page that has closed meanwhile is lost, as Electron drops a send to a destroyed
+    // page: the host's quit may still report the Signal programs' exits while the page goes.
     let deliveries = Promise.resolve();
     const forward = (channel: string, args: unknown[]) => {
       deliveries = deliveries
-        .then(() => deliverPush(page, channel, args))
+        .then(() => (page.isClosed() ? undefined : deliverPush(page, channel, args)))
         .catch((error: unknown) => {
-          errors.push(`Push on ${channel} failed: ${errorMessage(error)}`);
+          if (!page.isClosed()) errors.push(`Push on ${channel} failed: ${errorMessage(error)}`);
         });
     };
     cleanups.push(window.onSend(forward));
