@@ -4,16 +4,14 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StringProtection } from '../../src/main/base/encrypted-store';
 import type { MessageTranslationStore } from '../../src/main/message-translation-store';
 import { createMessageTranslationStore } from '../../src/main/message-translation-store';
 import { MAX_RECORD_BYTES, MESSAGE_HISTORY_SCOPE_TAG as SCOPE_TAG } from '../../src/shared/message-translation';
 import { createAesProtection } from './aes-protect';
 import { hexKey, recordOf, scopeOf, WRITER_KEYS, writerKey, writerRecord } from './translation-fixtures';
-import { writeUntilKilled } from './killed-writer';
+import { bundledWriter, writeUntilKilled } from './killed-writer';
 
 const UNDECRYPTABLE = 'message translation history could not be decrypted';
 const UNREADABLE = 'message translation history could not be read';
@@ -664,29 +662,12 @@ describe('message translation store: the queue', () => {
 });
 
 describe('message translation store: crash safety', () => {
-  let writer = '';
-
-  beforeAll(async () => {
-    writer = join(await mkdtemp(join(tmpdir(), 'translation-store-writer-')), 'writer.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./translation-store-writer.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: writer,
-      logLevel: 'silent',
-    });
-  });
-
-  afterAll(async () => {
-    await rm(join(writer, '..'), { recursive: true, force: true });
-  });
+  const writer = bundledWriter(new URL('./translation-store-writer.ts', import.meta.url));
 
   it('keeps every acknowledged write readable across kills at random moments, and clearProfile still succeeds', async () => {
     for (let round = 0; round < 25; round += 1) {
       const start = round * 1_000_000;
-      const acknowledged = await writeUntilKilled(writer, [root, String(start)]);
+      const acknowledged = await writeUntilKilled(writer(), [root, String(start)]);
       expect(acknowledged.length).toBeGreaterThan(0);
       const last = acknowledged.at(-1) ?? start;
       const store = restart();

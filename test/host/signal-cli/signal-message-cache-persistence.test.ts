@@ -1,9 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StringProtection } from '../../../src/main/base/encrypted-store';
 import type { SignalMessageCacheOptions } from '../../../src/main/signal-cli/signal-message-cache';
 import { createSignalMessageCache } from '../../../src/main/signal-cli/signal-message-cache';
@@ -13,7 +11,7 @@ import { recordIdForEvent } from '../../../src/main/signal-cli/signal-message-re
 import { createFakeClock } from '../../ui/fake-clock';
 import { createAesProtection } from '../aes-protect';
 import { ACCOUNT, messageEvent, OTHER_ACCOUNT, PEER_CONVERSATION, recordOf, T0, writerEvent } from './signal-message-fixtures';
-import { writeUntilKilled } from '../killed-writer';
+import { bundledWriter, writeUntilKilled } from '../killed-writer';
 
 const BUCKET_INVALID = 'Signal message cache bucket is invalid';
 const ENCRYPTION_FAILED = 'Signal message cache encryption failed';
@@ -511,29 +509,12 @@ describe('memory only', () => {
 });
 
 describe('crash safety', () => {
-  let writer = '';
-
-  beforeAll(async () => {
-    writer = join(mkdtempSync(join(tmpdir(), 'signal-message-cache-writer-')), 'writer.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./signal-message-cache-writer.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: writer,
-      logLevel: 'silent',
-    });
-  });
-
-  afterAll(() => {
-    rmSync(join(writer, '..'), { recursive: true, force: true });
-  });
+  const writer = bundledWriter(new URL('./signal-message-cache-writer.ts', import.meta.url));
 
   it('loses no flushed record when the writer is killed at random moments', async () => {
     const flushed: number[] = [];
     for (let round = 0; round < 15; round += 1) {
-      const reported = await writeUntilKilled(writer, [cacheFile, String(round * 1_000_000)]);
+      const reported = await writeUntilKilled(writer(), [cacheFile, String(round * 1_000_000)]);
       expect(reported.length).toBeGreaterThan(0);
       flushed.push(...reported);
       const { cache } = start();

@@ -2,11 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STATE_FILE, createUpdateStateFile } from '../../../src/main/updater/update-state-file';
-import { writeUntilKilled } from '../killed-writer';
+import { bundledWriter, writeUntilKilled } from '../killed-writer';
 import { writerState } from './update-state-fixtures';
 
 let base: string;
@@ -53,26 +51,11 @@ describe('the update state file', () => {
 });
 
 describe('the update state file: crash safety', () => {
-  let writer = '';
-
-  beforeAll(async () => {
-    writer = join(mkdtempSync(join(tmpdir(), 'update-state-writer-')), 'writer.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./update-state-writer.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: writer,
-      logLevel: 'silent',
-    });
-  });
-
-  afterAll(() => rmSync(join(writer, '..'), { recursive: true, force: true }));
+  const writer = bundledWriter(new URL('./update-state-writer.ts', import.meta.url));
 
   it('keeps the last finished record, or the one being written, across kills at random moments', async () => {
     for (let round = 0; round < 40; round += 1) {
-      const finished = await writeUntilKilled(writer, [root, String(round * 1_000_000)]);
+      const finished = await writeUntilKilled(writer(), [root, String(round * 1_000_000)]);
       expect(finished.length).toBeGreaterThan(0);
       const last = finished.at(-1) ?? 0;
       // The write after the last reported one may have landed before the kill.
