@@ -543,23 +543,32 @@ export const publicConversationSummary = (summary: SignalConversationSummary): S
 
 // ---- keys and orderings -----------------------------------------------------------------------------
 
-export const messageAccountKey = (record: Pick<SignalMessageRecord, 'accountId'>): string => record.accountId || LEGACY_ACCOUNT_KEY;
+/** What per-account counters, summaries, caps and files go by: a normalised account id, or "legacy". */
+export type SignalAccountKey = string;
+
+export const messageAccountKey = (record: Pick<SignalMessageRecord, 'accountId'>): SignalAccountKey => record.accountId || LEGACY_ACCOUNT_KEY;
 
 export const messageConversationKey = (record: Pick<SignalMessageRecord, 'accountId' | 'conversationId'>): string =>
   `${messageAccountKey(record)}:${record.conversationId}`;
 
-type Ordered = Pick<SignalMessageRecord, 'id' | 'timestamp'>;
+export type Ordered = Pick<SignalMessageRecord, 'id' | 'timestamp'>;
+
+/** What a newest-first list offers for reading: an array, or the cache's own lists. */
+export interface NewestFirst<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
 
 /** Newest first; at equal times the smaller id first. */
 export const compareMessagesNewestFirst = (a: Ordered, b: Ordered): number => b.timestamp - a.timestamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** The first position whose record is not newer: a new record goes ahead of those with its own time. */
-export const messageInsertionIndexFor = (list: readonly Ordered[], timestamp: number): number => {
+export const messageInsertionIndexFor = (list: NewestFirst<Ordered>, timestamp: number): number => {
   let low = 0;
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if ((list[middle] as Ordered).timestamp > timestamp) low = middle + 1;
+    if ((list.at(middle) as Ordered).timestamp > timestamp) low = middle + 1;
     else high = middle;
   }
   return low;
