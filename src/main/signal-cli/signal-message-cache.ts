@@ -10,6 +10,7 @@ import type {
   SignalPublicMessage,
 } from '../../shared/signal-cli';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type { EncryptedFileStoreOptions } from '../base/encrypted-store';
 import type { SignalAttachment } from './signal-cli-events';
 import { createSignalMessagePersistence, messagePersistenceBucketKey } from './signal-message-buckets';
@@ -61,7 +62,8 @@ export { conversationIdForEvent, conversationIdForIdentity } from './signal-mess
 
 /** Without a path or encryption the cache keeps its records in memory only. */
 export type SignalMessageCacheOptions = Partial<EncryptedFileStoreOptions> & {
-  clock: Clock;
+  /** The system clock and timers unless given. */
+  clock?: Clock;
   /** The per-account cap; 50,000 by default. */
   maxMessages?: number;
 };
@@ -224,8 +226,8 @@ type RecordList = NewestFirstList<SignalMessageRecord>;
 
 const NO_RECORDS: RecordList = newestFirstList();
 
-export const createSignalMessageCache = (options: SignalMessageCacheOptions): SignalMessageCache => {
-  const { clock } = options;
+export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}): SignalMessageCache => {
+  const clock = options.clock ?? systemClock;
   const maxMessagesPerAccount = messageCap(options.maxMessages);
   const now = (): number => clock.now();
 

@@ -546,7 +546,9 @@ export const publicConversationSummary = (summary: SignalConversationSummary): S
 /** What per-account counters, summaries, caps and files go by: a normalised account id, or "legacy". */
 export type SignalAccountKey = string;
 
-export const messageAccountKey = (record: Pick<SignalMessageRecord, 'accountId'>): SignalAccountKey => record.accountId || LEGACY_ACCOUNT_KEY;
+/** The record's account id as the host names accounts, or "legacy" when it has none or it is malformed. */
+export const messageAccountKey = (record: Pick<SignalMessageRecord, 'accountId'>): SignalAccountKey =>
+  normalizeAccountId(record.accountId) || LEGACY_ACCOUNT_KEY;
 
 export const messageConversationKey = (record: Pick<SignalMessageRecord, 'accountId' | 'conversationId'>): string =>
   `${messageAccountKey(record)}:${record.conversationId}`;
