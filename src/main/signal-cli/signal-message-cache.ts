@@ -13,7 +13,7 @@ import type { Clock } from '../base/clock';
 import { systemClock } from '../base/clock';
 import type { EncryptedFileStoreOptions } from '../base/encrypted-store';
 import type { SignalAttachment } from './signal-cli-events';
-import { createSignalMessagePersistence, messagePersistenceBucketKey } from './signal-message-buckets';
+import { createSignalMessageBucketIndex, createSignalMessagePersistence } from './signal-message-buckets';
 import type { NewestFirstList } from './signal-message-list';
 import { newestFirstList } from './signal-message-list';
 import type {
@@ -41,7 +41,6 @@ import {
   messageAccountKey,
   messageCap,
   messageContentOf,
-  messageConversationKey,
   messageInsertionIndexFor,
   messageStatusRank,
   normalizeAccountId,
@@ -200,7 +199,7 @@ const attachmentIndex = (value: unknown): number => {
 
 const directionFilter = (value: unknown): string => (value === 'incoming' || value === 'outgoing' ? value : '');
 
-const stored = (record: SignalMessageRecord, isNew = false): SignalStoredMessage => ({ ...copyRecord(record), isNew });
+const stored = (record: SignalMessageRecord, isNew = false): SignalStoredMessage => copyRecord(record, { isNew });
 
 /** Adds a delta to a counter that never goes below 0 and is absent at 0. */
 const adjust = <K>(counts: Map<K, number>, key: K, delta: number): void => {
@@ -224,30 +223,29 @@ const removeFromSet = <K, V>(map: Map<K, Set<V>>, key: K, value: V): void => {
 
 type RecordList = NewestFirstList<SignalMessageRecord>;
 
-const NO_RECORDS: RecordList = newestFirstList();
-
 export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}): SignalMessageCache => {
   const clock = options.clock ?? systemClock;
   const maxMessagesPerAccount = messageCap(options.maxMessages);
   const now = (): number => clock.now();
 
   let messages: RecordList = newestFirstList();
+  const noRecords: RecordList = newestFirstList();
   const messagesById = new Map<string, SignalMessageRecord>();
   const messagesByAccount = new Map<SignalAccountKey, Set<SignalMessageRecord>>();
   const messageCountsByAccount = new Map<SignalAccountKey, number>();
   const unreadCountsByAccount = new Map<SignalAccountKey, number>();
-  const messagesByConversation = new Map<string, RecordList>();
+  // By account key, then conversation id: the ids' own strings are the keys, so no key is built per change.
+  const messagesByConversation = new Map<SignalAccountKey, Map<string, RecordList>>();
   const conversationSummariesByAccount = new Map<SignalAccountKey, Map<string, SignalConversationSummary>>();
   const outgoingMessagesByTimestamp = new Map<number, Set<SignalMessageRecord>>();
-  const messagesByPersistenceBucket = new Map<string, Set<SignalMessageRecord>>();
+  const messagesByPersistenceBucket = createSignalMessageBucketIndex();
 
   // ---- indexes --------------------------------------------------------------------------------------
 
   const summaryOf = (record: SignalMessageRecord): SignalConversationSummary | undefined =>
     conversationSummariesByAccount.get(messageAccountKey(record))?.get(record.conversationId);
 
-  const addConversationSummary = (record: SignalMessageRecord): void => {
-    const accountKey = messageAccountKey(record);
+  const addConversationSummary = (record: SignalMessageRecord, accountKey: SignalAccountKey): void => {
     let summaries = conversationSummariesByAccount.get(accountKey);
     if (!summaries) conversationSummariesByAccount.set(accountKey, (summaries = new Map()));
     const summary = summaries.get(record.conversationId);
@@ -261,48 +259,51 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}
     if (record.timestamp > summary.lastTimestamp) applyLatestConversationMessage(summary, record);
   };
 
-  const removeConversationSummary = (record: SignalMessageRecord, remaining: RecordList): void => {
-    const summaries = conversationSummariesByAccount.get(messageAccountKey(record));
+  const removeConversationSummary = (record: SignalMessageRecord, accountKey: SignalAccountKey, remaining: RecordList): void => {
+    const summaries = conversationSummariesByAccount.get(accountKey);
     const summary = summaries?.get(record.conversationId);
     if (!summaries || !summary) return;
     summary.messageCount = Math.max(0, summary.messageCount - 1);
     if (isUnreadIncoming(record)) summary.unreadCount = Math.max(0, summary.unreadCount - 1);
     if (summary.messageCount === 0) {
       summaries.delete(record.conversationId);
-      if (summaries.size === 0) conversationSummariesByAccount.delete(messageAccountKey(record));
+      if (summaries.size === 0) conversationSummariesByAccount.delete(accountKey);
     } else if (summary.latestMessageId === record.id) {
       const next = remaining.at(0);
       if (next) applyLatestConversationMessage(summary, next);
     }
   };
 
-  const addToIndexes = (record: SignalMessageRecord): void => {
-    const accountKey = messageAccountKey(record);
+  // Every index but the id's goes by the account key; a caller that has worked it out passes it.
+  const addToIndexes = (record: SignalMessageRecord, accountKey: SignalAccountKey = messageAccountKey(record)): void => {
     messagesById.set(record.id, record);
     setIn(messagesByAccount, accountKey).add(record);
     adjust(messageCountsByAccount, accountKey, 1);
     if (isUnreadIncoming(record)) adjust(unreadCountsByAccount, accountKey, 1);
-    const conversationKey = messageConversationKey(record);
-    let conversation = messagesByConversation.get(conversationKey);
-    if (!conversation) messagesByConversation.set(conversationKey, (conversation = newestFirstList()));
+    let conversations = messagesByConversation.get(accountKey);
+    if (!conversations) messagesByConversation.set(accountKey, (conversations = new Map()));
+    let conversation = conversations.get(record.conversationId);
+    if (!conversation) conversations.set(record.conversationId, (conversation = newestFirstList()));
     conversation.insert(record);
-    addConversationSummary(record);
-    setIn(messagesByPersistenceBucket, messagePersistenceBucketKey(record)).add(record);
+    addConversationSummary(record, accountKey);
+    messagesByPersistenceBucket.add(record, accountKey);
     if (record.direction === 'outgoing') setIn(outgoingMessagesByTimestamp, record.timestamp).add(record);
   };
 
-  const removeFromIndexes = (record: SignalMessageRecord): void => {
-    const accountKey = messageAccountKey(record);
+  const removeFromIndexes = (record: SignalMessageRecord, accountKey: SignalAccountKey = messageAccountKey(record)): void => {
     messagesById.delete(record.id);
     removeFromSet(messagesByAccount, accountKey, record);
     adjust(messageCountsByAccount, accountKey, -1);
     if (isUnreadIncoming(record)) adjust(unreadCountsByAccount, accountKey, -1);
-    const conversationKey = messageConversationKey(record);
-    const conversation = messagesByConversation.get(conversationKey) ?? NO_RECORDS;
+    const conversations = messagesByConversation.get(accountKey);
+    const conversation = conversations?.get(record.conversationId) ?? noRecords;
     conversation.removeAt(conversation.indexOf(record));
-    if (conversation.length === 0) messagesByConversation.delete(conversationKey);
-    removeConversationSummary(record, conversation);
-    removeFromSet(messagesByPersistenceBucket, messagePersistenceBucketKey(record), record);
+    if (conversations && conversation.length === 0) {
+      conversations.delete(record.conversationId);
+      if (conversations.size === 0) messagesByConversation.delete(accountKey);
+    }
+    removeConversationSummary(record, accountKey, conversation);
+    messagesByPersistenceBucket.remove(record, accountKey);
     if (record.direction === 'outgoing') removeFromSet(outgoingMessagesByTimestamp, record.timestamp, record);
   };
 
@@ -330,7 +331,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}
     protect: options.protect ?? (() => null),
     unprotect: options.unprotect ?? (() => null),
     clock,
-    recordsOfBucket: (key) => messagesByPersistenceBucket.get(key) ?? [],
+    recordsOfBucket: (key) => messagesByPersistenceBucket.recordsOf(key),
     restoreRecords: (records) => {
       const returning = records.filter((record) => !messagesById.has(record.id)).sort(compareMessagesNewestFirst);
       messages = newestFirstList(mergeMessagesNewestFirst(messages.toArray(), returning));
@@ -367,25 +368,41 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}
     touch(next);
   };
 
+  /** Takes one record out of the list, at its place there, and out of every index. */
+  const removeRecord = (
+    record: SignalMessageRecord,
+    index = messages.indexOf(record),
+    accountKey: SignalAccountKey = messageAccountKey(record),
+  ): void => {
+    touch(record);
+    removeFromIndexes(record, accountKey);
+    messages.removeAt(index);
+  };
+
+  /** Takes records out one by one, or many at once in one pass over the list. */
   const removeRecords = (removed: ReadonlySet<SignalMessageRecord>): void => {
+    if (removed.size <= 1) {
+      for (const record of removed) removeRecord(record);
+      return;
+    }
     for (const record of removed) {
       touch(record);
       removeFromIndexes(record);
     }
-    if (removed.size === 1) {
-      const [record] = removed as Set<SignalMessageRecord>;
-      messages.removeAt(messages.indexOf(record as SignalMessageRecord));
-    } else if (removed.size > 1) {
-      messages = newestFirstList(messages.toArray().filter((record) => !removed.has(record)));
-    }
+    messages = newestFirstList(messages.toArray().filter((record) => !removed.has(record)));
+  };
+
+  /** The place of the account key's oldest record before `below`: the last one of the list with that key. */
+  const oldestIndexOf = (accountKey: SignalAccountKey, below = messages.length): number => {
+    for (let index = below - 1; index >= 0; index -= 1) if (messageAccountKey(messages.at(index) as SignalMessageRecord) === accountKey) return index;
+    return -1;
   };
 
   /** The account key's oldest records: the last ones of the list, at most `count`. */
   const oldestRecords = (accountKey: SignalAccountKey, count: number): Set<SignalMessageRecord> => {
     const oldest = new Set<SignalMessageRecord>();
-    for (let index = messages.length - 1; index >= 0 && oldest.size < count; index -= 1) {
-      const record = messages.at(index) as SignalMessageRecord;
-      if (messageAccountKey(record) === accountKey) oldest.add(record);
+    for (let index = oldestIndexOf(accountKey); index >= 0 && oldest.size < count; index = oldestIndexOf(accountKey, index)) {
+      oldest.add(messages.at(index) as SignalMessageRecord);
     }
     return oldest;
   };
@@ -400,7 +417,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}
   // ---- look-ups -------------------------------------------------------------------------------------
 
   const conversationList = (conversationId: string, accountKey: SignalAccountKey): RecordList =>
-    messagesByConversation.get(`${accountKey}:${conversationId}`) ?? NO_RECORDS;
+    messagesByConversation.get(accountKey)?.get(conversationId) ?? noRecords;
 
   /** The account's list of the conversation, else every record of the conversation id in list order. */
   const candidatesOf = (conversationId: string, accountId: string): RecordList =>
@@ -486,9 +503,9 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}
 
   const removeMessage = (record: SignalMessageRecord | null): SignalRemovedMessage | null => {
     if (!record || !isListed(record)) return null;
-    removeRecords(new Set([record]));
+    removeRecord(record);
     persistence.schedulePersist();
-    return { ...stored(record), deleted: true };
+    return copyRecord(record, { isNew: false, deleted: true as const });
   };
 
   /** Changes a record in place (no index depends on what changes) and writes it later. */
@@ -507,10 +524,15 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}
       if (previous) {
         replaceRecord(previous, record);
       } else {
+        const accountKey = messageAccountKey(record);
         messages.insert(record);
-        addToIndexes(record);
+        addToIndexes(record, accountKey);
         // One in, one out: an account left above the cap by an adoption shrinks at the next batch or load.
-        if (excessOf(messageAccountKey(record)) > 0) removeRecords(oldestRecords(messageAccountKey(record), 1));
+        if (excessOf(accountKey) > 0) {
+          const oldest = oldestIndexOf(accountKey);
+          const trimmed = messages.at(oldest);
+          if (trimmed) removeRecord(trimmed, oldest, accountKey);
+        }
       }
       touch(record);
       persistence.schedulePersist();

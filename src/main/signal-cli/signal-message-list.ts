@@ -62,9 +62,16 @@ export const newestFirstList = <T extends Ordered>(records: readonly T[] = []): 
       return size();
     },
     at: (index) => (index >= 0 && index < size() ? items[head + index] : undefined),
-    insert: (record) => insertAt(messageInsertionIndexFor(list, record.timestamp), record),
+    insert: (record) => {
+      const newest = items[head];
+      // A message newer than all others, the usual one, needs no bisection.
+      insertAt(newest === undefined || newest.timestamp <= record.timestamp ? 0 : messageInsertionIndexFor(list, record.timestamp), record);
+    },
     indexOf: (record) => {
       const count = size();
+      // The newest and the oldest, which the cap trims, are found at once.
+      if (count > 0 && items[head] === record) return 0;
+      if (count > 0 && items[items.length - 1] === record) return count - 1;
       for (let index = messageInsertionIndexFor(list, record.timestamp); index < count; index += 1) {
         const candidate = items[head + index] as T;
         if (candidate === record) return index;

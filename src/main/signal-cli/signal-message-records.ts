@@ -451,14 +451,39 @@ export const normalizeRecord = (value: unknown): SignalMessageRecord | null => {
   return hasVisibleRecordContent(record) ? record : null;
 };
 
-/** A record that shares nothing with the given one. */
-export const copyRecord = (record: SignalMessageRecord): SignalMessageRecord => ({
-  ...record,
+/**
+ * A record that shares nothing with the given one, with the flags after its fields. Every field is
+ * named: the engine builds such a literal many times faster than a spread with fields overridden,
+ * and every add hands out one.
+ */
+export const copyRecord = <F extends object>(record: SignalMessageRecord, flags: F): SignalMessageRecord & F => ({
+  id: record.id,
+  accountId: record.accountId,
+  conversationId: record.conversationId,
+  sourceLabel: record.sourceLabel,
+  timestamp: record.timestamp,
+  text: record.text,
+  attachmentCount: record.attachmentCount,
   attachments: record.attachments.map((attachment) => ({ ...attachment })),
   sticker: record.sticker ? { ...record.sticker } : null,
+  direction: record.direction,
+  status: record.status,
+  read: record.read,
+  author: record.author,
+  groupId: record.groupId,
+  quoteText: record.quoteText,
+  quoteAuthorLabel: record.quoteAuthorLabel,
+  quoteAttachmentCount: record.quoteAttachmentCount,
+  quoteTimestamp: record.quoteTimestamp,
   quoteAttachments: record.quoteAttachments.map((attachment) => ({ ...attachment })),
+  editedAt: record.editedAt,
+  isErased: record.isErased,
+  erasedAt: record.erasedAt,
+  pinnedAt: record.pinnedAt,
+  pinExpiresAt: record.pinExpiresAt,
   reactions: record.reactions.map((reaction) => ({ ...reaction })),
   translations: record.translations.map((translation) => ({ ...translation })),
+  ...flags,
 });
 
 // ---- the public form --------------------------------------------------------------------------------
@@ -548,10 +573,8 @@ export type SignalAccountKey = string;
 
 /** The record's account id as the host names accounts, or "legacy" when it has none or it is malformed. */
 export const messageAccountKey = (record: Pick<SignalMessageRecord, 'accountId'>): SignalAccountKey =>
-  normalizeAccountId(record.accountId) || LEGACY_ACCOUNT_KEY;
-
-export const messageConversationKey = (record: Pick<SignalMessageRecord, 'accountId' | 'conversationId'>): string =>
-  `${messageAccountKey(record)}:${record.conversationId}`;
+  // A stored record's id is normalised already, and that test alone is cheap on every change.
+  ACCOUNT_ID.test(record.accountId) ? record.accountId : normalizeAccountId(record.accountId) || LEGACY_ACCOUNT_KEY;
 
 export type Ordered = Pick<SignalMessageRecord, 'id' | 'timestamp'>;
 
