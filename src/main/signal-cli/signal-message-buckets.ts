@@ -57,7 +57,7 @@ const bucketName = (period: number, shard: number): string => `${period.toString
 export const messagePersistenceBucketKey = (record: Bucketed): string =>
   `${messageAccountKey(record)}:${bucketName(periodOf(record), shardOf(record))}`;
 
-export const parsePersistenceBucketKey = (key: string): { accountKey: string; name: string } => {
+export const parsePersistenceBucketKey = (key: string): { accountKey: SignalAccountKey; name: string } => {
   const parts = key.split(':');
   const [accountKey = '', name = ''] = parts;
   if (parts.length !== 2 || !ACCOUNT_KEY.test(accountKey) || !BUCKET_NAME.test(name)) throw new Error(BUCKET_INVALID);
