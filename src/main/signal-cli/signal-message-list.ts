@@ -23,7 +23,7 @@ export interface NewestFirstList<T extends Ordered> extends NewestFirst<T> {
 }
 
 /** Free slots made before the newest record whenever it runs out of them, at the least. */
-const MIN_ROOM = 64;
+const MIN_ROOM = 8;
 
 /** A list holding a copy of the given newest-first records. */
 export const newestFirstList = <T extends Ordered>(records: readonly T[] = []): NewestFirstList<T> => {
