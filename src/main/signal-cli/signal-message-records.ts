@@ -391,7 +391,8 @@ export const hasVisibleEventContent = (event: unknown): boolean => {
   const quote = quoteOf(event);
   return (
     stringValue(event.text).trim() !== '' ||
-    normalizeAttachments(event.attachments).length > 0 ||
+    // Every entry of a list gives an attachment, so a list that is not empty has some.
+    (Array.isArray(event.attachments) && event.attachments.length > 0) ||
     wholeCount(event.attachmentCount) > 0 ||
     normalizeSticker(event.sticker) !== null ||
     event.isErased === true ||
