@@ -6,6 +6,7 @@ import { createScreenshotOcr, WORKER_INIT_CONFIG, WORKER_PARAMETERS } from '../.
 import { launchBrowser } from '../../test/harness/browser';
 import { renderTextImage } from '../../test/fixtures/screenshot/text-image';
 import { gatherLanguageModels } from '../language-models';
+import { printFigure } from './bench-tools';
 
 const WIDTH = 1600;
 const HEIGHT = 750;
@@ -62,12 +63,10 @@ export const runBench = async (): Promise<void> => {
     try {
       await worker.setParameters(WORKER_PARAMETERS);
       const direct = await bestOf(() => worker.recognize(image.dataUrl, {}, { blocks: true, text: true }));
-      const ratio = (ms: number): string => `${(ms / Math.max(direct, 0.001)).toFixed(2)}x`;
-      console.log(
-        `recognition of a ${WIDTH} x ${HEIGHT} image of ${LINES} lines (eng+chi_sim), ms (ratio to the engine's own recognize, ${direct.toFixed(0)} ms, best of ${REPEATS}):`,
-      );
-      console.log(`  first, worker created   ${first.ms.toFixed(0).padStart(7)}  ${ratio(first.ms)}  (${first.value.length} lines recognised)`);
-      console.log(`  warm, best of ${REPEATS}         ${warm.toFixed(0).padStart(7)}  ${ratio(warm)}`);
+      console.log(`recognition of a ${WIDTH} x ${HEIGHT} image of ${LINES} lines (eng+chi_sim), ${first.value.length} lines recognised`);
+      const engine = { baseline: `the engine's own recognize, best of ${REPEATS}`, baselineValue: direct, unit: 'ms' };
+      printFigure({ label: 'first recognition, worker created', value: first.ms, ...engine });
+      printFigure({ label: `warm recognition, best of ${REPEATS}`, value: warm, ...engine });
     } finally {
       await worker.terminate();
     }

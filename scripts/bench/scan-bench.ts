@@ -6,16 +6,19 @@ import { applyLineTranslationsScript, scanLineMessagesScript } from '../../ui/pa
 import { INSERT_CONFIG, insertTranslationScript, scanMessagesScript } from '../../ui/page-scripts/message-scan';
 import { conversationSignatureScript, installWakeObserverScript, shouldScanScript } from '../../ui/page-scripts/probes';
 import { joinScripts, pageScript } from '../../ui/page-scripts/page-script';
+import { printFigure } from './bench-tools';
 
 const MESSAGES = 2000;
 const SMALL = 200;
 const REPEATS = 5;
 const INSERTS = 12;
-// What a pass may cost: the first pass within this many bare walks, ten times the messages within
-// this many times the small pass, and the inserts within this many bare walks.
+// What a pass may cost: the first pass within this many bare walks, and ten times the messages
+// within this many times the small pass. Each insert is an evaluation of its own that reads the
+// page's boxes, so the inserts of a pass cannot come near one bare walk; what a user feels is the
+// longest of them, which must fit in one frame.
 const FIRST_PASS_GOAL = 3;
 const GROWTH_GOAL = 1.5;
-const INSERT_GOAL = 2;
+const FRAME_BUDGET_MS = 4;
 
 /** Milliseconds of one evaluation of the script inside the page, and its value. */
 const timed = (page: Page, script: string): Promise<{ ms: number; value: unknown }> =>
@@ -124,10 +127,16 @@ const linesAloneScripts = (platform: FixturePlatform, candidates: { id: string; 
       ]),
     );
 
-const timedAll = async (page: Page, scripts: readonly string[]): Promise<number> => {
+/** The milliseconds of the scripts evaluated one after another, in all and of the longest. */
+const timedAll = async (page: Page, scripts: readonly string[]): Promise<{ total: number; longest: number }> => {
   let total = 0;
-  for (const script of scripts) total += (await timed(page, script)).ms;
-  return total;
+  let longest = 0;
+  for (const script of scripts) {
+    const { ms } = await timed(page, script);
+    total += ms;
+    longest = Math.max(longest, ms);
+  }
+  return { total, longest };
 };
 
 const openPage = async (page: Page, url: string, platform: FixturePlatform): Promise<void> => {
@@ -157,6 +166,7 @@ export const runBench = async (): Promise<void> => {
           steady: [] as number[],
           rescan: [] as number[],
           insert: [] as number[],
+          longestInsert: [] as number[],
           refused: [] as number[],
           linesAlone: [] as number[],
         };
@@ -173,12 +183,16 @@ export const runBench = async (): Promise<void> => {
           // The client's inserts carry the signature of the conversation it scanned.
           const signature = String((await timed(page, conversationSignatureScript(platform))).value ?? '');
           runs.refused.push(
-            await timedAll(page, insertScripts(platform, candidates, NO_CONVERSATION, `${platform} ${variant} ${count} ${repeat} refused`)),
+            (await timedAll(page, insertScripts(platform, candidates, NO_CONVERSATION, `${platform} ${variant} ${count} ${repeat} refused`))).total,
           );
-          runs.insert.push(await timedAll(page, insertScripts(platform, candidates, signature, `${platform} ${variant} ${count} ${repeat}`)));
+          const inserts = await timedAll(page, insertScripts(platform, candidates, signature, `${platform} ${variant} ${count} ${repeat}`));
+          runs.insert.push(inserts.total);
+          runs.longestInsert.push(inserts.longest);
           if (platform !== 'line') {
             await openPage(page, `${base}&messages=${count}`, platform);
-            runs.linesAlone.push(await timedAll(page, linesAloneScripts(platform, candidatesOf((await timed(page, scanScript(platform))).value))));
+            runs.linesAlone.push(
+              (await timedAll(page, linesAloneScripts(platform, candidatesOf((await timed(page, scanScript(platform))).value)))).total,
+            );
           }
         }
         return {
@@ -187,38 +201,42 @@ export const runBench = async (): Promise<void> => {
           steady: best(runs.steady),
           rescan: best(runs.rescan),
           insert: best(runs.insert),
+          longestInsert: best(runs.longestInsert),
           refused: best(runs.refused),
           linesAlone: runs.linesAlone.length > 0 ? best(runs.linesAlone) : 0,
         };
       };
       const large = await firstPass(MESSAGES);
       const small = await firstPass(SMALL);
-      const ratio = (value: number): string => `${(value / Math.max(large.baseline, 0.001)).toFixed(1)}x`;
       const name = variant ? `${platform} (${variant})` : platform;
-      console.log(
-        `${name.padEnd(8)} ${MESSAGES} messages, best of ${REPEATS}, ms inside Chromium (ratio to a bare querySelectorAll walk, ${large.baseline.toFixed(2)} ms):`,
-      );
-      console.log(`  first scan pass      ${large.scan.toFixed(2).padStart(8)}  ${ratio(large.scan)}  (goal ${FIRST_PASS_GOAL}x)`);
-      console.log(
-        `  pass, nothing new    ${large.steady.toFixed(3).padStart(8)}  ${ratio(large.steady)}  (the wake test that ends a pass without scanning)`,
-      );
-      console.log(`  scan again, same page${large.rescan.toFixed(2).padStart(8)}  ${ratio(large.rescan)}`);
+      console.log(`${name}: ${MESSAGES.toLocaleString('en')} messages, best of ${REPEATS}, ms inside Chromium`);
+      const walk = { baseline: 'a bare querySelectorAll walk', baselineValue: large.baseline, unit: 'ms' };
+      printFigure({ label: 'first scan pass', value: large.scan, ...walk, goal: FIRST_PASS_GOAL });
+      printFigure({ label: 'pass, nothing new (the wake test alone)', value: large.steady, ...walk });
+      printFigure({ label: 'scan again, same page', value: large.rescan, ...walk });
       // What the inserts cost beside their own work: compiling a script per evaluation, and the
       // relayout each line owes the page before the next evaluation can read a box.
       const own = Math.max(large.insert - large.refused - large.linesAlone, 0);
-      console.log(`  insert ${INSERTS} translations${large.insert.toFixed(2).padStart(8)}  ${ratio(large.insert)}  (goal ${INSERT_GOAL}x)`);
-      console.log(
-        `    refused at once    ${large.refused.toFixed(2).padStart(8)}  ${ratio(large.refused)}  (the same scripts for another conversation)`,
-      );
-      if (large.linesAlone > 0) {
-        console.log(
-          `    lines alone        ${large.linesAlone.toFixed(2).padStart(8)}  ${ratio(large.linesAlone)}  (the same lines, each after a box read, one per evaluation)`,
-        );
-      }
-      console.log(`    the rest           ${own.toFixed(2).padStart(8)}  ${ratio(own)}`);
-      console.log(
-        `  first scan of ${SMALL} messages ${small.scan.toFixed(2)} ms: ${MESSAGES}/${SMALL} messages cost ${(large.scan / Math.max(small.scan, 0.001)).toFixed(1)}x  (goal ${GROWTH_GOAL}x)`,
-      );
+      printFigure({ label: `insert ${INSERTS} translations`, value: large.insert, ...walk });
+      printFigure({ label: '  of it: the same scripts, refused at once', value: large.refused, ...walk });
+      if (large.linesAlone > 0) printFigure({ label: '  of it: the lines alone, each after a box read', value: large.linesAlone, ...walk });
+      printFigure({ label: '  of it: the rest', value: own, ...walk });
+      printFigure({
+        label: 'longest single insert evaluation',
+        value: large.longestInsert,
+        baseline: "one frame's budget",
+        baselineValue: FRAME_BUDGET_MS,
+        unit: 'ms',
+        goal: 1,
+      });
+      printFigure({
+        label: `first scan pass of ${MESSAGES.toLocaleString('en')} messages`,
+        value: large.scan,
+        baseline: `the same of ${SMALL} messages`,
+        baselineValue: small.scan,
+        unit: 'ms',
+        goal: GROWTH_GOAL,
+      });
     }
   } finally {
     await Promise.all([browser.close(), fixtures.close()]);

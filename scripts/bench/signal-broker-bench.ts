@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { SignalBrokerOptions, SignalTranslationCall } from '../../src/main/signal-desktop/signal-desktop-translation';
-import { createSignalDesktopTranslationBroker } from '../../src/main/signal-desktop/signal-desktop-translation';
+import { createSignalDesktopTranslationBroker, SIGNAL_BROKER_LIMITS } from '../../src/main/signal-desktop/signal-desktop-translation';
 import { ACCOUNT, draftRequest, messageRequest, PROFILE, SESSION, SETTINGS } from '../../test/host/signal-desktop/signal-broker-fixture';
-import { realClock as clock, median } from './bench-tools';
+import { systemClock as clock } from '../../src/main/base/clock';
+import { median, printFigure } from './bench-tools';
 
 const REQUESTS = 20_000;
 /** Requests in flight at once: below the broker's 128 pending, as a busy chat would send them. */
@@ -72,13 +73,31 @@ export const runBench = async (): Promise<void> => {
     displaysFirst = Math.max(displaysFirst, behind.displaysFirst);
   }
 
-  console.log(`${REQUESTS} distinct requests, ${WAVE} in flight, instant translator`);
   console.log(
-    `${'validate, queue and answer'.padEnd(34)} ${Math.round(measured).toString().padStart(8)} req/s  baseline ${Math.round(baseline).toString().padStart(8)} req/s  ratio ${(baseline / measured).toFixed(2)}x`,
+    `${REQUESTS.toLocaleString('en')} distinct requests, ${WAVE} in flight, instant translator: µs per request (${Math.round(measured).toLocaleString('en')} and ${Math.round(baseline).toLocaleString('en')} requests a second)`,
   );
-  console.log(`median over ${DELAY_ROUNDS} rounds: submission to the draft preview's translation`);
-  console.log(
-    `${`draft behind ${QUEUED_DISPLAYS} display jobs`.padEnd(34)} ${median(queued).toFixed(3).padStart(8)} ms     idle broker ${median(idle).toFixed(3).padStart(8)} ms     ratio ${(median(queued) / median(idle)).toFixed(2)}x`,
-  );
-  console.log(`display translations asked before the draft, at most: ${displaysFirst} (the slots already running)`);
+  printFigure({
+    label: 'validate, queue and answer a request',
+    value: 1e6 / measured,
+    baseline: 'a copy and hash of the request',
+    baselineValue: 1e6 / baseline,
+    unit: 'µs',
+  });
+  console.log(`submission to the draft preview's translation, median over ${DELAY_ROUNDS} rounds`);
+  printFigure({
+    label: `draft behind ${QUEUED_DISPLAYS} display jobs`,
+    value: median(queued),
+    baseline: 'the draft at an idle broker',
+    baselineValue: median(idle),
+    unit: 'ms',
+  });
+  // A draft goes ahead of every queued display job, so only the slots already running go first.
+  printFigure({
+    label: 'display translations asked before the draft',
+    value: displaysFirst,
+    baseline: 'the slots the broker runs at once',
+    baselineValue: SIGNAL_BROKER_LIMITS.maxConcurrent.fallback,
+    unit: 'jobs',
+    goal: 1,
+  });
 };

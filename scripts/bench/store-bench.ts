@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdir, readFile, rmdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createMessageTranslationStore } from '../../src/main/message-translation-store';
 import { createAesProtection } from '../../test/host/aes-protect';
 import { hexKey, recordOf, scopeOf } from '../../test/host/translation-fixtures';
-import { median, rawDurableWrite as rawWrite } from './bench-tools';
+import { median, printFigure, rawDurableWrite as rawWrite } from './bench-tools';
 
 const RECORDS = 3_000;
 const CLEAR_RECORDS = 10_000;
@@ -15,6 +15,24 @@ const timed = async (work: () => Promise<unknown> | unknown): Promise<number> =>
   const start = performance.now();
   await work();
   return performance.now() - start;
+};
+
+/** Files at once, as the store's clear takes them. */
+const AT_ONCE = 16;
+
+const inTurns = async (names: string[], work: (name: string) => Promise<unknown>): Promise<void> => {
+  for (let start = 0; start < names.length; start += AT_ONCE) await Promise.all(names.slice(start, start + AT_ONCE).map(work));
+};
+
+/** Every file of every directory under the root read, then removed, then the directories. */
+const readAndRemove = async (root: string): Promise<void> => {
+  for (const directory of await readdir(root)) {
+    const path = join(root, directory);
+    const names = await readdir(path);
+    await inTurns(names, (name) => readFile(join(path, name), 'utf8'));
+    await inTurns(names, (name) => unlink(join(path, name)));
+    await rmdir(path);
+  }
 };
 
 export const runBench = async (): Promise<void> => {
@@ -50,18 +68,34 @@ export const runBench = async (): Promise<void> => {
     for (let index = 0; index < CLEAR_RECORDS; index += 1) {
       await many.write(scopeOf('bench-user', 'telegram', 'telegram-1', `binding-${index % 4}`), hexKey(`clear-${index}`), recordOf());
     }
+    // The baseline of a clear: a copy of the same files, each read once and removed the plain way.
+    cpSync(join(directory, 'many'), join(directory, 'many-copy'), { recursive: true });
     const clearMs = await timed(() => many.clearProfile('bench-user', 'telegram', 'telegram-1'));
+    const plainClearMs = await timed(() => readAndRemove(join(directory, 'many-copy')));
 
-    const row = (label: string, measured: number, baseline: number, goal: number) =>
-      console.log(
-        `${label.padEnd(34)} ${measured.toFixed(3).padStart(8)} ms  baseline ${baseline.toFixed(3).padStart(8)} ms  ratio ${(measured / baseline).toFixed(2)}x  (goal ${goal}x)`,
-      );
-    console.log(`median per record over ${RECORDS} records (AES-256-GCM protect)`);
-    row('translation store write', median(storeWrites), median(rawWrites), 1.5);
-    row('translation store read', median(storeReads), median(rawReads), 1.5);
-    console.log(
-      `${'clearProfile over 10,000 records'.padEnd(34)} ${clearMs.toFixed(1).padStart(8)} ms  (${((clearMs / CLEAR_RECORDS) * 1000).toFixed(1)} µs per record)`,
-    );
+    const perRecord = { unit: 'ms', goal: 1.5 };
+    console.log(`median per record over ${RECORDS.toLocaleString('en')} records (AES-256-GCM protect)`);
+    printFigure({
+      label: 'translation store write',
+      value: median(storeWrites),
+      baseline: 'a plain durable write',
+      baselineValue: median(rawWrites),
+      ...perRecord,
+    });
+    printFigure({
+      label: 'translation store read',
+      value: median(storeReads),
+      baseline: 'a plain read',
+      baselineValue: median(rawReads),
+      ...perRecord,
+    });
+    printFigure({
+      label: `clearProfile over ${CLEAR_RECORDS.toLocaleString('en')} records`,
+      value: clearMs,
+      baseline: 'the same files read and removed plainly',
+      baselineValue: plainClearMs,
+      unit: 'ms',
+    });
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

@@ -2,7 +2,8 @@ import { performance } from 'node:perf_hooks';
 import { createTranslationClient } from '../../ui/shared/translation-client';
 import type { TranslationRequest } from '../../ui/shared/translation-client';
 import { startMakerService } from '../../test/stand-ins/maker-service';
-import { realClock as clock } from './bench-tools';
+import { systemClock as clock } from '../../src/main/base/clock';
+import { printFigure } from './bench-tools';
 
 const CACHE_HITS = 20_000;
 const DISTINCT = 1_000;
@@ -60,14 +61,13 @@ export const runBench = async (): Promise<void> => {
   const service = await startMakerService({});
   try {
     const client = createTranslationClient({ session: sessionFor(service.url), fetch: (input, init) => fetch(input, init), clock, storage: null });
+    console.log("the translation client against the cheapest answers to the same questions, on the maker's stand-in");
     // A cache hit against the cheapest thing that answers the same question: a prepared map.
     await client.translateWithHistory(request('你好，明天见'));
     const hit = await perCall(CACHE_HITS, () => client.translateWithHistory(request('你好，明天见')));
     const map = new Map([['whatsapp|wa-1|en|你好，明天见', { text: 'en:你好，明天见' }]]);
     const lookup = await perCall(CACHE_HITS, () => map.get('whatsapp|wa-1|en|你好，明天见'));
-    console.log(
-      `cache-hit translateWithHistory      ${hit.toFixed(2).padStart(8)} µs  baseline map lookup ${lookup.toFixed(2).padStart(6)} µs  ratio ${(hit / lookup).toFixed(1)}x`,
-    );
+    printFigure({ label: 'cache-hit translateWithHistory', value: hit, baseline: 'a lookup in a prepared map', baselineValue: lookup, unit: 'µs' });
   } finally {
     await service.close();
   }
@@ -85,10 +85,15 @@ export const runBench = async (): Promise<void> => {
   }
   const clientMs = Math.min(...clientRounds);
   const plainMs = Math.min(...plainRounds);
-  console.log(
-    `${DISTINCT} distinct requests (best of 3): client ${clientMs.toFixed(0).padStart(6)} ms  plain fetch ${plainMs.toFixed(0).padStart(6)} ms  ratio ${(clientMs / plainMs).toFixed(2)}x`,
-  );
-  console.log("goal: the client's own overhead under 10% (ratio below 1.10x)");
+  // The client's own overhead stays under 10%.
+  printFigure({
+    label: `${DISTINCT.toLocaleString('en')} distinct requests (best of 3)`,
+    value: clientMs,
+    baseline: 'the same requests as plain fetches',
+    baselineValue: plainMs,
+    unit: 'ms',
+    goal: 1.1,
+  });
 };
 
 // One client per stand-in address, so a round's warm-up and its timed requests share the client.

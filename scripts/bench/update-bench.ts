@@ -8,7 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { verifyRendererManifest } from '../../src/main/updater/update-manifest-security';
 import { createUpdateTransfer } from '../../src/main/updater/update-transfer';
 import { startUpdateService } from '../../test/stand-ins/update-service';
-import { realClock as clock, median } from './bench-tools';
+import { systemClock as clock } from '../../src/main/base/clock';
+import { median, printFigure } from './bench-tools';
 
 const FILES = 200;
 const FILE_BYTES = 100_000;
@@ -85,9 +86,15 @@ export const runBench = async (): Promise<void> => {
     console.log(
       `median of ${ROUNDS} rounds, ${FILES} files of ${FILE_BYTES.toLocaleString('en')} bytes (${(FILES * FILE_BYTES) / 1e6} MB), ${FILES + 1} requests each, loopback HTTPS`,
     );
-    console.log(`${'signed update install'.padEnd(34)} ${installMs.toFixed(1).padStart(8)} ms  (manifest, verify, download, hash, write)`);
-    console.log(`${'plain downloads'.padEnd(34)} ${plainMs.toFixed(1).padStart(8)} ms  ratio ${(installMs / plainMs).toFixed(2)}x`);
-    console.log(`${'plain downloads, hashed and written'.padEnd(34)} ${bareMs.toFixed(1).padStart(8)} ms  ratio ${(installMs / bareMs).toFixed(2)}x`);
+    // The install: the manifest fetched and verified, every file downloaded, hashed and written.
+    printFigure({ label: 'signed update install', value: installMs, baseline: 'plain downloads', baselineValue: plainMs, unit: 'ms' });
+    printFigure({
+      label: 'signed update install',
+      value: installMs,
+      baseline: 'plain downloads, hashed and written',
+      baselineValue: bareMs,
+      unit: 'ms',
+    });
   } finally {
     rmSync(directory, { recursive: true, force: true });
     await service.close();

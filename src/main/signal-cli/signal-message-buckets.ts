@@ -11,7 +11,9 @@ import type { StringProtection } from '../base/encrypted-store';
 import { canPersistSafely, protectSafely, resolveStorePath } from '../base/encrypted-store';
 import { errorCode, removeFileSync, replaceFileThroughSync } from '../base/file-replace';
 import { errorMessage } from '../base/channel-registry';
-import type { SignalMessageRecord } from './signal-message-records';
+import type { NewestFirstList } from './signal-message-list';
+import { newestFirstList } from './signal-message-list';
+import type { SignalAccountKey, SignalMessageRecord } from './signal-message-records';
 import { compareMessagesNewestFirst, isLoose, messageAccountKey, normalizeRecord, positiveNumber } from './signal-message-records';
 
 export const LEGACY_CACHE_VERSION = 1;
@@ -30,24 +32,90 @@ export const ACCOUNT_CLEANUP_FAILED = 'Signal 本地消息缓存清理失败';
 const ACCOUNT_KEY = /^(?:legacy|[0-9a-f]{24})$/;
 const BUCKET_NAME = /^[0-9a-z]+-[0-3]$/;
 const BUCKET_FILE = /^([0-9a-z]+-[0-3])\.json$/;
-const HEX_DIGIT = /^[0-9a-f]$/i;
 
 export const persistenceChunkRoot = (cacheFile: string): string => `${cacheFile}.chunks`;
 export const persistenceMigrationMarker = (chunkRoot: string): string => join(chunkRoot, '.migration-v2-complete');
 
-/** "<account key>:<period>-<shard>": the period of 90 days in base 36, the shard from the id's first digit. */
-export const messagePersistenceBucketKey = (record: Pick<SignalMessageRecord, 'accountId' | 'id' | 'timestamp'>): string => {
-  const period = Math.floor(positiveNumber(record.timestamp) / PERSIST_BUCKET_MS).toString(36);
-  const first = record.id.charAt(0);
-  const shard = HEX_DIGIT.test(first) ? Number.parseInt(first, 16) % 4 : 0;
-  return `${messageAccountKey(record)}:${period}-${shard}`;
+type Bucketed = Pick<SignalMessageRecord, 'accountId' | 'id' | 'timestamp'>;
+
+/** The record's 90-day period. */
+const periodOf = (record: Bucketed): number => Math.floor(positiveNumber(record.timestamp) / PERSIST_BUCKET_MS);
+
+/** The id's first character read as a hexadecimal digit (either case), modulo 4; 0 when it is none. */
+const shardOf = (record: Bucketed): number => {
+  const code = record.id.charCodeAt(0);
+  if (code >= 0x30 && code <= 0x39) return (code - 0x30) % 4;
+  // Setting the case bit turns "A" to "F" into "a" to "f" and leaves those as they are.
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? (lower - 0x61 + 10) % 4 : 0;
 };
 
-export const parsePersistenceBucketKey = (key: string): { accountKey: string; name: string } => {
+/** The period in base 36, "-" and the shard: the bucket file's name without ".json". */
+const bucketName = (period: number, shard: number): string => `${period.toString(36)}-${shard}`;
+
+/** "<account key>:<period>-<shard>": the period of 90 days in base 36, the shard from the id's first digit. */
+export const messagePersistenceBucketKey = (record: Bucketed): string =>
+  `${messageAccountKey(record)}:${bucketName(periodOf(record), shardOf(record))}`;
+
+export const parsePersistenceBucketKey = (key: string): { accountKey: SignalAccountKey; name: string } => {
   const parts = key.split(':');
   const [accountKey = '', name = ''] = parts;
   if (parts.length !== 2 || !ACCOUNT_KEY.test(accountKey) || !BUCKET_NAME.test(name)) throw new Error(BUCKET_INVALID);
   return { accountKey, name };
+};
+
+/** The records of every bucket, as the cache keeps them beside its other indexes. */
+export interface SignalMessageBucketIndex {
+  add(record: SignalMessageRecord, accountKey: SignalAccountKey): void;
+  remove(record: SignalMessageRecord, accountKey: SignalAccountKey): void;
+  /** The records of the bucket the key names; none for a key that names no bucket. */
+  recordsOf(key: string): Iterable<SignalMessageRecord>;
+  clear(): void;
+}
+
+/**
+ * Buckets by account key, shard and period number, so that a change builds no key text (the keys
+ * are spelt out only for the bucket being written), each a list by time: a new message and the
+ * trimmed oldest are found at its ends, without hashing.
+ */
+export const createSignalMessageBucketIndex = (): SignalMessageBucketIndex => {
+  const byAccount = new Map<SignalAccountKey, Map<number, NewestFirstList<SignalMessageRecord>>[]>();
+  return {
+    add: (record, accountKey) => {
+      let shards = byAccount.get(accountKey);
+      if (!shards) byAccount.set(accountKey, (shards = [new Map(), new Map(), new Map(), new Map()]));
+      const periods = shards[shardOf(record)] as Map<number, NewestFirstList<SignalMessageRecord>>;
+      const period = periodOf(record);
+      let bucket = periods.get(period);
+      if (!bucket) periods.set(period, (bucket = newestFirstList()));
+      bucket.insert(record);
+    },
+    remove: (record, accountKey) => {
+      const shards = byAccount.get(accountKey);
+      const periods = shards?.[shardOf(record)];
+      const period = periodOf(record);
+      const bucket = periods?.get(period);
+      if (!shards || !periods || !bucket) return;
+      bucket.removeAt(bucket.indexOf(record));
+      if (bucket.length > 0) return;
+      periods.delete(period);
+      if (shards.every((other) => other.size === 0)) byAccount.delete(accountKey);
+    },
+    recordsOf: (key) => {
+      let name: string;
+      let accountKey: string;
+      try {
+        ({ accountKey, name } = parsePersistenceBucketKey(key));
+      } catch {
+        return [];
+      }
+      const shard = Number(name.slice(-1));
+      // A period is matched by its name as written, so a time beyond exact integers still finds its bucket.
+      for (const [period, bucket] of byAccount.get(accountKey)?.[shard] ?? []) if (bucketName(period, shard) === name) return bucket.toArray();
+      return [];
+    },
+    clear: () => byAccount.clear(),
+  };
 };
 
 const bucketFile = (chunkRoot: string, key: string): string => {

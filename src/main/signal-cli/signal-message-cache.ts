@@ -10,10 +10,19 @@ import type {
   SignalPublicMessage,
 } from '../../shared/signal-cli';
 import type { Clock } from '../base/clock';
+import { systemClock } from '../base/clock';
 import type { EncryptedFileStoreOptions } from '../base/encrypted-store';
 import type { SignalAttachment } from './signal-cli-events';
-import { createSignalMessagePersistence, messagePersistenceBucketKey } from './signal-message-buckets';
-import type { SignalConversationSummary, SignalMessageEvent, SignalMessageRecord, SignalStoredSticker } from './signal-message-records';
+import { createSignalMessageBucketIndex, createSignalMessagePersistence } from './signal-message-buckets';
+import type { NewestFirstList } from './signal-message-list';
+import { newestFirstList } from './signal-message-list';
+import type {
+  SignalAccountKey,
+  SignalConversationSummary,
+  SignalMessageEvent,
+  SignalMessageRecord,
+  SignalStoredSticker,
+} from './signal-message-records';
 import {
   applyLatestConversationMessage,
   recordForEvent,
@@ -32,7 +41,6 @@ import {
   messageAccountKey,
   messageCap,
   messageContentOf,
-  messageConversationKey,
   messageInsertionIndexFor,
   messageStatusRank,
   normalizeAccountId,
@@ -53,7 +61,8 @@ export { conversationIdForEvent, conversationIdForIdentity } from './signal-mess
 
 /** Without a path or encryption the cache keeps its records in memory only. */
 export type SignalMessageCacheOptions = Partial<EncryptedFileStoreOptions> & {
-  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The system clock and timers unless given. */
+  clock?: Clock;
   /** The per-account cap; 50,000 by default. */
   maxMessages?: number;
 };
@@ -190,7 +199,7 @@ const attachmentIndex = (value: unknown): number => {
 
 const directionFilter = (value: unknown): string => (value === 'incoming' || value === 'outgoing' ? value : '');
 
-const stored = (record: SignalMessageRecord, isNew = false): SignalStoredMessage => ({ ...copyRecord(record), isNew });
+const stored = (record: SignalMessageRecord, isNew = false): SignalStoredMessage => copyRecord(record, { isNew });
 
 /** Adds a delta to a counter that never goes below 0 and is absent at 0. */
 const adjust = <K>(counts: Map<K, number>, key: K, delta: number): void => {
@@ -212,44 +221,31 @@ const removeFromSet = <K, V>(map: Map<K, Set<V>>, key: K, value: V): void => {
   if (set.size === 0) map.delete(key);
 };
 
-/** A new record nearly always goes first; unshifting moves the list faster than a splice at 0. */
-const insertAt = (list: SignalMessageRecord[], index: number, record: SignalMessageRecord): void => {
-  if (index === 0) list.unshift(record);
-  else list.splice(index, 0, record);
-};
+type RecordList = NewestFirstList<SignalMessageRecord>;
 
-/** The record's position in a newest-first list: bisection to its time, then a walk over its equals. */
-const indexOfRecord = (list: readonly SignalMessageRecord[], record: SignalMessageRecord): number => {
-  for (let index = messageInsertionIndexFor(list, record.timestamp); index < list.length; index += 1) {
-    const candidate = list[index] as SignalMessageRecord;
-    if (candidate === record) return index;
-    if (candidate.timestamp !== record.timestamp) break;
-  }
-  return -1;
-};
-
-export const createSignalMessageCache = (options: SignalMessageCacheOptions): SignalMessageCache => {
-  const { clock } = options;
+export const createSignalMessageCache = (options: SignalMessageCacheOptions = {}): SignalMessageCache => {
+  const clock = options.clock ?? systemClock;
   const maxMessagesPerAccount = messageCap(options.maxMessages);
   const now = (): number => clock.now();
 
-  let messages: SignalMessageRecord[] = [];
+  let messages: RecordList = newestFirstList();
+  const noRecords: RecordList = newestFirstList();
   const messagesById = new Map<string, SignalMessageRecord>();
-  const messagesByAccount = new Map<string, Set<SignalMessageRecord>>();
-  const messageCountsByAccount = new Map<string, number>();
-  const unreadCountsByAccount = new Map<string, number>();
-  const messagesByConversation = new Map<string, SignalMessageRecord[]>();
-  const conversationSummariesByAccount = new Map<string, Map<string, SignalConversationSummary>>();
+  const messagesByAccount = new Map<SignalAccountKey, Set<SignalMessageRecord>>();
+  const messageCountsByAccount = new Map<SignalAccountKey, number>();
+  const unreadCountsByAccount = new Map<SignalAccountKey, number>();
+  // By account key, then conversation id: the ids' own strings are the keys, so no key is built per change.
+  const messagesByConversation = new Map<SignalAccountKey, Map<string, RecordList>>();
+  const conversationSummariesByAccount = new Map<SignalAccountKey, Map<string, SignalConversationSummary>>();
   const outgoingMessagesByTimestamp = new Map<number, Set<SignalMessageRecord>>();
-  const messagesByPersistenceBucket = new Map<string, Set<SignalMessageRecord>>();
+  const messagesByPersistenceBucket = createSignalMessageBucketIndex();
 
   // ---- indexes --------------------------------------------------------------------------------------
 
   const summaryOf = (record: SignalMessageRecord): SignalConversationSummary | undefined =>
     conversationSummariesByAccount.get(messageAccountKey(record))?.get(record.conversationId);
 
-  const addConversationSummary = (record: SignalMessageRecord): void => {
-    const accountKey = messageAccountKey(record);
+  const addConversationSummary = (record: SignalMessageRecord, accountKey: SignalAccountKey): void => {
     let summaries = conversationSummariesByAccount.get(accountKey);
     if (!summaries) conversationSummariesByAccount.set(accountKey, (summaries = new Map()));
     const summary = summaries.get(record.conversationId);
@@ -263,48 +259,51 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     if (record.timestamp > summary.lastTimestamp) applyLatestConversationMessage(summary, record);
   };
 
-  const removeConversationSummary = (record: SignalMessageRecord, remaining: readonly SignalMessageRecord[]): void => {
-    const summaries = conversationSummariesByAccount.get(messageAccountKey(record));
+  const removeConversationSummary = (record: SignalMessageRecord, accountKey: SignalAccountKey, remaining: RecordList): void => {
+    const summaries = conversationSummariesByAccount.get(accountKey);
     const summary = summaries?.get(record.conversationId);
     if (!summaries || !summary) return;
     summary.messageCount = Math.max(0, summary.messageCount - 1);
     if (isUnreadIncoming(record)) summary.unreadCount = Math.max(0, summary.unreadCount - 1);
     if (summary.messageCount === 0) {
       summaries.delete(record.conversationId);
-      if (summaries.size === 0) conversationSummariesByAccount.delete(messageAccountKey(record));
-    } else if (summary.latestMessageId === record.id && remaining[0]) {
-      applyLatestConversationMessage(summary, remaining[0]);
+      if (summaries.size === 0) conversationSummariesByAccount.delete(accountKey);
+    } else if (summary.latestMessageId === record.id) {
+      const next = remaining.at(0);
+      if (next) applyLatestConversationMessage(summary, next);
     }
   };
 
-  const addToIndexes = (record: SignalMessageRecord): void => {
-    const accountKey = messageAccountKey(record);
+  // Every index but the id's goes by the account key; a caller that has worked it out passes it.
+  const addToIndexes = (record: SignalMessageRecord, accountKey: SignalAccountKey = messageAccountKey(record)): void => {
     messagesById.set(record.id, record);
     setIn(messagesByAccount, accountKey).add(record);
     adjust(messageCountsByAccount, accountKey, 1);
     if (isUnreadIncoming(record)) adjust(unreadCountsByAccount, accountKey, 1);
-    const conversationKey = messageConversationKey(record);
-    let conversation = messagesByConversation.get(conversationKey);
-    if (!conversation) messagesByConversation.set(conversationKey, (conversation = []));
-    insertAt(conversation, messageInsertionIndexFor(conversation, record.timestamp), record);
-    addConversationSummary(record);
-    setIn(messagesByPersistenceBucket, messagePersistenceBucketKey(record)).add(record);
+    let conversations = messagesByConversation.get(accountKey);
+    if (!conversations) messagesByConversation.set(accountKey, (conversations = new Map()));
+    let conversation = conversations.get(record.conversationId);
+    if (!conversation) conversations.set(record.conversationId, (conversation = newestFirstList()));
+    conversation.insert(record);
+    addConversationSummary(record, accountKey);
+    messagesByPersistenceBucket.add(record, accountKey);
     if (record.direction === 'outgoing') setIn(outgoingMessagesByTimestamp, record.timestamp).add(record);
   };
 
-  const removeFromIndexes = (record: SignalMessageRecord): void => {
-    const accountKey = messageAccountKey(record);
+  const removeFromIndexes = (record: SignalMessageRecord, accountKey: SignalAccountKey = messageAccountKey(record)): void => {
     messagesById.delete(record.id);
     removeFromSet(messagesByAccount, accountKey, record);
     adjust(messageCountsByAccount, accountKey, -1);
     if (isUnreadIncoming(record)) adjust(unreadCountsByAccount, accountKey, -1);
-    const conversationKey = messageConversationKey(record);
-    const conversation = messagesByConversation.get(conversationKey) ?? [];
-    const index = indexOfRecord(conversation, record);
-    if (index >= 0) conversation.splice(index, 1);
-    if (conversation.length === 0) messagesByConversation.delete(conversationKey);
-    removeConversationSummary(record, conversation);
-    removeFromSet(messagesByPersistenceBucket, messagePersistenceBucketKey(record), record);
+    const conversations = messagesByConversation.get(accountKey);
+    const conversation = conversations?.get(record.conversationId) ?? noRecords;
+    conversation.removeAt(conversation.indexOf(record));
+    if (conversations && conversation.length === 0) {
+      conversations.delete(record.conversationId);
+      if (conversations.size === 0) messagesByConversation.delete(accountKey);
+    }
+    removeConversationSummary(record, accountKey, conversation);
+    messagesByPersistenceBucket.remove(record, accountKey);
     if (record.direction === 'outgoing') removeFromSet(outgoingMessagesByTimestamp, record.timestamp, record);
   };
 
@@ -321,7 +320,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     ]) {
       index.clear();
     }
-    for (const record of messages) addToIndexes(record);
+    for (const record of messages.toArray()) addToIndexes(record);
   };
 
   // ---- persistence ----------------------------------------------------------------------------------
@@ -332,10 +331,10 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     protect: options.protect ?? (() => null),
     unprotect: options.unprotect ?? (() => null),
     clock,
-    recordsOfBucket: (key) => messagesByPersistenceBucket.get(key) ?? [],
+    recordsOfBucket: (key) => messagesByPersistenceBucket.recordsOf(key),
     restoreRecords: (records) => {
       const returning = records.filter((record) => !messagesById.has(record.id)).sort(compareMessagesNewestFirst);
-      messages = mergeMessagesNewestFirst(messages, returning);
+      messages = newestFirstList(mergeMessagesNewestFirst(messages.toArray(), returning));
       for (const record of returning) addToIndexes(record);
       enforceCap(new Set(returning.map(messageAccountKey)));
     },
@@ -346,9 +345,10 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     if (loaded) return;
     loaded = true;
     persistence.load((records) => {
-      messages = trimMessagesPerAccount(records, maxMessagesPerAccount);
+      const kept = trimMessagesPerAccount(records, maxMessagesPerAccount);
+      messages = newestFirstList(kept);
       rebuildIndexes();
-      return messages;
+      return kept;
     });
   };
 
@@ -361,53 +361,69 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
 
   /** The new record takes the old one's place in the list, and its own in every index. */
   const replaceRecord = (previous: SignalMessageRecord, next: SignalMessageRecord): void => {
-    const index = indexOfRecord(messages, previous);
-    if (index >= 0) messages[index] = next;
+    messages.set(messages.indexOf(previous), next);
     touch(previous);
     removeFromIndexes(previous);
     addToIndexes(next);
     touch(next);
   };
 
+  /** Takes one record out of the list, at its place there, and out of every index. */
+  const removeRecord = (
+    record: SignalMessageRecord,
+    index = messages.indexOf(record),
+    accountKey: SignalAccountKey = messageAccountKey(record),
+  ): void => {
+    touch(record);
+    removeFromIndexes(record, accountKey);
+    messages.removeAt(index);
+  };
+
+  /** Takes records out one by one, or many at once in one pass over the list. */
   const removeRecords = (removed: ReadonlySet<SignalMessageRecord>): void => {
+    if (removed.size <= 1) {
+      for (const record of removed) removeRecord(record);
+      return;
+    }
     for (const record of removed) {
       touch(record);
       removeFromIndexes(record);
     }
-    if (removed.size === 1) {
-      const [record] = removed as Set<SignalMessageRecord>;
-      const index = indexOfRecord(messages, record as SignalMessageRecord);
-      if (index >= 0) messages.splice(index, 1);
-    } else if (removed.size > 1) {
-      messages = messages.filter((record) => !removed.has(record));
-    }
+    messages = newestFirstList(messages.toArray().filter((record) => !removed.has(record)));
+  };
+
+  /** The place of the account key's oldest record before `below`: the last one of the list with that key. */
+  const oldestIndexOf = (accountKey: SignalAccountKey, below = messages.length): number => {
+    for (let index = below - 1; index >= 0; index -= 1) if (messageAccountKey(messages.at(index) as SignalMessageRecord) === accountKey) return index;
+    return -1;
   };
 
   /** The account key's oldest records: the last ones of the list, at most `count`. */
-  const oldestRecords = (accountKey: string, count: number): Set<SignalMessageRecord> => {
+  const oldestRecords = (accountKey: SignalAccountKey, count: number): Set<SignalMessageRecord> => {
     const oldest = new Set<SignalMessageRecord>();
-    for (let index = messages.length - 1; index >= 0 && oldest.size < count; index -= 1) {
-      const record = messages[index] as SignalMessageRecord;
-      if (messageAccountKey(record) === accountKey) oldest.add(record);
+    for (let index = oldestIndexOf(accountKey); index >= 0 && oldest.size < count; index = oldestIndexOf(accountKey, index)) {
+      oldest.add(messages.at(index) as SignalMessageRecord);
     }
     return oldest;
   };
 
-  const excessOf = (accountKey: string): number => (messageCountsByAccount.get(accountKey) ?? 0) - maxMessagesPerAccount;
+  const excessOf = (accountKey: SignalAccountKey): number => (messageCountsByAccount.get(accountKey) ?? 0) - maxMessagesPerAccount;
 
   /** Trims every account key named back to the cap. */
-  const enforceCap = (accountKeys: Iterable<string>): void => {
+  const enforceCap = (accountKeys: Iterable<SignalAccountKey>): void => {
     for (const accountKey of accountKeys) if (excessOf(accountKey) > 0) removeRecords(oldestRecords(accountKey, excessOf(accountKey)));
   };
 
   // ---- look-ups -------------------------------------------------------------------------------------
 
-  const conversationList = (conversationId: string, accountKey: string): readonly SignalMessageRecord[] =>
-    messagesByConversation.get(`${accountKey}:${conversationId}`) ?? [];
+  const conversationList = (conversationId: string, accountKey: SignalAccountKey): RecordList =>
+    messagesByConversation.get(accountKey)?.get(conversationId) ?? noRecords;
 
   /** The account's list of the conversation, else every record of the conversation id in list order. */
-  const candidatesOf = (conversationId: string, accountId: string): readonly SignalMessageRecord[] =>
-    accountId ? conversationList(conversationId, accountId) : messages.filter((record) => record.conversationId === conversationId);
+  const candidatesOf = (conversationId: string, accountId: string): RecordList =>
+    accountId
+      ? conversationList(conversationId, accountId)
+      : newestFirstList(messages.toArray().filter((record) => record.conversationId === conversationId));
 
   const findById = (messageId: unknown, conversationId: unknown, accountId: unknown): SignalMessageRecord | null => {
     const record = messagesById.get(stringValue(messageId));
@@ -429,7 +445,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
     const wanted = directionFilter(direction);
     const list = account ? conversationList(conversation, account) : messages;
     for (let index = messageInsertionIndexFor(list, at); index < list.length; index += 1) {
-      const record = list[index] as SignalMessageRecord;
+      const record = list.at(index) as SignalMessageRecord;
       if (record.timestamp !== at) break;
       if (record.conversationId === conversation && (!wanted || record.direction === wanted)) return record;
     }
@@ -487,9 +503,9 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
 
   const removeMessage = (record: SignalMessageRecord | null): SignalRemovedMessage | null => {
     if (!record || !isListed(record)) return null;
-    removeRecords(new Set([record]));
+    removeRecord(record);
     persistence.schedulePersist();
-    return { ...stored(record), deleted: true };
+    return copyRecord(record, { isNew: false, deleted: true as const });
   };
 
   /** Changes a record in place (no index depends on what changes) and writes it later. */
@@ -508,10 +524,15 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       if (previous) {
         replaceRecord(previous, record);
       } else {
-        insertAt(messages, messageInsertionIndexFor(messages, record.timestamp), record);
-        addToIndexes(record);
+        const accountKey = messageAccountKey(record);
+        messages.insert(record);
+        addToIndexes(record, accountKey);
         // One in, one out: an account left above the cap by an adoption shrinks at the next batch or load.
-        if (excessOf(messageAccountKey(record)) > 0) removeRecords(oldestRecords(messageAccountKey(record), 1));
+        if (excessOf(accountKey) > 0) {
+          const oldest = oldestIndexOf(accountKey);
+          const trimmed = messages.at(oldest);
+          if (trimmed) removeRecord(trimmed, oldest, accountKey);
+        }
       }
       touch(record);
       persistence.schedulePersist();
@@ -539,8 +560,9 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
         removeFromIndexes(record);
       }
       const sorted = [...batch.values()].sort(compareMessagesNewestFirst);
-      messages = mergeMessagesNewestFirst(replaced.size > 0 ? messages.filter((record) => !replaced.has(record)) : messages, sorted);
-      const accountKeys = new Set<string>();
+      const kept = messages.toArray();
+      messages = newestFirstList(mergeMessagesNewestFirst(replaced.size > 0 ? kept.filter((record) => !replaced.has(record)) : kept, sorted));
+      const accountKeys = new Set<SignalAccountKey>();
       for (const record of sorted) {
         addToIndexes(record);
         touch(record);
@@ -613,7 +635,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       if (!CONVERSATION_ID.test(conversation)) return { updated: 0 };
       const account = normalizeAccountId(accountId);
       let updated = 0;
-      for (const record of candidatesOf(conversation, account)) {
+      for (const record of candidatesOf(conversation, account).toArray()) {
         if (!isUnreadIncoming(record)) continue;
         record.read = true;
         adjust(unreadCountsByAccount, messageAccountKey(record), -1);
@@ -747,12 +769,14 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
         return attachment?.id ? { ...attachment } : null;
       }
       // Without a message at the quoted time: the newest older one of the quoted author with such an attachment.
-      const match = candidatesOf(record.conversationId, account).find(
-        (candidate) =>
-          candidate.timestamp < record.timestamp &&
-          Boolean(candidate.attachments[at]?.id) &&
-          (!record.quoteAuthorLabel || candidate.sourceLabel === record.quoteAuthorLabel),
-      );
+      const match = candidatesOf(record.conversationId, account)
+        .toArray()
+        .find(
+          (candidate) =>
+            candidate.timestamp < record.timestamp &&
+            Boolean(candidate.attachments[at]?.id) &&
+            (!record.quoteAuthorLabel || candidate.sourceLabel === record.quoteAuthorLabel),
+        );
       const attachment = match?.attachments[at];
       return attachment ? { ...attachment } : null;
     },
@@ -767,7 +791,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       load();
       const conversation = stringValue(conversationId);
       const newest = new Map<string, number>();
-      for (const record of candidatesOf(conversation, normalizeAccountId(accountId))) {
+      for (const record of candidatesOf(conversation, normalizeAccountId(accountId)).toArray()) {
         if (!isUnreadIncoming(record) || !record.author) continue;
         newest.set(record.author, Math.max(newest.get(record.author) ?? 0, record.timestamp));
       }
@@ -803,7 +827,7 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       const size = clampedLimit(limit, 100, 500);
       const list = candidatesOf(conversation, normalizeAccountId(accountId));
       const after = messagesById.get(stringValue(cursor));
-      const position = after ? indexOfRecord(list, after) : -1;
+      const position = after ? list.indexOf(after) : -1;
       const start = position + 1;
       const page = list.slice(start, start + size);
       const hasMore = start + size < list.length;
@@ -847,11 +871,13 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       const account = normalizeAccountId(accountId);
       if (!account) return { updated: 0 };
       const former: SignalMessageRecord[] = [];
-      messages = messages.map((record) => {
-        if (record.accountId) return record;
-        former.push(record);
-        return { ...record, accountId: account };
-      });
+      messages = newestFirstList(
+        messages.toArray().map((record) => {
+          if (record.accountId) return record;
+          former.push(record);
+          return { ...record, accountId: account };
+        }),
+      );
       if (former.length === 0) return { updated: 0 };
       rebuildIndexes();
       // The "legacy" buckets are empty now, so their files go at the next write.
@@ -865,9 +891,10 @@ export const createSignalMessageCache = (options: SignalMessageCacheOptions): Si
       load();
       const account = normalizeAccountId(accountId);
       if (!account) return { deleted: 0 };
-      const removed = messages.filter((record) => record.accountId === account);
+      const all = messages.toArray();
+      const removed = all.filter((record) => record.accountId === account);
       if (removed.length === 0) return { deleted: 0 };
-      messages = messages.filter((record) => record.accountId !== account);
+      messages = newestFirstList(all.filter((record) => record.accountId !== account));
       rebuildIndexes();
       persistence.deleteAccount(account, removed);
       return { deleted: removed.length };

@@ -391,7 +391,8 @@ export const hasVisibleEventContent = (event: unknown): boolean => {
   const quote = quoteOf(event);
   return (
     stringValue(event.text).trim() !== '' ||
-    normalizeAttachments(event.attachments).length > 0 ||
+    // Every entry of a list gives an attachment, so a list that is not empty has some.
+    (Array.isArray(event.attachments) && event.attachments.length > 0) ||
     wholeCount(event.attachmentCount) > 0 ||
     normalizeSticker(event.sticker) !== null ||
     event.isErased === true ||
@@ -451,14 +452,39 @@ export const normalizeRecord = (value: unknown): SignalMessageRecord | null => {
   return hasVisibleRecordContent(record) ? record : null;
 };
 
-/** A record that shares nothing with the given one. */
-export const copyRecord = (record: SignalMessageRecord): SignalMessageRecord => ({
-  ...record,
+/**
+ * A record that shares nothing with the given one, with the flags after its fields. Every field is
+ * named: the engine builds such a literal many times faster than a spread with fields overridden,
+ * and every add hands out one.
+ */
+export const copyRecord = <F extends object>(record: SignalMessageRecord, flags: F): SignalMessageRecord & F => ({
+  id: record.id,
+  accountId: record.accountId,
+  conversationId: record.conversationId,
+  sourceLabel: record.sourceLabel,
+  timestamp: record.timestamp,
+  text: record.text,
+  attachmentCount: record.attachmentCount,
   attachments: record.attachments.map((attachment) => ({ ...attachment })),
   sticker: record.sticker ? { ...record.sticker } : null,
+  direction: record.direction,
+  status: record.status,
+  read: record.read,
+  author: record.author,
+  groupId: record.groupId,
+  quoteText: record.quoteText,
+  quoteAuthorLabel: record.quoteAuthorLabel,
+  quoteAttachmentCount: record.quoteAttachmentCount,
+  quoteTimestamp: record.quoteTimestamp,
   quoteAttachments: record.quoteAttachments.map((attachment) => ({ ...attachment })),
+  editedAt: record.editedAt,
+  isErased: record.isErased,
+  erasedAt: record.erasedAt,
+  pinnedAt: record.pinnedAt,
+  pinExpiresAt: record.pinExpiresAt,
   reactions: record.reactions.map((reaction) => ({ ...reaction })),
   translations: record.translations.map((translation) => ({ ...translation })),
+  ...flags,
 });
 
 // ---- the public form --------------------------------------------------------------------------------
@@ -543,23 +569,32 @@ export const publicConversationSummary = (summary: SignalConversationSummary): S
 
 // ---- keys and orderings -----------------------------------------------------------------------------
 
-export const messageAccountKey = (record: Pick<SignalMessageRecord, 'accountId'>): string => record.accountId || LEGACY_ACCOUNT_KEY;
+/** What per-account counters, summaries, caps and files go by: a normalised account id, or "legacy". */
+export type SignalAccountKey = string;
 
-export const messageConversationKey = (record: Pick<SignalMessageRecord, 'accountId' | 'conversationId'>): string =>
-  `${messageAccountKey(record)}:${record.conversationId}`;
+/** The record's account id as the host names accounts, or "legacy" when it has none or it is malformed. */
+export const messageAccountKey = (record: Pick<SignalMessageRecord, 'accountId'>): SignalAccountKey =>
+  // A stored record's id is normalised already, and that test alone is cheap on every change.
+  ACCOUNT_ID.test(record.accountId) ? record.accountId : normalizeAccountId(record.accountId) || LEGACY_ACCOUNT_KEY;
 
-type Ordered = Pick<SignalMessageRecord, 'id' | 'timestamp'>;
+export type Ordered = Pick<SignalMessageRecord, 'id' | 'timestamp'>;
+
+/** What a newest-first list offers for reading: an array, or the cache's own lists. */
+export interface NewestFirst<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
 
 /** Newest first; at equal times the smaller id first. */
 export const compareMessagesNewestFirst = (a: Ordered, b: Ordered): number => b.timestamp - a.timestamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** The first position whose record is not newer: a new record goes ahead of those with its own time. */
-export const messageInsertionIndexFor = (list: readonly Ordered[], timestamp: number): number => {
+export const messageInsertionIndexFor = (list: NewestFirst<Ordered>, timestamp: number): number => {
   let low = 0;
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if ((list[middle] as Ordered).timestamp > timestamp) low = middle + 1;
+    if ((list.at(middle) as Ordered).timestamp > timestamp) low = middle + 1;
     else high = middle;
   }
   return low;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SignalMessageCache } from '../../../src/main/signal-cli/signal-message-cache';
+import type { SignalMessageCache, SignalMessageCacheOptions } from '../../../src/main/signal-cli/signal-message-cache';
 import { conversationIdForEvent, createSignalMessageCache } from '../../../src/main/signal-cli/signal-message-cache';
 import { recordIdForEvent } from '../../../src/main/signal-cli/signal-message-records';
 import { normalizeEvent } from '../../../src/main/signal-cli/signal-cli-events';
@@ -27,6 +27,32 @@ const idOf = (cache: SignalMessageCache, event: Parameters<typeof messageEvent>[
 
 const numbered = (count: number, overrides: (index: number) => Parameters<typeof messageEvent>[0] = () => ({})) =>
   Array.from({ length: count }, (_, index) => messageEvent({ text: `m${index}`, timestamp: T0 + index, ...overrides(index) }));
+
+describe('options', () => {
+  it.each<[string, (directory: string) => SignalMessageCacheOptions, boolean]>([
+    ['none at all', () => ({}), false],
+    ['only a cap', () => ({ maxMessages: 1 }), false],
+    [
+      'its file and encryption',
+      (directory) => ({ ...createAesProtection(), resolveFilePath: () => join(directory, 'signal-message-cache.v1.json') }),
+      true,
+    ],
+  ])('works with %s and no clock, on the system clock', (_case, optionsIn, saves) => {
+    const directory = mkdtempSync(join(tmpdir(), 'signal-message-cache-options-'));
+    try {
+      const cache = createSignalMessageCache(optionsIn(directory));
+      const before = Date.now();
+      const added = cache.add(messageEvent({ timestamp: undefined }));
+      expect(added?.isNew).toBe(true);
+      expect(added?.timestamp).toBeGreaterThanOrEqual(before);
+      expect(added?.timestamp).toBeLessThanOrEqual(Date.now());
+      expect(cache.listMessages(PEER_CONVERSATION, 10, ACCOUNT).total).toBe(1);
+      expect(cache.flush()).toBe(saves);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('storing messages', () => {
   it('stores an event once and carries read, status, reactions and translations over when it comes again', () => {

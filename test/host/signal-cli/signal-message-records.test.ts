@@ -10,6 +10,7 @@ import {
   hasVisibleEventContent,
   isMessagePinned,
   mergeMessagesNewestFirst,
+  messageAccountKey,
   messageInsertionIndexFor,
   normalizeRecord,
   normalizeTranslations,
@@ -24,6 +25,17 @@ const ordered = (timestamp: number, id: string) => ({ ...recordOf(), timestamp, 
 const idsOf = (list: readonly { id: string }[]) => list.map((record) => record.id);
 
 describe('identifiers', () => {
+  it.each([
+    [ACCOUNT, ACCOUNT],
+    [ACCOUNT.toUpperCase(), ACCOUNT],
+    [` ${ACCOUNT}\t`, ACCOUNT],
+    ['bad', 'legacy'],
+    ['', 'legacy'],
+    [`${ACCOUNT}0`, 'legacy'],
+  ])('keys the account id %j as %j', (accountId, key) => {
+    expect(messageAccountKey({ accountId })).toBe(key);
+  });
+
   it('derives a conversation id from the identity as given, "unknown" when there is none', () => {
     expect(conversationIdForIdentity(PEER_UUID)).toBe(PEER_CONVERSATION);
     expect(conversationIdForIdentity('group-1')).toBe('fb4c740a56ecff5da1be04f6');
