@@ -97,7 +97,12 @@ describe('the checks before the file is read', () => {
     ],
     [
       'a wrong tag',
-      (key) => Buffer.concat([exportBytes('{"chat":{}}', key).subarray(0, -1), Buffer.from([0])]),
+      (key) => {
+        // Flipped, not overwritten: a last byte that already held the new value would leave the tag whole.
+        const bytes = exportBytes('{"chat":{}}', key);
+        bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
+        return bytes;
+      },
       'Unsupported state or unable to authenticate data',
     ],
   ])('fails a file of %s and removes it', async (_name, bytesOf, message) => {
