@@ -254,7 +254,7 @@ export const acceptsHello = (frame: SignalPipeFrame, expected: HelloExpectation)
 
 /** The profile fields an event sets. */
 export interface ProfileFacts {
-  connectionStatus?: SignalConnectionStatus;
+  connection?: SignalConnectionStatus;
   unread?: number;
   callActive?: boolean;
 }
@@ -264,7 +264,7 @@ export const factsOfEvent = (event: string, payload: unknown): ProfileFacts | nu
   const record = isRecord(payload) ? payload : {};
   if (event === 'connection') {
     const status = CONNECTION_STATUSES.find((value) => value === record.status);
-    return status ? { connectionStatus: status } : null;
+    return status ? { connection: status } : null;
   }
   if (event === 'unread') {
     const count = record.count;

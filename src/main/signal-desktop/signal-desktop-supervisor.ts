@@ -211,11 +211,11 @@ interface SignalProfileEntry {
   status: SignalProfileStatus;
   error: SignalErrorRecord | null;
   child: RuntimeProcess | null;
-  connection: Connection | null;
+  socket: Connection | null;
   launchId: string | null;
   token: string | null;
   desiredRunning: boolean;
-  connectionStatus: SignalConnectionStatus;
+  connection: SignalConnectionStatus;
   unread: number;
   callActive: boolean;
   window: SignalWindowSettings | null;
@@ -239,10 +239,10 @@ const snapshotOf = (entry: SignalProfileEntry): SignalProfileSnapshot => ({
   label: entry.label,
   status: entry.status,
   running: entry.child !== null,
-  connected: entry.connection !== null,
+  connected: entry.socket !== null,
   pid: entry.child?.pid ?? null,
   launchId: entry.launchId,
-  connection: entry.connectionStatus,
+  connection: entry.connection,
   unread: entry.unread,
   callActive: entry.callActive,
   error: entry.error ? { ...entry.error } : null,
@@ -308,11 +308,11 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
       status: 'stopped',
       error: null,
       child: null,
-      connection: null,
+      socket: null,
       launchId: null,
       token: null,
       desiredRunning: false,
-      connectionStatus: 'unknown',
+      connection: 'unknown',
       unread: 0,
       callActive: false,
       window: null,
@@ -357,7 +357,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   };
 
   const waitForConnection = (entry: SignalProfileEntry): Promise<SignalProfileSnapshot> => {
-    if (entry.connection) return Promise.resolve(snapshotOf(entry));
+    if (entry.socket) return Promise.resolve(snapshotOf(entry));
     return new Promise((resolveStart, rejectStart) => {
       const waiter: Waiter = {
         resolve: resolveStart,
@@ -381,7 +381,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     requestOptions: SignalRequestOptions,
   ): Promise<unknown> => {
     if (method !== 'shutdown' && (shutDown || !entry.desiredRunning)) throw failure('stopped');
-    const connection = entry.connection;
+    const connection = entry.socket;
     if (!connection) throw failure('not_connected');
     if (entry.pending.size >= settings.maxPendingRequests) throw failure('too_many_requests');
     const body = method === 'window.set' ? validateWindow(payload) : payload;
@@ -412,7 +412,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   };
 
   const replayWindow = (entry: SignalProfileEntry): void => {
-    if (!entry.window || !entry.connection || !entry.desiredRunning || shutDown) return;
+    if (!entry.window || !entry.socket || !entry.desiredRunning || shutDown) return;
     sendRequest(entry, 'window.set', entry.window, {}).catch(() => {});
   };
 
@@ -444,7 +444,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
       entry !== undefined &&
       acceptsHello(frame, {
         protocolVersion: settings.protocolVersion,
-        bindable: entry.child !== null && entry.desiredRunning && entry.connection === null,
+        bindable: entry.child !== null && entry.desiredRunning && entry.socket === null,
         launchId: entry.launchId,
         token: entry.token,
       });
@@ -454,7 +454,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     }
     pipe.bind(connection, entry);
     entry.launchTimer = clearTimer(entry.launchTimer);
-    entry.connection = connection;
+    entry.socket = connection;
     try {
       const welcome: SignalPipeWelcome = {
         type: 'welcome',
@@ -482,8 +482,8 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
 
   const connectionClosed = (connection: Connection): void => {
     const entry = connection.owner;
-    if (!entry || entry.connection !== connection) return;
-    entry.connection = null;
+    if (!entry || entry.socket !== connection) return;
+    entry.socket = null;
     rejectPending(entry, failure('disconnected'));
     if (entry.desiredRunning && entry.child && !shutDown) update(entry, 'recovering');
   };
@@ -531,10 +531,10 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     entry.terminationError = null;
     entry.child = null;
     entry.launchTimer = clearTimer(entry.launchTimer);
-    const connection = entry.connection;
-    entry.connection = null;
+    const connection = entry.socket;
+    entry.socket = null;
     connection?.socket.destroy();
-    entry.connectionStatus = 'unknown';
+    entry.connection = 'unknown';
     entry.callActive = false;
     rejectPending(entry, error ?? failure('runtime_exited'));
     settleWaiters(entry, { error: error ?? failure('runtime_exited', MESSAGES.exitedBeforeConnecting) });
@@ -558,7 +558,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
 
   const startDeadlinePassed = (entry: SignalProfileEntry, child: RuntimeProcess): void => {
     entry.launchTimer = null;
-    if (entry.child !== child || entry.connection) return;
+    if (entry.child !== child || entry.socket) return;
     const error = failure('start_timeout');
     entry.terminationError = error;
     update(entry, 'error', error);
@@ -583,7 +583,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     const token = randomBytes(32).toString('hex');
     entry.launchId = launchId;
     entry.token = token;
-    entry.connectionStatus = 'unknown';
+    entry.connection = 'unknown';
     entry.terminationError = null;
     entry.exitPromise = new Promise((settle) => (entry.settleExit = settle));
     const args = [
@@ -662,7 +662,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
   const runStop = async (entry: SignalProfileEntry): Promise<SignalStopResult> => {
     const deadline = clock.now() + settings.shutdownTimeoutMs;
     let forced = false;
-    if (entry.connection) await sendRequest(entry, 'shutdown', {}, { timeoutMs: settings.shutdownTimeoutMs }).catch(() => {});
+    if (entry.socket) await sendRequest(entry, 'shutdown', {}, { timeoutMs: settings.shutdownTimeoutMs }).catch(() => {});
     let exited = await waitForExit(entry, Math.max(0, deadline - clock.now()));
     if (!exited && entry.child && forceAfterTimeout) {
       terminate(entry.child);
@@ -719,7 +719,7 @@ export const createSignalDesktopSupervisor = (options: SignalSupervisorOptions):
     const merged: SignalWindowSettings = { ...entry.window, ...validateWindow(value) };
     if (merged.visible === false) merged.focused = false;
     entry.window = merged;
-    if (!entry.connection) return { queued: true };
+    if (!entry.socket) return { queued: true };
     return sendRequest(entry, 'window.set', merged, {});
   };
 
